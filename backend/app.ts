@@ -1,0 +1,50 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { BackendContext } from './context.js';
+import { ServiceError, genericError, surfaceOf } from './errors.js';
+import { authRoutes } from './auth/routes.js';
+import { restRoutes } from './rest/routes.js';
+import { storageRoutes } from './storage/routes.js';
+
+const ALLOWED_HEADERS =
+  'authorization, x-client-info, apikey, content-type, prefer, range, x-upsert, x-retry-count, accept-profile, content-profile, cache-control, x-supabase-api-version';
+const EXPOSED_HEADERS = 'Content-Range, Content-Location, X-Total-Count, X-Supabase-Api-Version';
+
+export function buildBackend(ctx: BackendContext): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: ctx.config.bodyLimit, maxParamLength: 2000 });
+
+  // Bodies arrive raw; each surface parses its own so that a bad body gets that surface's error shape.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+    reply.header('Vary', 'Origin');
+    reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+    reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+    reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+    reply.header('Access-Control-Max-Age', '86400');
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    let e: ServiceError;
+    if (err instanceof ServiceError) e = err;
+    else {
+      const status = (err as { statusCode?: number }).statusCode ?? 500;
+      if (status >= 500) req.log.error(err);
+      e = genericError(surfaceOf(req.url), status, status >= 500 ? 'Internal server error' : String((err as Error).message));
+    }
+    void reply.code(e.status).headers(e.headers).send(e.body);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const e = genericError(surfaceOf(req.url), 404, 'Not found');
+    void reply.code(404).send(e.body);
+  });
+
+  app.get('/health', async () => ({ ok: true }));
+  void app.register(authRoutes(ctx), { prefix: '/auth/v1' });
+  void app.register(restRoutes(ctx), { prefix: '/rest/v1' });
+  void app.register(storageRoutes(ctx), { prefix: '/storage/v1' });
+  return app;
+}

@@ -1,0 +1,6 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { BackendContext } from '../context.js';
+
+export function authRoutes(_ctx: BackendContext): FastifyPluginAsync {
+  return async () => {};
+}

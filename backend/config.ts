@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+export interface Secrets {
+  jwtSecret: string;
+  /** Signs storage URLs apart from sessions, so a leaked link never works as a login. */
+  signingSecret: string;
+}
+
+export interface BackendConfig {
+  host: string;
+  port: number;
+  dataDir: string | undefined;
+  databaseUrl: string | undefined;
+  secrets: Secrets;
+  /** Seconds an access token lives. */
+  jwtExpiry: number;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+}
+
+/** Reads secrets from DATA_DIR/secrets.json, creating them (mode 0600) on first start. */
+export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<Secrets> {
+  const file = join(dataDir, 'secrets.json');
+  let stored: Partial<Secrets> = {};
+  try {
+    stored = JSON.parse(await readFile(file, 'utf8')) as Partial<Secrets>;
+  } catch {
+    // first start
+  }
+  const secrets: Secrets = {
+    jwtSecret: env.JWT_SECRET || stored.jwtSecret || randomBytes(48).toString('base64url'),
+    signingSecret: stored.signingSecret || randomBytes(48).toString('base64url'),
+  };
+  if (secrets.jwtSecret !== stored.jwtSecret || secrets.signingSecret !== stored.signingSecret) {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+    await chmod(file, 0o600);
+  }
+  return secrets;
+}
+
+export function ephemeralSecrets(): Secrets {
+  return { jwtSecret: randomBytes(48).toString('base64url'), signingSecret: randomBytes(48).toString('base64url') };
+}
+
+export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.DATA_DIR || 'data');
+}
+
+export async function loadBackendConfig(env: NodeJS.ProcessEnv = process.env): Promise<BackendConfig> {
+  const dataDir = dataDirFrom(env);
+  return {
+    host: env.BACKEND_HOST || '127.0.0.1',
+    port: Number(env.BACKEND_PORT || 54321),
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    secrets: await loadSecrets(dataDir, env),
+    jwtExpiry: Number(env.JWT_EXPIRY || 3600),
+    bodyLimit: Number(env.BACKEND_BODY_LIMIT || 20 * 1024 * 1024),
+  };
+}

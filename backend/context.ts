@@ -1,0 +1,57 @@
+import type { BackendConfig } from './config.js';
+import type { Database, Sql } from './db/database.js';
+import { restError } from './errors.js';
+import { verifyJwt, type Claims } from './jwt.js';
+
+export interface BackendContext {
+  db: Database;
+  config: BackendConfig;
+  anonKey: string;
+  serviceKey: string;
+}
+
+export interface Caller {
+  claims: Claims;
+  /** The bearer token exactly as sent (or the API key when no session was given). */
+  token: string;
+}
+
+type Headers = Record<string, string | string[] | undefined>;
+
+function header(headers: Headers, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function bearerOf(headers: Headers): string | undefined {
+  const auth = header(headers, 'authorization');
+  const m = auth ? /^Bearer\s+(\S+)$/i.exec(auth) : null;
+  return m?.[1];
+}
+
+/**
+ * Who is calling: the bearer token decides, else the API key. A token that does not
+ * verify is refused outright rather than downgraded to anonymous.
+ */
+export async function resolveCaller(ctx: BackendContext, headers: Headers): Promise<Caller> {
+  const token = bearerOf(headers) ?? header(headers, 'apikey');
+  if (!token) return { claims: { role: 'anon' }, token: ctx.anonKey };
+  const verified = await verifyJwt(ctx.config.secrets.jwtSecret, token);
+  if (verified.error === 'expired') throw restError(401, 'PGRST303', 'JWT expired');
+  if (verified.error) throw restError(401, 'PGRST301', 'JWT could not be decoded or is invalid');
+  return { claims: verified.claims, token };
+}
+
+/**
+ * Runs `fn` in one transaction as the caller's database role with its claims set, the way
+ * the hosted service does, so that Postgres's row-level rules decide what it sees.
+ */
+export function asCaller<T>(db: Database, claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T> {
+  return db.transaction(async (sql) => {
+    await sql.query(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)",
+      [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+    );
+    return fn(sql);
+  });
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import { buildBackend } from './app.js';
+import type { BackendConfig } from './config.js';
+import type { BackendContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import { signApiKey } from './jwt.js';
+
+export interface Backend {
+  ctx: BackendContext;
+  app: FastifyInstance;
+  /** Starts listening; gives the base address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function createBackend(config: BackendConfig): Promise<Backend> {
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  await migrate(db);
+  const [anonKey, serviceKey] = await Promise.all([
+    signApiKey(config.secrets.jwtSecret, 'anon'),
+    signApiKey(config.secrets.jwtSecret, 'service_role'),
+  ]);
+  const ctx: BackendContext = { db, config, anonKey, serviceKey };
+  const app = buildBackend(ctx);
+  await app.ready();
+  return {
+    ctx,
+    app,
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      const addr = app.server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : config.port;
+      return `http://${config.host}:${port}`;
+    },
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}
