@@ -12,7 +12,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': [
         'error',
-        { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Render data as text (lit-html or textContent).' },
+        {
+          selector: "AssignmentExpression[left.property.name='innerHTML']",
+          message: 'Render data as text (lit-html or textContent).',
+        },
       ],
     },
   },
@@ -20,7 +23,10 @@ export default tseslint.config(
     files: ['app/**/*.ts'],
     ignores: ['app/common/native.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'Only app/common/native.ts talks to Capacitor.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@capacitor/*'], message: 'Only app/common/native.ts talks to Capacitor.' }] },
+      ],
     },
   },
 );

@@ -32,7 +32,11 @@ export function buildBackend(ctx: BackendContext): FastifyInstance {
     else {
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       if (status >= 500) req.log.error(err);
-      e = genericError(surfaceOf(req.url), status, status >= 500 ? 'Internal server error' : String((err as Error).message));
+      e = genericError(
+        surfaceOf(req.url),
+        status,
+        status >= 500 ? 'Internal server error' : String((err as Error).message),
+      );
     }
     void reply.code(e.status).headers(e.headers).send(e.body);
   });

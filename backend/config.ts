@@ -42,7 +42,10 @@ export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = proc
 }
 
 export function ephemeralSecrets(): Secrets {
-  return { jwtSecret: randomBytes(48).toString('base64url'), signingSecret: randomBytes(48).toString('base64url') };
+  return {
+    jwtSecret: randomBytes(48).toString('base64url'),
+    signingSecret: randomBytes(48).toString('base64url'),
+  };
 }
 
 export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {

@@ -8,7 +8,9 @@ export class ServiceError extends Error {
     readonly body: Record<string, unknown>,
     readonly headers: Record<string, string> = {},
   ) {
-    super(typeof body.message === 'string' ? body.message : typeof body.msg === 'string' ? body.msg : 'error');
+    super(
+      typeof body.message === 'string' ? body.message : typeof body.msg === 'string' ? body.msg : 'error',
+    );
   }
 }
 

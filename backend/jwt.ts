@@ -30,7 +30,8 @@ export function signApiKey(secret: string, role: 'anon' | 'service_role'): Promi
   return signJwt(secret, { role, iss: 'supabase' }, TEN_YEARS);
 }
 
-export type VerifyResult = { claims: Claims; error?: undefined } | { claims?: undefined; error: 'expired' | 'invalid' };
+export type VerifyResult =
+  { claims: Claims; error?: undefined } | { claims?: undefined; error: 'expired' | 'invalid' };
 
 export async function verifyJwt(secret: string, token: string): Promise<VerifyResult> {
   try {

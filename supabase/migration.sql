@@ -192,34 +192,83 @@ language sql stable security definer set search_path = '' as $$
   end
 $$;
 
--- Account lock state for a sign-in; the local auth service and the hosted
--- password-verification hook both ask it, so no route around the gate exists.
+-- Sign-in limits: bare-name settings rows override the defaults.
+create or replace function public.login_limit(setting text, fallback integer) returns integer
+language sql stable security definer set search_path = '' as $$
+  select coalesce((
+    select case when a.value ~ '^[0-9]{1,6}$' then a.value::integer end
+    from public.app_settings a where a.key = setting and a.project_id is null
+  ), fallback)
+$$;
+
+-- When the account is locked, until when; null when it may sign in.
 create or replace function public.login_locked_until(account_email text) returns timestamptz
 language sql stable security definer set search_path = '' as $$
   select l.locked_until from public.account_locks l
   where l.email = lower(account_email) and l.locked_until > now()
 $$;
 
--- Hosted projects: register this as the "Password Verification Attempt" auth hook.
+-- Counts one failed password for the account (and the client address when known) and
+-- locks the account once the failures within the window reach the limit.
+create or replace function public.record_login_failure(account_email text, addr text default '') returns timestamptz
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  failures integer;
+begin
+  insert into public.login_failures (email, client_addr) values (lower(account_email), coalesce(addr, ''));
+  select count(*) into failures from public.login_failures f
+  where f.email = lower(account_email)
+    and f.failed_at > now() - make_interval(mins => public.login_limit('login_window_minutes', 15));
+  if failures >= public.login_limit('login_max_failures', 5) then
+    insert into public.account_locks (email, locked_until)
+    values (lower(account_email), now() + make_interval(mins => public.login_limit('login_lock_minutes', 15)))
+    on conflict (email) do update set locked_until = excluded.locked_until;
+  end if;
+  return public.login_locked_until(account_email);
+end
+$$;
+
+-- A successful sign-in forgets the account's earlier failures.
+create or replace function public.clear_login_failures(account_email text) returns void
+language sql volatile security definer set search_path = '' as $$
+  delete from public.login_failures f where f.email = lower(account_email);
+$$;
+
+-- Every password check of the auth service passes here, so the lock holds for a direct
+-- sign-in at the backend as well as for the web server's gate. On a hosted project,
+-- register this function as the "Password Verification Attempt" auth hook.
 create or replace function public.hook_password_verification_attempt(event jsonb) returns jsonb
-language plpgsql stable security definer set search_path = '' as $$
+language plpgsql volatile security definer set search_path = '' as $$
 declare
   account_email text;
 begin
   select u.email into account_email from auth.users u where u.id = (event ->> 'user_id')::uuid;
-  if account_email is not null and public.login_locked_until(account_email) is not null then
+  if account_email is null then
+    return jsonb_build_object('decision', 'continue');
+  end if;
+  if public.login_locked_until(account_email) is not null then
     return jsonb_build_object(
       'decision', 'reject',
-      'message', 'This account is temporarily locked after repeated failed sign-ins. Try again later.',
+      'message', 'This account is locked after repeated failed sign-ins. Try again later or ask an administrator.',
       'should_logout_user', false
     );
+  end if;
+  if coalesce((event ->> 'valid')::boolean, false) then
+    perform public.clear_login_failures(account_email);
+  else
+    perform public.record_login_failure(account_email, '');
   end if;
   return jsonb_build_object('decision', 'continue');
 end
 $$;
 
+revoke all on function public.login_limit(text, integer) from public, anon, authenticated;
 revoke all on function public.login_locked_until(text) from public, anon, authenticated;
+revoke all on function public.record_login_failure(text, text) from public, anon, authenticated;
+revoke all on function public.clear_login_failures(text) from public, anon, authenticated;
 revoke all on function public.hook_password_verification_attempt(jsonb) from public, anon, authenticated;
+grant execute on function public.login_locked_until(text), public.record_login_failure(text, text),
+  public.clear_login_failures(text) to service_role;
 do $$ begin
   if exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
     grant execute on function public.hook_password_verification_attempt(jsonb) to supabase_auth_admin;

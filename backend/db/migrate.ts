@@ -35,7 +35,10 @@ function checksum(sql: string): string {
  * before. Runs under an advisory lock so that servers starting together apply it once.
  */
 export async function migrate(db: Database): Promise<string[]> {
-  const [platform, schema] = await Promise.all([readFile(PLATFORM_FILE, 'utf8'), readFile(SCHEMA_FILE, 'utf8')]);
+  const [platform, schema] = await Promise.all([
+    readFile(PLATFORM_FILE, 'utf8'),
+    readFile(SCHEMA_FILE, 'utf8'),
+  ]);
   return db.transaction(async (sql) => {
     await sql.query('select pg_advisory_xact_lock(724911)');
     await sql.exec(platform);

@@ -23,6 +23,9 @@ export function injectFetch(app: FastifyInstance): typeof fetch {
       for (const one of Array.isArray(v) ? v : [String(v)]) out.append(k, one);
     }
     const noBody = req.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304;
-    return new Response(noBody ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers: out });
+    return new Response(noBody ? null : new Uint8Array(res.rawPayload), {
+      status: res.statusCode,
+      headers: out,
+    });
   };
 }
