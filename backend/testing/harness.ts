@@ -3,6 +3,12 @@ import { ephemeralSecrets, type BackendConfig } from '../config.js';
 import { createBackend, type Backend } from '../service.js';
 import { injectFetch } from './inject-fetch.js';
 
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not offered by the local backend');
+  }
+}
+
 export interface TestBackend {
   backend: Backend;
   /** Base address the clients use ("http://backend.test" in-process, or a real port). */
@@ -45,6 +51,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     createClient(url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { fetch: fetchImpl },
+      // Node 20 has no WebSocket and nothing here subscribes; the client only needs a constructor.
+      realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
     });
   const service = () => client(serviceKey);
   return {
