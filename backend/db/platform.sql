@@ -46,6 +46,11 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
+-- Session details the auth service keeps; added in place so older data directories gain them.
+alter table auth.sessions add column if not exists aal text not null default 'aal1';
+alter table auth.sessions add column if not exists refreshed_at timestamptz;
+create index if not exists sessions_user_idx on auth.sessions (user_id);
+create index if not exists users_email_lower_idx on auth.users (lower(email));
 
 create or replace function auth.jwt() returns jsonb language sql stable as $$
   select coalesce(

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../../context.js';
+import { jsonObject } from '../body.js';
+import { verifyPassword } from '../passwords.js';
+import { problems } from '../problems.js';
+import { endAllSessions, rotateRefreshToken, startSession } from '../sessions.js';
+import { sessionReply } from '../tokens.js';
+import { findUserByEmail, findUserById, isBanned, recordSignIn } from '../users.js';
+import { passwordVerificationHook } from '../verification-hook.js';
+import { issuerOf } from './issuer.js';
+
+async function passwordGrant(ctx: BackendContext, issuer: string, body: Record<string, unknown>) {
+  const { email, password } = body;
+  if (typeof email !== 'string' || email.trim() === '' || typeof password !== 'string' || password === '') {
+    throw problems.validation('An e-mail address and a password are required');
+  }
+  const found = await findUserByEmail(ctx.db, email);
+  // bcrypt runs before the transaction: it is slow, and the embedded database has one connection
+  const valid = await verifyPassword(password, found?.encrypted_password);
+  if (!found) throw problems.invalidCredentials();
+
+  const outcome = await ctx.db.transaction(async (sql) => {
+    const hook = await passwordVerificationHook(sql, found.id, valid);
+    // Refusals are returned, not thrown, so that what the hook counted is kept.
+    if (hook.decision === 'reject') {
+      if (hook.logout) await endAllSessions(sql, found.id);
+      return { refused: problems.rejectedByHook(hook.message) };
+    }
+    if (!valid) return { refused: problems.invalidCredentials() };
+    const user = await findUserById(sql, found.id, true);
+    if (!user) return { refused: problems.invalidCredentials() };
+    if (!user.email_confirmed_at) return { refused: problems.emailNotConfirmed() };
+    if (isBanned(user)) return { refused: problems.userBanned() };
+    const { session, refreshToken } = await startSession(sql, user.id);
+    return { user: await recordSignIn(sql, user.id), session, refreshToken };
+  });
+  if ('refused' in outcome) throw outcome.refused;
+  return sessionReply(ctx, issuer, outcome.user, outcome.session, outcome.refreshToken);
+}
+
+async function refreshGrant(ctx: BackendContext, issuer: string, body: Record<string, unknown>) {
+  const token = body.refresh_token;
+  if (typeof token !== 'string' || token === '') throw problems.validation('A refresh token is required');
+  const outcome = await ctx.db.transaction(async (sql) => {
+    const r = await rotateRefreshToken(sql, token);
+    // a reused token has just ended its session: that must be kept, so it is returned
+    if (r.kind !== 'rotated') return r;
+    const user = await findUserById(sql, r.session.user_id);
+    if (!user) throw problems.refreshTokenNotFound();
+    if (isBanned(user)) throw problems.userBanned();
+    return { ...r, user };
+  });
+  if (outcome.kind === 'not_found') throw problems.refreshTokenNotFound();
+  if (outcome.kind === 'reused') throw problems.refreshTokenAlreadyUsed();
+  return sessionReply(ctx, issuer, outcome.user, outcome.session, outcome.refreshToken);
+}
+
+export function tokenRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  app.post('/token', async (req) => {
+    const grant = (req.query as Record<string, string | undefined>).grant_type ?? '';
+    if (grant !== 'password' && grant !== 'refresh_token') throw problems.unsupportedGrant(grant);
+    const body = jsonObject(req.body);
+    const issuer = issuerOf(req);
+    return grant === 'password' ? passwordGrant(ctx, issuer, body) : refreshGrant(ctx, issuer, body);
+  });
+}
