@@ -1,0 +1,255 @@
+// `npm start`: the local backend and the web server in one process, with the demo
+// organisation created on the first run.  `--backend-only` leaves the web server out.
+import { spawn } from 'node:child_process';
+import { access } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadBackendConfig } from '../backend/config.js';
+import { createBackend, type Backend } from '../backend/service.js';
+import { injectFetch } from '../backend/testing/inject-fetch.js';
+import { localEnvPath, readLocalEnv, writeLocalEnv, type DemoAccounts } from './local-env.js';
+import { seedDemo } from './seed.js';
+import { fail, generatePassword, ok, serviceClient, type Result } from './supabase-admin.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  backendOnly?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Running {
+  backendUrl: string;
+  webUrl: string | null;
+  anonKey: string;
+  serviceKey: string;
+  accounts: DemoAccounts | null;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+interface WebServer {
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+interface WebServerModule {
+  createWebServer(options: {
+    host: string;
+    port: number;
+    supabaseUrl: string;
+    anonKey: string;
+    serviceKey: string;
+    appBaseUrl: string;
+    dataDir: string;
+    distDir: string;
+  }): Promise<WebServer>;
+}
+
+/** Demo sign-ins for a first run: SEED_* settings where given, generated passwords otherwise. */
+export function demoAccountsFrom(env: NodeJS.ProcessEnv): DemoAccounts {
+  const account = (prefix: string, email: string, displayName: string) => ({
+    email: (env[`SEED_${prefix}_EMAIL`] || email).trim().toLowerCase(),
+    password: env[`SEED_${prefix}_PASSWORD`] || generatePassword(),
+    displayName,
+  });
+  return {
+    admin: account('ADMIN', 'admin@quorvel.test', 'Demo Administrator'),
+    inspector: account('INSPECTOR', 'inspector@quorvel.test', 'Demo Inspector'),
+    projectAdmin: account('PROJECT_ADMIN', 'manager@quorvel.test', 'Demo Project Admin'),
+  };
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function runViteBuild(log: (line: string) => void): Promise<boolean> {
+  const vite = createRequire(import.meta.url).resolve('vite/bin/vite.js');
+  log('Building the screens (vite build)…');
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [vite, 'build'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => resolve(code === 0));
+  });
+}
+
+async function startWeb(
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void,
+  settings: { supabaseUrl: string; anonKey: string; serviceKey: string; dataDir: string },
+): Promise<Result<WebServer | null>> {
+  const modulePath = join(ROOT, 'server', 'app.ts');
+  if (!(await exists(modulePath))) {
+    log('The web server (server/app.ts) is not part of this checkout; running the backend alone.');
+    return ok(null);
+  }
+  const distDir = join(ROOT, 'dist');
+  if (!(await exists(distDir)) && !(await runViteBuild(log))) {
+    log('The screens could not be built (`npm run build` shows why); running the backend alone.');
+    return ok(null);
+  }
+  try {
+    const mod = (await import(pathToFileURL(modulePath).href)) as WebServerModule;
+    const web = await mod.createWebServer({
+      host: env.HOST || '127.0.0.1',
+      port: Number(env.PORT || 8080),
+      appBaseUrl: env.APP_BASE_URL || '',
+      distDir,
+      ...settings,
+    });
+    return ok(web);
+  } catch (e) {
+    return fail(`The web server could not be set up: ${(e as Error).message}`);
+  }
+}
+
+export async function startQuorvel(options: StartOptions = {}): Promise<Result<Running>> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const config = await loadBackendConfig(env);
+  const dataDir = config.dataDir!;
+
+  let backend: Backend;
+  try {
+    backend = await createBackend(config);
+  } catch (e) {
+    return fail(`The backend could not open its database: ${(e as Error).message}`);
+  }
+  let backendUrl: string;
+  try {
+    backendUrl = await backend.listen();
+  } catch (e) {
+    await backend.close();
+    const busy = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    return fail(
+      busy
+        ? `Port ${config.port} is in use: stop the other program or set BACKEND_PORT.`
+        : `The backend could not listen: ${(e as Error).message}`,
+    );
+  }
+  const { anonKey, serviceKey } = backend.ctx;
+
+  const supabaseUrl = env.SUPABASE_URL || backendUrl;
+  const keys = {
+    SUPABASE_URL: supabaseUrl,
+    SUPABASE_ANON_KEY: anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: serviceKey,
+  };
+  const stored = await readLocalEnv(dataDir);
+  const candidate = stored?.demoAccounts ?? demoAccountsFrom(env);
+  // kept before seeding, so that a seed cut short still leaves its passwords behind
+  await writeLocalEnv(dataDir, { ...keys, demoAccounts: candidate });
+  const seeded = await seedDemo(serviceClient(backendUrl, serviceKey, injectFetch(backend.app)), {
+    accounts: candidate,
+    log,
+  });
+  if (seeded.error) {
+    await backend.close();
+    return fail(`Creating the demo organisation failed: ${seeded.error.message}`);
+  }
+  const accounts = seeded.data.seeded ? candidate : (stored?.demoAccounts ?? null);
+
+  let web: WebServer | null = null;
+  let webUrl: string | null = null;
+  if (!options.backendOnly) {
+    const w = await startWeb(env, log, { supabaseUrl, anonKey, serviceKey, dataDir });
+    if (w.error) {
+      await backend.close();
+      return w;
+    }
+    web = w.data;
+    if (web) {
+      try {
+        webUrl = await web.listen();
+      } catch (e) {
+        await backend.close();
+        const busy = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+        return fail(
+          busy
+            ? `Port ${env.PORT || 8080} is in use: stop the other program or set PORT.`
+            : `The web server could not listen: ${(e as Error).message}`,
+        );
+      }
+    }
+  }
+
+  await writeLocalEnv(dataDir, { ...keys, ...(webUrl ? { WEB_URL: webUrl } : {}), demoAccounts: accounts });
+
+  let closing: Promise<void> | null = null;
+  return ok({
+    backendUrl,
+    webUrl,
+    anonKey,
+    serviceKey,
+    accounts,
+    dataDir,
+    close() {
+      closing ??= (async () => {
+        if (web) await web.close();
+        await backend.close();
+      })();
+      return closing;
+    },
+  });
+}
+
+export function banner(r: Running, backendOnly: boolean): string[] {
+  const lines = ['', 'Quorvel is running.'];
+  if (r.webUrl) lines.push(`  Open        ${r.webUrl.replace(/\/?$/, '/')}`);
+  else lines.push(`  Web server  not running${backendOnly ? ' (--backend-only)' : ''}`);
+  lines.push(`  Backend     ${r.backendUrl}`, `  Anon key    ${r.anonKey}`);
+  if (r.accounts) {
+    const { admin, inspector, projectAdmin } = r.accounts;
+    const rows: [string, { email: string; password: string }][] = [
+      ['super administrator', admin],
+      ['inspector (first project)', inspector],
+      ['project administrator', projectAdmin],
+    ];
+    lines.push(`  Demo sign-ins (also in ${localEnvPath(r.dataDir)}):`);
+    for (const [role, a] of rows) lines.push(`    ${role.padEnd(27)} ${a.email.padEnd(26)} ${a.password}`);
+  } else {
+    lines.push('  No demo sign-ins: the database already held data when it was first started here.');
+  }
+  lines.push('  Stop with Ctrl+C.', '');
+  return lines;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const backendOnly = argv.includes('--backend-only');
+  const started = await startQuorvel({ backendOnly });
+  if (started.error) {
+    console.error(`Error: ${started.error.message}`);
+    process.exitCode = 1;
+    return;
+  }
+  for (const line of banner(started.data, backendOnly)) console.log(line);
+  const stop = (signal: string) => {
+    console.log(`${signal}: stopping…`);
+    // a second signal while closing means "now"
+    process.once(signal, () => process.exit(1));
+    started.data.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`Error while stopping: ${(e as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main(process.argv.slice(2));
+}
