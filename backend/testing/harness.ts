@@ -18,6 +18,8 @@ export interface TestBackend {
   serviceKey: string;
   anon(): SupabaseClient;
   service(): SupabaseClient;
+  /** A client that sends `key` as its API key and bearer (for instance a user's access token). */
+  client(key: string): SupabaseClient;
   /** Creates an auth user with a profile row; gives its id. */
   createUser(email: string, password: string, profile?: Record<string, unknown>): Promise<string>;
   /** A client signed in as the given user. */
@@ -63,6 +65,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     serviceKey,
     anon: () => client(anonKey),
     service,
+    client,
     async createUser(email, password, profile = {}) {
       const { data, error } = await service().auth.admin.createUser({ email, password, email_confirm: true });
       if (error || !data.user) throw new Error(`createUser ${email}: ${error?.message}`);
