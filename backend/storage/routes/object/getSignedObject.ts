@@ -1,0 +1,33 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SERVICE_CLAIMS, runAs } from '../../caller.js';
+import { bucketParams, type StorageDeps } from '../../deps.js';
+import { StorageErrors } from '../../errors.js';
+import { objectParams, sendObject } from '../../http.js';
+import { findObject } from '../../objects.js';
+import { checkUrlToken } from '../../signing.js';
+
+/** The token is the whole credential: it names the object and its expiry, and we signed it. */
+function getSignedObject({ ctx, store }: StorageDeps) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const { bucket, name } = objectParams(req);
+    const { token } = req.query as { token: string };
+    const check = await checkUrlToken(ctx.config.secrets.signingSecret, token, `${bucket}/${name}`);
+    if (check.error === 'expired') throw StorageErrors.signedUrlExpired();
+    if (check.error) throw StorageErrors.badSignature();
+    const row = await runAs(ctx, SERVICE_CLAIMS, (sql) => findObject(sql, bucket, name));
+    if (!row) throw StorageErrors.noSuchKey();
+    return sendObject(req, reply, store, row);
+  };
+}
+
+export function registerGetSignedObject(app: FastifyInstance, deps: StorageDeps): void {
+  const schema = {
+    params: bucketParams,
+    querystring: {
+      type: 'object',
+      properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
+      required: ['token'],
+    },
+  };
+  app.get('/object/sign/:bucket/*', { schema }, getSignedObject(deps));
+}

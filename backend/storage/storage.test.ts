@@ -1,0 +1,299 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signJwt } from '../jwt.js';
+import { startTestBackend, type TestBackend } from '../testing/harness.js';
+import { storageRootOf } from './routes.js';
+import { buildWorld, photoBytes, type World } from './fixtures/world.js';
+
+const BUCKET = 'inspection-photos';
+
+let tb: TestBackend;
+let w: World;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) out.push(join(e.parentPath, e.name));
+  }
+  return out;
+}
+
+async function rowOf(name: string) {
+  const r = await tb.backend.ctx.db.query<{ id: string; metadata: Record<string, unknown> }>(
+    'select id, metadata from storage.objects where bucket_id = $1 and name = $2',
+    [BUCKET, name],
+  );
+  return r.rows[0];
+}
+
+async function bytesOf(blob: Blob | null): Promise<Buffer> {
+  expect(blob).not.toBeNull();
+  return Buffer.from(await blob!.arrayBuffer());
+}
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  w = await buildWorld(tb);
+});
+afterAll(async () => {
+  await tb?.close();
+});
+
+describe('upload and download', () => {
+  it('stores a member’s JPEG and gives the same bytes back with its metadata', async () => {
+    const path = `${w.shiftA}/TAG_001/1700000000999_0.jpg`;
+    const photo = photoBytes(1);
+    const up = await w.inspector.storage.from(BUCKET).upload(path, photo, { contentType: 'image/jpeg' });
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path, fullPath: `${BUCKET}/${path}` });
+
+    const row = await rowOf(path);
+    expect(up.data!.id).toBe(row!.id);
+    expect(row!.metadata).toMatchObject({
+      mimetype: 'image/jpeg',
+      size: photo.length,
+      cacheControl: 'max-age=3600',
+    });
+    expect(row!.metadata.eTag).toMatch(/^"[0-9a-f]{32}"$/);
+
+    const down = await w.inspector.storage.from(BUCKET).download(path);
+    expect(down.error).toBeNull();
+    expect(down.data!.type).toBe('image/jpeg');
+    expect((await bytesOf(down.data)).equals(photo)).toBe(true);
+  });
+
+  it('takes a form upload (Blob) with the part’s content type', async () => {
+    const path = `${w.shiftA}/TAG_002/1_0.jpg`;
+    const photo = photoBytes(2);
+    const up = await w.inspector.storage
+      .from(BUCKET)
+      .upload(path, new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), { cacheControl: '60' });
+    expect(up.error).toBeNull();
+    expect((await rowOf(path))!.metadata).toMatchObject({
+      mimetype: 'image/jpeg',
+      cacheControl: 'max-age=60',
+    });
+    const down = await w.manager.storage.from(BUCKET).download(path);
+    expect((await bytesOf(down.data)).equals(photo)).toBe(true);
+  });
+
+  it('refuses an upload into a shift of a project the caller cannot reach, leaving no row and no file', async () => {
+    const root = await storeRoot();
+    const before = await filesUnder(root);
+    const path = `${w.shiftB}/TAG_X/1_0.jpg`;
+    const up = await w.inspector.storage
+      .from(BUCKET)
+      .upload(path, photoBytes(3), { contentType: 'image/jpeg' });
+    expect(up.error).toMatchObject({ status: 403, statusCode: '403' });
+    expect(await rowOf(path)).toBeUndefined();
+    expect(await filesUnder(root)).toEqual(before);
+  });
+
+  it('hides objects of other projects from download', async () => {
+    const path = `${w.shiftA}/TAG_003/1_0.jpg`;
+    await w.inspector.storage.from(BUCKET).upload(path, photoBytes(4), { contentType: 'image/jpeg' });
+    const down = await w.outsider.storage.from(BUCKET).download(path);
+    expect(down.data).toBeNull();
+    expect(down.error).toMatchObject({ status: 404 });
+    const missing = await w.inspector.storage.from(BUCKET).download(`${w.shiftA}/none/0.jpg`);
+    expect(missing.error).toMatchObject({ status: 404 });
+  });
+
+  it('refuses a second copy without upsert, and replaces with upsert or update', async () => {
+    const path = `${w.shiftA}/TAG_004/1_0.jpg`;
+    const photos = w.inspector.storage.from(BUCKET);
+    expect((await photos.upload(path, photoBytes(5), { contentType: 'image/jpeg' })).error).toBeNull();
+    const { id } = (await rowOf(path))!;
+
+    const again = await photos.upload(path, photoBytes(6), { contentType: 'image/jpeg' });
+    expect(again.error).toMatchObject({
+      status: 409,
+      statusCode: '409',
+      message: 'The resource already exists',
+    });
+    expect((await bytesOf((await photos.download(path)).data)).equals(photoBytes(5))).toBe(true);
+
+    const upsert = await photos.upload(path, photoBytes(6), { contentType: 'image/jpeg', upsert: true });
+    expect(upsert.error).toBeNull();
+    expect((await bytesOf((await photos.download(path)).data)).equals(photoBytes(6))).toBe(true);
+
+    const update = await photos.update(path, photoBytes(7, 100), { contentType: 'image/png' });
+    expect(update.error).toBeNull();
+    const down = await photos.download(path);
+    expect(down.data!.type).toBe('image/png');
+    expect((await bytesOf(down.data)).equals(photoBytes(7, 100))).toBe(true);
+    expect((await rowOf(path))!.id).toBe(id);
+  });
+
+  it('answers a body over the size limit with 413 in the storage shape', async () => {
+    const big = Buffer.alloc(5 * 1024 * 1024 + 1);
+    const up = await w.inspector.storage
+      .from(BUCKET)
+      .upload(`${w.shiftA}/BIG/0.jpg`, big, { contentType: 'image/jpeg' });
+    expect(up.error).toMatchObject({ status: 413, statusCode: '413' });
+    const res = await tb.fetch(`${tb.url}/storage/v1/object/${BUCKET}/${w.shiftA}/BIG/0.jpg`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${w.tokenOf.inspector}`, 'content-type': 'image/jpeg' },
+      body: big,
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ statusCode: '413', code: 'EntityTooLarge' });
+  });
+});
+
+describe('signed URLs', () => {
+  const path = () => `${w.shiftA}/TAG_S/1_0.jpg`;
+  beforeAll(async () => {
+    await w.inspector.storage.from(BUCKET).upload(path(), photoBytes(8), { contentType: 'image/jpeg' });
+  });
+
+  it('serves the object to a request with no other credential, until it expires', async () => {
+    const signed = await w.inspector.storage.from(BUCKET).createSignedUrl(path(), 1);
+    expect(signed.error).toBeNull();
+    expect(signed.data!.signedUrl).toMatch(/\/storage\/v1\/object\/sign\/inspection-photos\/.+\?token=/);
+
+    const res = await tb.fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer()).equals(photoBytes(8))).toBe(true);
+
+    await new Promise((r) => setTimeout(r, 2100));
+    const late = await tb.fetch(signed.data!.signedUrl);
+    expect(late.status).toBe(400);
+    expect(await late.json()).toMatchObject({ statusCode: '400', message: 'The signed URL has expired' });
+  });
+
+  it('refuses a token used for another object, a tampered token and a missing one', async () => {
+    const other = `${w.shiftA}/TAG_004/1_0.jpg`;
+    const signed = await w.inspector.storage.from(BUCKET).createSignedUrl(path(), 60);
+    const token = new URL(signed.data!.signedUrl).searchParams.get('token')!;
+    const base = `${tb.url}/storage/v1/object/sign/${BUCKET}`;
+    const forged = await signJwt('another secret entirely', { role: 'anon', url: `${BUCKET}/${path()}` }, 60);
+    const cases = [
+      `${base}/${other}?token=${token}`,
+      `${base}/${path()}?token=${token.slice(0, -2)}xx`,
+      `${base}/${path()}?token=${forged}`,
+      `${base}/${path()}?token=${w.tokenOf.inspector}`,
+      `${base}/${path()}`,
+    ];
+    for (const url of cases) {
+      const res = await tb.fetch(url);
+      expect(res.status, url).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '400' });
+    }
+  });
+
+  it('signs only what the caller can read', async () => {
+    const outsider = await w.outsider.storage.from(BUCKET).createSignedUrl(path(), 60);
+    expect(outsider.data).toBeNull();
+    expect(outsider.error).toMatchObject({ status: 404 });
+
+    const many = await w.inspector.storage
+      .from(BUCKET)
+      .createSignedUrls([path(), `${w.shiftA}/nothing/0.jpg`], 3600);
+    expect(many.error).toBeNull();
+    expect(many.data![0]).toMatchObject({ error: null, path: path() });
+    expect(many.data![1]).toMatchObject({ path: `${w.shiftA}/nothing/0.jpg`, signedUrl: null });
+    expect(many.data![1]!.error).toMatch(/does not exist/);
+    const res = await tb.fetch(many.data![0]!.signedUrl!);
+    expect(Buffer.from(await res.arrayBuffer()).equals(photoBytes(8))).toBe(true);
+  });
+});
+
+describe('remove and list', () => {
+  it('removes only what the caller may delete and reports what went', async () => {
+    const photos = [`${w.shiftA}/TAG_R/1_0.jpg`, `${w.shiftA}/TAG_R/1_1.jpg`];
+    for (const p of photos) {
+      await w.inspector.storage.from(BUCKET).upload(p, photoBytes(9), { contentType: 'image/jpeg' });
+    }
+    const ids = await Promise.all(photos.map(async (p) => (await rowOf(p))!.id));
+    const root = await storeRoot();
+    const onDisk = async () => (await filesUnder(root)).filter((f) => ids.some((id) => f.endsWith(id)));
+    expect(await onDisk()).toHaveLength(2);
+
+    const byInspector = await w.inspector.storage.from(BUCKET).remove(photos);
+    expect(byInspector).toEqual({ data: [], error: null });
+    expect(await onDisk()).toHaveLength(2);
+
+    const byManager = await w.manager.storage
+      .from(BUCKET)
+      .remove([...photos, `${w.shiftA}/TAG_R/missing.jpg`]);
+    expect(byManager.error).toBeNull();
+    expect(byManager.data!.map((o) => o.name).sort()).toEqual(photos);
+    expect(await onDisk()).toHaveLength(0);
+    expect((await w.inspector.storage.from(BUCKET).download(photos[0]!)).error).toMatchObject({
+      status: 404,
+    });
+  });
+
+  it('lists one folder level with files and sub-folders', async () => {
+    const photos = w.inspector.storage.from(BUCKET);
+    await photos.upload(`${w.shiftA}/TAG_L/2_0.jpg`, photoBytes(10), { contentType: 'image/jpeg' });
+    await photos.upload(`${w.shiftA}/TAG_L/1_0.jpg`, photoBytes(10), { contentType: 'image/jpeg' });
+    await photos.upload(`${w.shiftA}/TAG_L/deeper/3_0.jpg`, photoBytes(10), { contentType: 'image/jpeg' });
+    const listed = await photos.list(`${w.shiftA}/TAG_L`);
+    expect(listed.error).toBeNull();
+    expect(listed.data!.map((e) => [e.name, e.id === null])).toEqual([
+      ['1_0.jpg', false],
+      ['2_0.jpg', false],
+      ['deeper', true],
+    ]);
+    expect((await w.outsider.storage.from(BUCKET).list(`${w.shiftA}/TAG_L`)).data).toEqual([]);
+  });
+
+  it('reads the bucket but not as a public one', async () => {
+    const bucket = await w.inspector.storage.getBucket(BUCKET);
+    expect(bucket.data).toMatchObject({ id: BUCKET, public: false });
+    const res = await tb.fetch(
+      `${tb.url}/storage/v1/object/public/${BUCKET}/${w.shiftA}/TAG_001/1700000000999_0.jpg`,
+    );
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('credentials', () => {
+  const path = () => `${w.shiftA}/TAG_001/1700000000999_0.jpg`;
+
+  it('refuses the anonymous key', async () => {
+    const photos = tb.anon().storage.from(BUCKET);
+    expect((await photos.upload(`${w.shiftA}/ANON/0.jpg`, photoBytes(11))).error).toMatchObject({
+      status: 403,
+    });
+    expect((await photos.download(path())).error).toMatchObject({ status: 403 });
+    expect((await photos.createSignedUrl(path(), 60)).error).toMatchObject({ status: 403 });
+  });
+
+  it.each([
+    ['a token signed with another secret', () => signJwt('not the secret', { role: 'service_role' }, 60)],
+    [
+      'an expired token',
+      () => signJwt(tb.backend.ctx.config.secrets.jwtSecret, { role: 'authenticated' }, -10),
+    ],
+    [
+      'a signed-URL token as a session',
+      () => signJwt(tb.backend.ctx.config.secrets.signingSecret, { role: 'service_role' }, 60),
+    ],
+    ['text that is no token', async () => 'not-a-jwt'],
+  ])('refuses %s with 401 in the storage shape', async (_label, token) => {
+    const photos = tb.client(await token()).storage.from(BUCKET);
+    const down = await photos.download(path());
+    expect(down.error).toMatchObject({ status: 401, statusCode: '401' });
+    const res = await tb.fetch(`${tb.url}/storage/v1/object/${BUCKET}/${path()}`, {
+      headers: { authorization: `Bearer ${await token()}` },
+    });
+    expect(await res.json()).toMatchObject({ statusCode: '401', code: 'InvalidJWT', error: 'Unauthorized' });
+  });
+
+  it('refuses a request with no credential at all', async () => {
+    const res = await tb.fetch(`${tb.url}/storage/v1/object/${BUCKET}/${path()}`);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ statusCode: '401', message: 'Missing authorization header' });
+  });
+});
+
+async function storeRoot(): Promise<string> {
+  const root = storageRootOf(tb.backend.ctx);
+  expect(root).toBeDefined();
+  return root!;
+}
