@@ -406,3 +406,47 @@ create policy inspection_photos_delete on storage.objects for delete to authenti
         and s.id = split_part(name, '/', 1)::bigint and public.can_manage_project(s.project_id)
     )
   );
+
+-- migrate: 0005_access_hardening
+-- A hosted project grants every new table to the API roles by default, so column grants
+-- alone would leave the privileged column writable: take the table grants back first.
+revoke all on all tables in schema public from anon;
+revoke usage on all sequences in schema public from anon;
+grant select on public.app_settings to anon;
+revoke all on public.user_profiles from anon, authenticated;
+grant select, delete on public.user_profiles to authenticated;
+grant insert (id, email, display_name, global_role, all_projects, must_change_pw) on public.user_profiles to authenticated;
+grant update (email, display_name, global_role, all_projects, must_change_pw) on public.user_profiles to authenticated;
+
+-- A project's key ("p{id}_…") may only be written for that project: taken by another
+-- project, it would block the owner's upsert and hide the setting from it.
+drop policy if exists app_settings_write on public.app_settings;
+create policy app_settings_write on public.app_settings for all to authenticated
+  using (case when project_id is null then public.is_global_admin() else public.can_manage_project(project_id) end)
+  with check (
+    (project_id is null or key !~ '^p[0-9]+_' or key like 'p' || project_id::text || '\_%')
+    and case when project_id is null then public.is_global_admin() else public.can_manage_project(project_id) end
+  );
+
+-- A device row of a server shift belongs to that shift's project: readers lock a shift on
+-- its rows alone, so nobody outside the project may write them or read who works there.
+-- Rows of shifts that no longer exist, and device-only work (shift 0), go by project_id.
+create or replace function public.can_reach_device_row(sid bigint, pid bigint) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select coalesce(
+    (select (pid is null or s.project_id = pid) and public.can_access_project(s.project_id)
+     from public.inspection_shifts s where s.id = sid and sid <> 0),
+    case when pid is null then auth.uid() is not null else public.can_access_project(pid) end
+  )
+$$;
+
+drop policy if exists device_pending_status_read on public.device_pending_status;
+create policy device_pending_status_read on public.device_pending_status for select to authenticated
+  using (device_id like '\_%' or public.can_reach_device_row(shift_id, project_id));
+drop policy if exists device_pending_status_write on public.device_pending_status;
+create policy device_pending_status_write on public.device_pending_status for all to authenticated
+  using (case when device_id like '\_%' then public.is_global_admin() else public.can_reach_device_row(shift_id, project_id) end)
+  with check (case when device_id like '\_%' then public.is_global_admin() else public.can_reach_device_row(shift_id, project_id) end);
+
+-- the dashboards read the device rows of one project
+create index if not exists device_pending_status_project_idx on public.device_pending_status (project_id);

@@ -1,0 +1,331 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { asCaller } from './context.js';
+import type { Database, Sql } from './db/database.js';
+import {
+  CALLERS,
+  emailOf,
+  KEY,
+  LABEL,
+  P,
+  SHIFT,
+  USERS,
+  VISIBLE,
+  WRITES,
+  worldRows,
+  type CallerName,
+  type Row,
+  type UserIds,
+  type UserName,
+  type WriteCase,
+} from './fixtures/rls-cases.js';
+import type { Claims } from './jwt.js';
+import { withPostgresCluster } from './testing/postgres-cluster.js';
+import { startTestBackend, type TestBackend } from './testing/harness.js';
+
+interface Outcome {
+  error: { code: string; message: string } | null;
+  rows: Row[];
+}
+
+/** How a caller reaches a table: the service's own per-request transaction. */
+interface Runner {
+  select(caller: CallerName, table: string): Promise<Outcome>;
+  insert(caller: CallerName, table: string, row: Row): Promise<Outcome>;
+  update(caller: CallerName, table: string, match: Row, set: Row): Promise<Outcome>;
+  remove(caller: CallerName, table: string, match: Row): Promise<Outcome>;
+}
+
+const ident = (name: string) => {
+  if (!/^[a-z_]+$/.test(name)) throw new Error(`not an identifier: ${name}`);
+  return `"${name}"`;
+};
+
+function where(match: Row, offset = 0): { text: string; params: unknown[] } {
+  const cols = Object.keys(match);
+  return {
+    text: cols.map((c, i) => `${ident(c)} = $${i + 1 + offset}`).join(' and '),
+    params: cols.map((c) => match[c]),
+  };
+}
+
+/** Direct SQL in the caller's role and claims, exactly what the service runs per request. */
+function sqlRunner(db: Database, claims: Record<CallerName, Claims>): Runner {
+  const run = async (caller: CallerName, fn: (sql: Sql) => Promise<Row[]>): Promise<Outcome> => {
+    try {
+      return { error: null, rows: await asCaller(db, claims[caller], fn) };
+    } catch (e) {
+      const err = e as { code?: string; message?: string };
+      if (!err.code) throw e;
+      return { error: { code: err.code, message: String(err.message) }, rows: [] };
+    }
+  };
+  return {
+    select: (caller, table) =>
+      run(caller, async (sql) => (await sql.query<Row>(`select * from public.${ident(table)}`)).rows),
+    insert: (caller, table, row) =>
+      run(caller, async (sql) => {
+        const cols = Object.keys(row);
+        const text = `insert into public.${ident(table)} (${cols.map(ident).join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning *`;
+        return (
+          await sql.query<Row>(
+            text,
+            cols.map((c) => row[c]),
+          )
+        ).rows;
+      }),
+    update: (caller, table, match, set) =>
+      run(caller, async (sql) => {
+        const cols = Object.keys(set);
+        const w = where(match, cols.length);
+        const text = `update public.${ident(table)} set ${cols.map((c, i) => `${ident(c)} = $${i + 1}`).join(', ')} where ${w.text} returning *`;
+        return (await sql.query<Row>(text, [...cols.map((c) => set[c]), ...w.params])).rows;
+      }),
+    remove: (caller, table, match) =>
+      run(caller, async (sql) => {
+        const w = where(match);
+        return (
+          await sql.query<Row>(`delete from public.${ident(table)} where ${w.text} returning *`, w.params)
+        ).rows;
+      }),
+  };
+}
+
+interface RlsEnv {
+  test: TestBackend;
+  db: Database;
+  users: UserIds;
+  byId: Record<string, UserName>;
+  claims: Record<CallerName, Claims>;
+  runner: Runner;
+  reseed(): Promise<void>;
+}
+
+async function openEnv(databaseUrl: string | undefined): Promise<RlsEnv> {
+  const test = await startTestBackend({ databaseUrl });
+  const db = test.backend.ctx.db;
+  const users = {} as UserIds;
+  for (const name of USERS) {
+    users[name] = randomUUID();
+    await db.query('insert into auth.users (id, email) values ($1, $2)', [users[name], emailOf(name)]);
+  }
+  const byId = Object.fromEntries(USERS.map((n) => [users[n], n])) as Record<string, UserName>;
+  const claims = { anonymous: { role: 'anon' } } as Record<CallerName, Claims>;
+  for (const c of CALLERS.slice(1) as UserName[]) {
+    claims[c as CallerName] = {
+      role: 'authenticated',
+      sub: users[c],
+      email: emailOf(c),
+      aud: 'authenticated',
+    };
+  }
+  const reseed = () =>
+    db.transaction(async (sql) => {
+      await sql.exec(`
+        delete from public.projects;
+        delete from public.app_settings; delete from public.device_pending_status; delete from public.user_ui_prefs;
+        delete from public.user_profiles; delete from public.login_failures; delete from public.account_locks;`);
+      for (const [table, rows] of worldRows(users)) {
+        for (const row of rows) {
+          const cols = Object.keys(row);
+          await sql.query(
+            `insert into public.${ident(table)} (${cols.map(ident).join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})`,
+            cols.map((c) => row[c]),
+          );
+        }
+      }
+    });
+  await reseed();
+  return { test, db, users, byId, claims, runner: sqlRunner(db, claims), reseed };
+}
+
+/** The row as the database holds it now (read past the rules), or undefined. */
+async function current(env: RlsEnv, table: string, key: Row): Promise<Row | undefined> {
+  const w = where(key);
+  return (await env.db.query<Row>(`select * from public.${ident(table)} where ${w.text}`, w.params)).rows[0];
+}
+
+const keyOf = (table: string, row: Row) => Object.fromEntries(KEY[table]!.map((k) => [k, row[k]]));
+// numbers and time stamps come back in their own types; objects compare as JSON
+const same = (a: unknown, b: unknown) =>
+  typeof a === 'object' && a !== null && !(a instanceof Date)
+    ? JSON.stringify(a) === JSON.stringify(b)
+    : String(a) === String(b);
+
+const selectCases = Object.entries(VISIBLE).flatMap(([table, byCaller]) =>
+  CALLERS.map((caller) => ({ table, caller, visible: byCaller[caller] })),
+);
+
+const writeCases = WRITES.flatMap((c) =>
+  CALLERS.map((caller) => ({ ...c, caller, verdict: c.allowed.includes(caller) ? 'allowed' : 'refused' })),
+);
+
+async function runWrite(env: RlsEnv, c: WriteCase & { caller: CallerName; verdict: string }) {
+  const allowed = c.verdict === 'allowed';
+  const refusalCodes = c.codes ?? ['42501'];
+  let out: Outcome;
+  let landed: boolean;
+  if (c.op === 'insert') {
+    const row = c.row(env.users);
+    out = await env.runner.insert(c.caller, c.table, row);
+    landed = (await current(env, c.table, keyOf(c.table, row))) !== undefined;
+    if (!allowed) expect(out.error?.code, 'a refused insert is an error').toBeOneOf(refusalCodes);
+  } else {
+    const match = c.match(env.users, c.caller);
+    const before = await current(env, c.table, match);
+    expect(before, 'the fixture holds the target row').toBeDefined();
+    if (c.op === 'update') {
+      out = await env.runner.update(c.caller, c.table, match, c.set);
+      const after = await current(env, c.table, keyOf(c.table, { ...before, ...c.set }));
+      landed = after !== undefined && Object.entries(c.set).every(([k, v]) => same(after[k], v));
+    } else {
+      out = await env.runner.remove(c.caller, c.table, match);
+      landed = (await current(env, c.table, match)) === undefined;
+    }
+    // a row outside the caller's rules is simply not matched; a missing privilege is an error
+    if (!allowed && out.error) expect(out.error.code).toBeOneOf(refusalCodes);
+    if (!allowed && !out.error) expect(out.rows).toEqual([]);
+  }
+  if (allowed) expect(out.error).toBeNull();
+  expect(landed, allowed ? 'the write took effect' : 'the database is unchanged').toBe(allowed);
+}
+
+const pg = withPostgresCluster();
+const targets = [
+  { kind: 'PGlite', available: true, url: async () => undefined },
+  { kind: 'PostgreSQL', available: pg.available, url: () => pg.createDatabase() },
+];
+
+describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
+  let env: RlsEnv;
+  beforeAll(async () => {
+    if (available) env = await openEnv(await url());
+  });
+  afterAll(async () => {
+    await env?.test.close();
+  });
+
+  describe.skipIf(!available)('the table of cases', () => {
+    it.each(selectCases)('$caller reads $table', async ({ table, caller, visible }) => {
+      const out = await env.runner.select(caller, table);
+      if (visible === 'refused') {
+        expect(out.error?.code).toBe('42501');
+        return;
+      }
+      expect(out.error).toBeNull();
+      const labels = out.rows.map((r) => LABEL[table]!(r, env.byId));
+      expect(labels.sort()).toEqual([...visible].sort());
+    });
+
+    it.each(writeCases)('$caller $op $table: $what → $verdict', async (c) => {
+      // every case starts from the fixture, also after one that failed
+      onTestFinished(() => env.reseed());
+      await runWrite(env, c);
+    });
+  });
+
+  describe.skipIf(!available)('beyond the table', () => {
+    it('only the service role grants the privileged role', async () => {
+      onTestFinished(() => env.reseed());
+      const { runner, users } = env;
+      const update = await runner.update(
+        'globalAdmin',
+        'user_profiles',
+        { id: users.globalAdmin },
+        { is_super_admin: true },
+      );
+      expect(update.error?.code).toBe('42501');
+
+      // nor by removing one's own profile and writing it again
+      const again = await asCaller(env.db, env.claims.globalAdmin, async (sql) => {
+        await sql.query('delete from public.user_profiles where id = $1', [users.memberB]);
+        await sql.query(
+          'insert into public.user_profiles (id, email, global_role, is_super_admin) values ($1, $2, $3, true)',
+          [users.memberB, 'b@rls.test', 'global_admin'],
+        );
+      }).then(
+        () => null,
+        (e: { code?: string }) => e.code,
+      );
+      expect(again).toBe('42501');
+      expect((await current(env, 'user_profiles', { id: users.memberB }))?.is_super_admin).toBe(false);
+
+      const service = await asCaller(env.db, { role: 'service_role' }, (sql) =>
+        sql.query('update public.user_profiles set is_super_admin = true where id = $1', [users.inspectorA]),
+      );
+      expect(service.affectedRows).toBe(1);
+    });
+
+    it.each([
+      { caller: 'anonymous', fn: 'is_super_admin', want: false },
+      { caller: 'globalAdmin', fn: 'is_super_admin', want: false },
+      { caller: 'superAdmin', fn: 'is_super_admin', want: true },
+      { caller: 'inspectorA', fn: 'is_global_admin', want: false },
+      { caller: 'globalAdmin', fn: 'is_global_admin', want: true },
+    ] as const)('$fn() for $caller is $want', async ({ caller, fn, want }) => {
+      const r = await asCaller(env.db, env.claims[caller], (sql) =>
+        sql.query<{ v: boolean }>(`select public.${ident(fn)}() as v`),
+      );
+      expect(r.rows[0]!.v).toBe(want);
+    });
+
+    it.each([
+      { caller: 'inspectorA', path: `${SHIFT.A}/TAG_1/1_0.jpg`, write: true, read: true, remove: false },
+      { caller: 'memberB', path: `${SHIFT.A}/TAG_1/1_0.jpg`, write: false, read: false, remove: false },
+      { caller: 'memberB', path: `${SHIFT.B}/TAG_1/1_0.jpg`, write: true, read: true, remove: true },
+      { caller: 'allProjects', path: `${SHIFT.A}/TAG_1/1_0.jpg`, write: true, read: true, remove: false },
+      { caller: 'globalAdmin', path: `${SHIFT.X}/TAG_1/1_0.jpg`, write: true, read: true, remove: true },
+      { caller: 'anonymous', path: `${SHIFT.A}/TAG_1/1_0.jpg`, write: false, read: false, remove: false },
+      { caller: 'globalAdmin', path: 'not-a-shift/TAG_1/1_0.jpg', write: false, read: false, remove: false },
+      { caller: 'globalAdmin', path: '999999/TAG_1/1_0.jpg', write: false, read: false, remove: false },
+    ] as const)('photo $path for $caller: write $write, read $read, remove $remove', async (c) => {
+      const bucket = 'inspection-photos';
+      const attempt = <T>(caller: CallerName, fn: (sql: Sql) => Promise<T>) =>
+        asCaller(env.db, env.claims[caller], fn).then(
+          (v) => ({ ok: true as const, v }),
+          (e: { code?: string }) => ({ ok: false as const, code: e.code }),
+        );
+      const wrote = await attempt(c.caller, (sql) =>
+        sql.query('insert into storage.objects (bucket_id, name) values ($1, $2)', [bucket, c.path]),
+      );
+      expect(wrote.ok).toBe(c.write);
+      if (!wrote.ok) expect(wrote.code).toBe('42501');
+      // the reader and remover find it whether or not this caller could write it
+      await env.db.query(
+        'insert into storage.objects (bucket_id, name) values ($1, $2) on conflict do nothing',
+        [bucket, c.path],
+      );
+      const read = await attempt(c.caller, (sql) =>
+        sql.query('select name from storage.objects where bucket_id = $1 and name = $2', [bucket, c.path]),
+      );
+      expect(read.ok && read.v.rows.length === 1).toBe(c.read);
+      const removed = await attempt(c.caller, (sql) =>
+        sql.query('delete from storage.objects where bucket_id = $1 and name = $2', [bucket, c.path]),
+      );
+      expect(removed.ok && removed.v.affectedRows === 1).toBe(c.remove);
+      await env.db.query('delete from storage.objects where bucket_id = $1', [bucket]);
+    });
+
+    it('a photo of another bucket is refused', async () => {
+      await env.db.query(
+        "insert into storage.buckets (id, name) values ('other', 'other') on conflict do nothing",
+      );
+      const r = await asCaller(env.db, env.claims.globalAdmin, (sql) =>
+        sql.query("insert into storage.objects (bucket_id, name) values ('other', $1)", [
+          `${SHIFT.A}/t/x.jpg`,
+        ]),
+      ).catch((e: { code?: string }) => e.code);
+      expect(r).toBe('42501');
+    });
+
+    it('an inactive project stays reachable by its own members', async () => {
+      onTestFinished(() => env.reseed());
+      await env.db.query('insert into public.project_members (user_id, project_id) values ($1, $2)', [
+        env.users.inspectorA,
+        P.X,
+      ]);
+      const out = await env.runner.select('inspectorA', 'inspection_shifts');
+      expect(out.rows.map((r) => r.label).sort()).toEqual(['Shift A', 'Shift X']);
+    });
+  });
+});
