@@ -2,7 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseAdminArgs, USAGE, type AdminCommand } from './admin-args.js';
-import { resolveConnection } from './local-env.js';
+import { loadDotEnv, resolveConnection } from './local-env.js';
 import {
   createAccount,
   fail,
@@ -145,5 +145,6 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  loadDotEnv();
   process.exitCode = await main(process.argv.slice(2));
 }

@@ -12,7 +12,7 @@ import {
   type EquipmentRow,
   type RecordRow,
 } from './demo-data.js';
-import { resolveConnection } from './local-env.js';
+import { loadDotEnv, resolveConnection } from './local-env.js';
 import { signatureDataUrl } from './signature-png.js';
 import { fail, insertChunked, ok, serviceClient, type Result } from './supabase-admin.js';
 
@@ -179,5 +179,6 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  loadDotEnv();
   process.exitCode = await main(process.argv.slice(2));
 }

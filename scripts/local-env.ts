@@ -70,3 +70,14 @@ export async function resolveConnection(
     },
   };
 }
+
+/** Settings from a `.env` file in the working directory; the real environment wins. */
+export function loadDotEnv(file = '.env'): void {
+  const load = (process as { loadEnvFile?: (path: string) => void }).loadEnvFile;
+  if (!load) return;
+  try {
+    load(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}

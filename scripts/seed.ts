@@ -38,8 +38,9 @@ const HOUR = 3600_000;
 async function isEmpty(client: SupabaseClient): Promise<Result<boolean>> {
   for (const table of ['projects', 'user_profiles']) {
     const { count, error } = await client.from(table).select('*', { count: 'exact', head: true });
-    if (error) return fail(`Could not read ${table}: ${error.message}`);
-    if ((count ?? 0) > 0) return ok(false);
+    if (error || count === null)
+      return fail(`Could not count ${table}: ${error?.message ?? 'no count given'}`);
+    if (count > 0) return ok(false);
   }
   return ok(true);
 }
@@ -91,7 +92,7 @@ export function demoShifts(
       const item = items[next++ % items.length]!;
       records.push(inspectionRecord(fields, shift, item.tag, item, at(k), random));
     }
-    if (i === 1 && records[0]) {
+    if (i === 1) {
       // a re-inspection of an item already seen in the first shift
       const again = items[0]!;
       records.push(inspectionRecord(fields, shift, again.tag, again, at(plan.records), random));

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadBackendConfig } from '../backend/config.js';
 import { createBackend, type Backend } from '../backend/service.js';
 import { injectFetch } from '../backend/testing/inject-fetch.js';
-import { localEnvPath, readLocalEnv, writeLocalEnv, type DemoAccounts } from './local-env.js';
+import { loadDotEnv, localEnvPath, readLocalEnv, writeLocalEnv, type DemoAccounts } from './local-env.js';
 import { seedDemo } from './seed.js';
 import { fail, generatePassword, ok, serviceClient, type Result } from './supabase-admin.js';
 
@@ -251,5 +251,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  loadDotEnv();
   await main(process.argv.slice(2));
 }

@@ -8,12 +8,26 @@ export type Result<T> = { data: T; error: null } | { data: null; error: { messag
 export const ok = <T>(data: T): Result<T> => ({ data, error: null });
 export const fail = (message: string): Result<never> => ({ data: null, error: { message } });
 
-export function serviceClient(url: string, serviceKey: string, fetchImpl?: typeof fetch): SupabaseClient {
-  return createClient(url, serviceKey, {
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used by these tools');
+  }
+}
+
+/**
+ * A client for Node tools. Node 20 has no WebSocket, which the client insists on having a
+ * constructor for; nothing here subscribes, so a stand-in that refuses is enough.
+ */
+export function nodeClient(url: string, key: string, fetchImpl?: typeof fetch): SupabaseClient {
+  return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
 }
+
+/** A client with the service-role key. */
+export const serviceClient = nodeClient;
 
 const LOWER = 'abcdefghijkmnpqrstuvwxyz';
 const UPPER = 'ABCDEFGHJKLMNPQRSTUVWXYZ';

@@ -1,0 +1,214 @@
+// Backend overhead: supabase-js through the local service against the same SQL run directly.
+//   npm run bench:backend
+// Builds its own data (an in-memory database with one project of 50,000 items), reads it
+// in pages of 1000 as a signed-in member, so the row-level rules apply, and inserts 1,000
+// records one at a time. The headline figures go over a real 127.0.0.1 port, as users have it;
+// the in-process figures (no sockets) and the SQL-under-RLS figure show where time goes.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ephemeralSecrets } from '../backend/config.js';
+import { asCaller } from '../backend/context.js';
+import { createBackend } from '../backend/service.js';
+import { injectFetch } from '../backend/testing/inject-fetch.js';
+import { demoFields, equipmentRows, inspectionRecord, seededRandom, shiftRow } from '../scripts/demo-data.js';
+import { createAccount, nodeClient, serviceClient } from '../scripts/supabase-admin.js';
+
+const ITEMS = 50_000;
+const PAGE = 1000;
+const INSERTS = 1000;
+const READ_TARGET = 2;
+const INSERT_TARGET = 3;
+const ROUNDS = 3;
+
+const COLUMNS = 'id, project_id, tag, description, size, grade, heat, extra_fields, uploaded_by, created_at';
+
+function must<T>(r: { data: T; error: null } | { data: null; error: { message: string } }, what: string): T {
+  if (r.error) throw new Error(`${what}: ${r.error.message}`);
+  return r.data;
+}
+
+/** Best of a few rounds: the first one pays for warming up the JIT and the caches. */
+async function best(rounds: number, run: () => Promise<number>): Promise<number> {
+  let fastest = Infinity;
+  for (let i = 0; i < rounds; i++) fastest = Math.min(fastest, await run());
+  return fastest;
+}
+
+async function timed(fn: () => Promise<void>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return (performance.now() - t) / 1000;
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const backend = await createBackend({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: undefined,
+    databaseUrl: undefined,
+    secrets: ephemeralSecrets(),
+    jwtExpiry: 3600,
+    bodyLimit: 20 * 1024 * 1024,
+  });
+  try {
+    const url = await backend.listen();
+    const { db, anonKey, serviceKey } = backend.ctx;
+    const inProcess = injectFetch(backend.app);
+    const admin = serviceClient(url, serviceKey, inProcess);
+
+    // --- data
+    const { data: project, error } = await admin
+      .from('projects')
+      .insert({ name: 'Bench' })
+      .select('id')
+      .single();
+    if (error) throw new Error(`project: ${error.message}`);
+    const pid = Number((project as { id: number }).id);
+    const email = 'bench-inspector@quorvel.test';
+    const password = 'Bench-Inspector-1';
+    const userId = must(await createAccount(admin, { email, password, displayName: 'Bench' }), 'inspector');
+    const { error: me } = await admin.from('project_members').insert({ user_id: userId, project_id: pid });
+    if (me) throw new Error(`membership: ${me.message}`);
+    const fields = demoFields(pid, Date.now());
+    const { error: fe } = await admin.from('inspection_fields').insert(fields);
+    if (fe) throw new Error(`fields: ${fe.message}`);
+    const shift = shiftRow(pid, 1, Date.now(), 'Bench', null);
+    const { error: se } = await admin.from('inspection_shifts').insert(shift);
+    if (se) throw new Error(`shift: ${se.message}`);
+
+    const random = seededRandom(11);
+    const items = equipmentRows(pid, 1, ITEMS, random);
+    const loadSecs = await timed(async () => {
+      for (let i = 0; i < items.length; i += 5000) {
+        await db.query(
+          `insert into public.equipment_list (project_id, tag, description, size, grade, heat, extra_fields)
+           select project_id, tag, description, size, grade, heat, extra_fields
+           from jsonb_to_recordset($1::jsonb) as x(project_id bigint, tag text, description text, size text,
+             grade text, heat text, extra_fields jsonb)`,
+          [JSON.stringify(items.slice(i, i + 5000))],
+        );
+      }
+    });
+    console.log(`setup: ${fmt(ITEMS)} equipment rows in ${loadSecs.toFixed(1)} s`);
+
+    const signIn = async (fetchImpl?: typeof fetch): Promise<SupabaseClient> => {
+      const c = nodeClient(url, anonKey, fetchImpl);
+      const { error: ae } = await c.auth.signInWithPassword({ email, password });
+      if (ae) throw new Error(`sign in: ${ae.message}`);
+      return c;
+    };
+    const overPort = await signIn();
+    const local = await signIn(inProcess);
+    const { data: session } = await overPort.auth.getSession();
+    const claims = JSON.parse(
+      Buffer.from(session.session!.access_token.split('.')[1]!, 'base64url').toString(),
+    );
+
+    // --- reads
+    const pageSql = `select ${COLUMNS} from public.equipment_list where project_id = $1 order by id asc limit $2 offset $3`;
+    const readClient = (c: SupabaseClient) => async () => {
+      let rows = 0;
+      const secs = await timed(async () => {
+        for (let offset = 0; offset < ITEMS; offset += PAGE) {
+          const { data, error: re } = await c
+            .from('equipment_list')
+            .select(COLUMNS)
+            .eq('project_id', pid)
+            .order('id', { ascending: true })
+            .range(offset, offset + PAGE - 1);
+          if (re) throw new Error(`read at ${offset}: ${re.message}`);
+          rows += data.length;
+        }
+      });
+      if (rows !== ITEMS) throw new Error(`read ${rows} rows, expected ${ITEMS}`);
+      return secs;
+    };
+    const readSql = (asMember: boolean) => async () => {
+      let rows = 0;
+      const secs = await timed(async () => {
+        for (let offset = 0; offset < ITEMS; offset += PAGE) {
+          const r = asMember
+            ? await asCaller(db, claims, (sql) => sql.query(pageSql, [pid, PAGE, offset]))
+            : await db.query(pageSql, [pid, PAGE, offset]);
+          // the service answers JSON, so the direct path pays for encoding too
+          JSON.stringify(r.rows);
+          rows += r.rows.length;
+        }
+      });
+      if (rows !== ITEMS) throw new Error(`SQL read ${rows} rows, expected ${ITEMS}`);
+      return secs;
+    };
+
+    const readDirect = await best(ROUNDS, readSql(false));
+    const readRls = await best(ROUNDS, readSql(true));
+    const readPort = await best(ROUNDS, readClient(overPort));
+    const readLocal = await best(ROUNDS, readClient(local));
+    const rate = (secs: number, n: number) => `${fmt(n / secs)} rows/s`;
+    console.log(`read direct SQL (owner):         ${rate(readDirect, ITEMS)}`);
+    console.log(`read SQL as member under RLS:    ${rate(readRls, ITEMS)}`);
+    console.log(`read supabase-js, in-process:    ${rate(readLocal, ITEMS)}`);
+    console.log(`read supabase-js, 127.0.0.1:     ${rate(readPort, ITEMS)}`);
+
+    // --- single-row inserts
+    const recordAt = (i: number) => {
+      const r = inspectionRecord(fields, shift, items[i]!.tag, items[i]!, new Date(), random);
+      const { created_at: _omit, ...row } = r;
+      return row;
+    };
+    const insertSql = `insert into public.inspection_records
+      (shift_id, project_id, tag, description, results, notes, day_label, time, not_on_manifest, flag_level)
+      values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
+    const insertDirect = async () => {
+      const rows = Array.from({ length: INSERTS }, (_, i) => recordAt(i));
+      return timed(async () => {
+        for (const r of rows) {
+          await db.query(insertSql, [
+            r.shift_id,
+            r.project_id,
+            r.tag,
+            r.description,
+            JSON.stringify(r.results),
+            r.notes,
+            r.day_label,
+            r.time,
+            r.not_on_manifest,
+            r.flag_level,
+          ]);
+        }
+      });
+    };
+    const insertClient = (c: SupabaseClient) => async () => {
+      const rows = Array.from({ length: INSERTS }, (_, i) => recordAt(i));
+      return timed(async () => {
+        for (const r of rows) {
+          const { error: ie } = await c.from('inspection_records').insert(r);
+          if (ie) throw new Error(`insert: ${ie.message}`);
+        }
+      });
+    };
+    const insDirect = await best(ROUNDS, insertDirect);
+    const insPort = await best(ROUNDS, insertClient(overPort));
+    const insLocal = await best(ROUNDS, insertClient(local));
+    console.log(`insert direct SQL (owner):       ${rate(insDirect, INSERTS)}`);
+    console.log(`insert supabase-js, in-process:  ${rate(insLocal, INSERTS)}`);
+    console.log(`insert supabase-js, 127.0.0.1:   ${rate(insPort, INSERTS)}`);
+
+    const readRatio = readPort / readDirect;
+    const insertRatio = insPort / insDirect;
+    console.log(`read (in-process): ratio ${(readLocal / readDirect).toFixed(2)}`);
+    console.log(`insert (in-process): ratio ${(insLocal / insDirect).toFixed(2)}`);
+    console.log(`seconds: ${((performance.now() - started) / 1000).toFixed(1)}`);
+    console.log(`read: ratio ${readRatio.toFixed(2)} (target <= ${READ_TARGET})`);
+    console.log(`insert: ratio ${insertRatio.toFixed(2)} (target <= ${INSERT_TARGET})`);
+    // One headline for both: each ratio divided by its own target, the worse of the two.
+    // At most 1 means both targets are met.
+    const overall = Math.max(readRatio / READ_TARGET, insertRatio / INSERT_TARGET);
+    console.log(`backend: ratio ${overall.toFixed(2)} (target <= 1)`);
+  } finally {
+    await backend.close();
+  }
+}
+
+await main();
