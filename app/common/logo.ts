@@ -1,0 +1,252 @@
+/**
+ * Branding: the logo and the colours of the application bar and the splash. The cached
+ * values are applied when this module is first imported, which every page does before
+ * anything else, and the entry script blocks rendering, so no default colours flash.
+ */
+
+const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="64" viewBox="0 0 240 64">
+<circle cx="32" cy="32" r="22" fill="none" stroke="#fff" stroke-width="7"/>
+<path d="M42 42l14 14" stroke="#fff" stroke-width="8" stroke-linecap="round"/>
+<text x="66" y="44" font-family="Arial,Helvetica,sans-serif" font-size="34" font-weight="700" fill="#fff">Quorvel</text>
+</svg>`;
+
+/** Built in: white lettering on a transparent background. */
+export const LOGO_DEFAULT = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(SVG)}`;
+
+export const KV_LOGO = '_site_logo';
+export const KV_HEADER_BG = '_site_header_bg';
+export const KV_SPLASH_BG = '_site_splash_bg';
+
+export interface Branding {
+  logo?: string;
+  headerBg?: string;
+  splashBg?: string;
+}
+
+/** Synchronous text store; the device's key-value store in the app. */
+export interface TextStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+const COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
+
+/** A colour is "#rgb" or "#rrggbb"; anything else counts as none. */
+export function brandColour(value: unknown): string {
+  return typeof value === 'string' && COLOUR.test(value.trim()) ? value.trim() : '';
+}
+
+/**
+ * A logo is a data image, an https address or an address on this page's own origin;
+ * anything else (script addresses, other schemes, plain http elsewhere) counts as none.
+ */
+export function brandLogo(value: unknown, base: string = pageBase()): string {
+  if (typeof value !== 'string') return '';
+  const v = value.trim();
+  if (!v) return '';
+  if (/^data:image\/[a-z0-9.+-]+[;,]/i.test(v)) return v;
+  let url: URL;
+  try {
+    url = new URL(v, base);
+  } catch {
+    return '';
+  }
+  if (url.protocol === 'https:') return url.href;
+  const origin = safeOrigin(base);
+  return origin && url.origin === origin ? url.href : '';
+}
+
+function pageBase(): string {
+  return typeof location === 'undefined' ? 'https://invalid.invalid/' : location.href;
+}
+
+function safeOrigin(base: string): string {
+  try {
+    const o = new URL(base).origin;
+    return o === 'null' ? '' : o;
+  } catch {
+    return '';
+  }
+}
+
+/** Relative luminance, 0 to 1; text that is no colour gives 0. */
+export function brandLuminance(colour: string): number {
+  let hex = (colour || '').replace('#', '');
+  if (hex.length === 3) hex = [...hex].map((d) => d + d).join('');
+  if (hex.length !== 6 || !/^[0-9a-f]{6}$/i.test(hex)) return 0;
+  const lin = (i: number) => {
+    const s = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(0) + 0.7152 * lin(2) + 0.0722 * lin(4);
+}
+
+/** Light backgrounds take dark text; exactly 0.55 still counts as dark. */
+export const isLightLuminance = (luminance: number) => luminance > 0.55;
+export const isLight = (colour: string) => isLightLuminance(brandLuminance(colour));
+
+const HEADER_VARS = {
+  light: {
+    '--header-fg': '#0b2440',
+    '--header-fg-muted': 'rgba(11,36,64,.62)',
+    '--header-chip-bg': 'rgba(5,54,99,.10)',
+    '--header-btn-bg': 'rgba(5,54,99,.10)',
+    '--header-btn-border': 'rgba(5,54,99,.28)',
+  },
+  dark: {
+    '--header-fg': '#ffffff',
+    '--header-fg-muted': 'rgba(255,255,255,.72)',
+    '--header-chip-bg': 'rgba(255,255,255,.15)',
+    '--header-btn-bg': 'rgba(255,255,255,.18)',
+    '--header-btn-border': 'rgba(255,255,255,.45)',
+  },
+};
+
+/** The bar's derived colours for a background; empty for none. */
+export function headerVars(colour: string): Record<string, string> {
+  const c = brandColour(colour);
+  if (!c) return {};
+  return { '--header-bg': c, ...HEADER_VARS[isLight(c) ? 'light' : 'dark'] };
+}
+
+export function splashVars(colour: string): Record<string, string> {
+  const c = brandColour(colour);
+  if (!c) return {};
+  return { '--splash-bg': c, '--splash-fg': isLight(c) ? 'rgba(5,54,99,.55)' : 'rgba(255,255,255,.5)' };
+}
+
+const HEADER_NAMES = ['--header-bg', ...Object.keys(HEADER_VARS.light)];
+const SPLASH_NAMES = ['--splash-bg', '--splash-fg'];
+
+function setVars(names: string[], vars: Record<string, string>, el: HTMLElement | null): void {
+  if (!el) return;
+  for (const name of names) {
+    const v = vars[name];
+    if (v) el.style.setProperty(name, v);
+    else el.style.removeProperty(name);
+  }
+}
+
+const rootEl = () => (typeof document === 'undefined' ? null : document.documentElement);
+
+/** Sets the bar's colours, or clears them (style sheet defaults) for "" or a bad colour. */
+export function applyHeaderVars(colour: string, el: HTMLElement | null = rootEl()): void {
+  setVars(HEADER_NAMES, headerVars(colour), el);
+}
+
+export function applySplashVars(colour: string, el: HTMLElement | null = rootEl()): void {
+  setVars(SPLASH_NAMES, splashVars(colour), el);
+}
+
+function defaultStore(): TextStore | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page-wide branding in force. */
+export const current = { logoSrc: LOGO_DEFAULT, headerBg: '', splashBg: '' };
+
+/** Every logo on the page carries this attribute so that a new logo reaches them all. */
+export const LOGO_ATTR = 'data-brand-logo';
+
+/** Points an image at the logo in force; through the property, never through markup. */
+export function setLogo(img: HTMLImageElement): void {
+  img.src = current.logoSrc;
+}
+
+function refreshLogos(): void {
+  if (typeof document === 'undefined') return;
+  document.querySelectorAll<HTMLImageElement>(`img[${LOGO_ATTR}]`).forEach(setLogo);
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // the device store may be unavailable (private mode, quota); the defaults stay
+  }
+}
+
+/** Applies the branding cached on the device. */
+export function bootstrapBranding(store: TextStore | null = defaultStore()): void {
+  current.logoSrc = LOGO_DEFAULT;
+  current.headerBg = '';
+  current.splashBg = '';
+  if (store) {
+    quietly(() => {
+      current.logoSrc = brandLogo(store.getItem(KV_LOGO)) || LOGO_DEFAULT;
+      current.headerBg = brandColour(store.getItem(KV_HEADER_BG));
+      current.splashBg = brandColour(store.getItem(KV_SPLASH_BG));
+    });
+  }
+  if (current.headerBg) applyHeaderVars(current.headerBg);
+  if (current.splashBg) applySplashVars(current.splashBg);
+  refreshLogos();
+}
+
+function keep(store: TextStore | null, key: string, value: string): void {
+  if (!store) return;
+  quietly(() => (value ? store.setItem(key, value) : store.removeItem(key)));
+}
+
+/** Applies, caches and publishes the members given; a bad value counts as empty. */
+export function applyBranding(b: Branding, store: TextStore | null = defaultStore()): void {
+  if (b.headerBg !== undefined) {
+    current.headerBg = brandColour(b.headerBg);
+    applyHeaderVars(current.headerBg);
+    keep(store, KV_HEADER_BG, current.headerBg);
+  }
+  if (b.splashBg !== undefined) {
+    current.splashBg = brandColour(b.splashBg);
+    applySplashVars(current.splashBg);
+    keep(store, KV_SPLASH_BG, current.splashBg);
+  }
+  if (b.logo !== undefined) {
+    const logo = brandLogo(b.logo);
+    current.logoSrc = logo || LOGO_DEFAULT;
+    keep(store, KV_LOGO, logo);
+    refreshLogos();
+  }
+}
+
+const SETTING_KEYS = { site_logo: 'logo', site_header_bg: 'headerBg', site_splash_bg: 'splashBg' } as const;
+
+interface SettingsReader {
+  from(table: 'app_settings'): {
+    select(columns: string): {
+      in(
+        column: string,
+        values: string[],
+      ): PromiseLike<{ data: { key: string; value: string | null }[] | null; error: unknown }>;
+    };
+  };
+}
+
+/**
+ * Reads the branding rows and applies those that exist; an empty value restores the
+ * default, a missing row leaves the cached value. Failures keep what is cached.
+ */
+export async function syncBranding(client: SettingsReader | null | undefined): Promise<void> {
+  if (!client) return;
+  try {
+    const { data, error } = await client
+      .from('app_settings')
+      .select('key, value')
+      .in('key', Object.keys(SETTING_KEYS));
+    if (error || !data) return;
+    const b: Branding = {};
+    for (const row of data) {
+      const member = SETTING_KEYS[row.key as keyof typeof SETTING_KEYS];
+      if (member) b[member] = row.value ?? '';
+    }
+    applyBranding(b);
+  } catch {
+    // offline: the cached branding stays
+  }
+}
+
+bootstrapBranding();

@@ -1,0 +1,87 @@
+/**
+ * The start every signed-in screen shares: splash, session gate, header, active project,
+ * the screen's own drawing, splash away.
+ */
+import './logo.js';
+import '../styles/base.css';
+import '../styles/header.css';
+import { html, render } from 'lit-html';
+import { AppHeader, type HeaderDeps, type NavSlug } from './header.js';
+import { APP_VERSION } from './app-build.js';
+import { APP_BASE_URL, db } from './config.js';
+import { Auth, type Project } from './auth.js';
+import { isInstalledApp } from './native.js';
+import { ADMIN_PATH, PAGES } from './pages.js';
+
+export interface ScreenContext {
+  user: { id: string; email?: string | null };
+  project: Project | null;
+  installed: boolean;
+  params: URLSearchParams;
+  main: HTMLElement;
+}
+
+export interface ScreenOptions {
+  slug: NavSlug;
+  /** Web-only screens send the installed app to the dashboard. */
+  webOnly?: boolean;
+  /** The dashboard opens without a project and offers the picker; every other screen needs one. */
+  withoutProject?: boolean;
+  draw(ctx: ScreenContext): Promise<void> | void;
+}
+
+export function headerDeps(): HeaderDeps {
+  return {
+    installed: isInstalledApp(),
+    version: APP_VERSION,
+    baseUrl: APP_BASE_URL,
+    adminUrl: `${APP_BASE_URL}${ADMIN_PATH}`,
+    db,
+    getActiveProject: () => Auth.getActiveProject(),
+    getSessionEmail: async () => (await Auth.getUser())?.email ?? null,
+    getCachedEmail: async () => (await Auth.getCachedUser())?.email ?? null,
+    getProfile: () => Auth.getProfile(),
+    getMyProjects: () => Auth.getMyProjects(),
+    getCachedProjects: () => Auth.getCachedProjects(),
+    getAccessToken: () => Auth.getAccessToken(),
+    signOut: () => Auth.signOut(),
+  };
+}
+
+function fail(main: HTMLElement, message: string): void {
+  render(html`<div class="alert" role="alert">${message}</div>`, main);
+}
+
+export async function startScreen(opts: ScreenOptions): Promise<void> {
+  AppHeader.showSplash();
+  const installed = isInstalledApp();
+  if (opts.webOnly && installed) {
+    location.replace(PAGES.dashboard);
+    return;
+  }
+  const user = await Auth.requireAuth();
+  if (!user) return;
+  void AppHeader.init(opts.slug, headerDeps());
+  const project = await Auth.getActiveProject();
+  if (!project && !opts.withoutProject) {
+    location.replace(PAGES.dashboard);
+    return;
+  }
+  const main = document.getElementById('app-main') ?? document.body;
+  try {
+    await opts.draw({ user, project, installed, params: new URLSearchParams(location.search), main });
+  } catch (e) {
+    fail(main, `Could not load this screen: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    AppHeader.hideSplash();
+  }
+}
+
+/** What a screen shows before its own content exists: its title and the project it works on. */
+export function drawTitle(title: string, ctx: ScreenContext): void {
+  render(
+    html`<h1>${title}</h1>
+      <p class="muted">Project: <strong>${ctx.project?.name ?? ''}</strong></p>`,
+    ctx.main,
+  );
+}

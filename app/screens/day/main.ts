@@ -1,0 +1,6 @@
+import { drawTitle, startScreen } from '../../common/start.js';
+
+void startScreen({
+  slug: 'inspection',
+  draw: (ctx) => drawTitle('Shifts', ctx),
+});

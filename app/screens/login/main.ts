@@ -1,0 +1,69 @@
+import '../../common/logo.js';
+import '../../styles/base.css';
+import '../../styles/auth.css';
+import { syncBranding } from '../../common/logo.js';
+import { APP_BASE_URL, db } from '../../common/config.js';
+import { Auth } from '../../common/auth.js';
+import { ADMIN_PATH, PAGES } from '../../common/pages.js';
+import { postGate, runSignIn, type SignInDeps } from './sign-in.js';
+import { wirePasswordToggles } from './toggle.js';
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const email = $<HTMLInputElement>('login-email');
+const password = $<HTMLInputElement>('login-password');
+const button = $<HTMLButtonElement>('login-btn');
+const errorBox = $<HTMLDivElement>('login-error');
+const spinner = $<HTMLDivElement>('login-spinner');
+
+const deps: SignInDeps = {
+  db,
+  gate: (e, p) => postGate(`${APP_BASE_URL}/login.php`, e, p),
+  myProjects: () => Auth.getMyProjects(),
+  setActiveProject: (p) => Auth.setActiveProject(p as Parameters<typeof Auth.setActiveProject>[0]),
+  pages: {
+    dashboard: PAGES.dashboard,
+    changePassword: PAGES.changePassword,
+    admin: `${APP_BASE_URL}${ADMIN_PATH}`,
+  },
+  started: () => busy(true),
+};
+
+function busy(on: boolean): void {
+  button.disabled = on;
+  spinner.hidden = !on;
+}
+
+function showError(message: string): void {
+  errorBox.textContent = message;
+  errorBox.hidden = false;
+}
+
+async function doLogin(): Promise<void> {
+  if (button.disabled) return;
+  errorBox.hidden = true;
+  const result = await runSignIn(deps, email.value, password.value);
+  if ('go' in result) {
+    location.replace(result.go);
+    return;
+  }
+  showError(result.error);
+  busy(false);
+  (email.value.trim() ? password : email).focus();
+}
+
+async function open(): Promise<void> {
+  const { data } = await db.auth.getSession().catch(() => ({ data: { session: null } }));
+  if (data.session?.user) {
+    location.replace(PAGES.dashboard);
+    return;
+  }
+  email.focus();
+}
+
+$<HTMLFormElement>('login-form').addEventListener('submit', (ev) => {
+  ev.preventDefault();
+  void doLogin();
+});
+wirePasswordToggles();
+void syncBranding(db);
+void open();

@@ -1,0 +1,245 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.js';
+import {
+  MSG_DEFAULT,
+  MSG_EMPTY,
+  MSG_GATE_REFUSED,
+  MSG_NO_PROJECTS,
+  MSG_UNREACHABLE,
+  postGate,
+  runSignIn,
+  type GateReply,
+  type SignInDeps,
+} from './sign-in.js';
+
+const PW = 'Correct-Horse-9';
+const PAGES = { dashboard: 'index.html', changePassword: 'change-password.html', admin: '/admin.php' };
+
+/** The membership list the way the session module builds it for an ordinary member. */
+async function memberProjects(db: SupabaseClient): Promise<{ id: number; name: string }[]> {
+  const { data: u } = await db.auth.getUser();
+  const { data } = await db
+    .from('project_members')
+    .select('role, projects(id, name, is_active)')
+    .eq('user_id', u.user?.id ?? '');
+  return ((data ?? []) as unknown as { projects: { id: number; name: string; is_active: boolean } }[])
+    .map((m) => m.projects)
+    .filter((p) => p.is_active);
+}
+
+interface Run {
+  deps: SignInDeps;
+  chosen: unknown[];
+  gateCalls: number;
+}
+
+function harness(t: TestBackend, over: Partial<SignInDeps> = {}, gate: GateReply = { ok: true }): Run {
+  const db = t.anon();
+  const run: Run = {
+    chosen: [],
+    gateCalls: 0,
+    deps: {
+      db,
+      gate: async () => {
+        run.gateCalls++;
+        return gate;
+      },
+      myProjects: () => memberProjects(db),
+      setActiveProject: async (p) => void run.chosen.push(p),
+      pages: PAGES,
+      ...over,
+    },
+  };
+  return run;
+}
+
+async function sessionOf(db: SupabaseClient) {
+  return (await db.auth.getSession()).data.session;
+}
+
+describe('sign-in road', () => {
+  let t: TestBackend;
+  let north: number;
+
+  beforeAll(async () => {
+    t = await startTestBackend();
+    const svc = t.service();
+    const ins = async (name: string, is_active = true) =>
+      ((await svc.from('projects').insert({ name, is_active }).select('id').single()).data as { id: number })
+        .id;
+    north = await ins('North');
+    const south = await ins('South');
+    const gone = await ins('Gone', false);
+    const member = async (email: string, projects: number[], profile = {}) => {
+      const id = await t.createUser(email, PW, profile);
+      for (const project_id of projects) {
+        await svc.from('project_members').insert({ user_id: id, project_id, role: 'inspector' });
+      }
+    };
+    await member('one@x.test', [north, gone]);
+    await member('two@x.test', [north, south]);
+    await member('temp@x.test', [], { must_change_pw: true });
+    await member('none@x.test', []);
+    await member('every@x.test', [], { all_projects: true });
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    ['', PW],
+    ['   ', PW],
+    ['one@x.test', ''],
+  ])('refuses an empty form (%j, %j) before asking anybody', async (email, pw) => {
+    const r = harness(t);
+    expect(await runSignIn(r.deps, email, pw)).toEqual({ error: MSG_EMPTY });
+    expect(r.gateCalls).toBe(0);
+  });
+
+  it.each([
+    [{ ok: false, error: 'This account is locked.' }, 'This account is locked.'],
+    [{ ok: false }, MSG_GATE_REFUSED],
+    [{ ok: false, error: MSG_UNREACHABLE }, MSG_UNREACHABLE],
+  ])('stops at the gate on %j', async (gate, message) => {
+    const r = harness(t, {}, gate);
+    expect(await runSignIn(r.deps, 'one@x.test', PW)).toEqual({ error: message });
+    expect(await sessionOf(r.deps.db)).toBeNull();
+  });
+
+  it("shows the backend's message for a wrong password", async () => {
+    const r = harness(t);
+    const res = await runSignIn(r.deps, 'one@x.test', 'nope-nope');
+    expect(res).toHaveProperty('error');
+    expect((res as { error: string }).error).not.toBe('');
+  });
+
+  it('lands a one-project user on the dashboard with the project chosen, e-mail trimmed', async () => {
+    const r = harness(t);
+    expect(await runSignIn(r.deps, '  one@x.test ', PW)).toEqual({ go: PAGES.dashboard });
+    expect(r.chosen).toEqual([expect.objectContaining({ id: north, name: 'North' })]);
+    expect(await sessionOf(r.deps.db)).not.toBeNull();
+  });
+
+  it('chooses nothing for a user with two projects', async () => {
+    const r = harness(t);
+    expect(await runSignIn(r.deps, 'two@x.test', PW)).toEqual({ go: PAGES.dashboard });
+    expect(r.chosen).toEqual([]);
+  });
+
+  it('sends a temporary password to the password screen before any project check, keeping the session', async () => {
+    const r = harness(t);
+    expect(await runSignIn(r.deps, 'temp@x.test', PW)).toEqual({ go: PAGES.changePassword });
+    expect(await sessionOf(r.deps.db)).not.toBeNull();
+  });
+
+  it('signs a user without projects out again', async () => {
+    const r = harness(t);
+    expect(await runSignIn(r.deps, 'none@x.test', PW)).toEqual({ error: MSG_NO_PROJECTS });
+    expect(await sessionOf(r.deps.db)).toBeNull();
+  });
+
+  it('lets an all-projects user in without a membership', async () => {
+    const r = harness(t, { myProjects: async () => [] });
+    expect(await runSignIn(r.deps, 'every@x.test', PW)).toEqual({ go: PAGES.dashboard });
+  });
+
+  it('ignores a failure while choosing the project', async () => {
+    const r = harness(t, {
+      setActiveProject: async () => {
+        throw new Error('store is full');
+      },
+    });
+    expect(await runSignIn(r.deps, 'one@x.test', PW)).toEqual({ go: PAGES.dashboard });
+  });
+
+  it.each([
+    ['the profile', 'user_profiles'],
+    ['the membership', 'project_members'],
+  ])('fails and signs out when %s cannot be read', async (_what, table) => {
+    // A real refusal by the database, not "no row": a temporary password must never slip through.
+    await t.backend.ctx.db.exec(`revoke select on public.${table} from authenticated`);
+    try {
+      const r = harness(t);
+      const res = await runSignIn(r.deps, table === 'user_profiles' ? 'temp@x.test' : 'one@x.test', PW);
+      expect(res).toHaveProperty('error');
+      expect((res as { error: string }).error).not.toBe(MSG_DEFAULT);
+      expect(await sessionOf(r.deps.db)).toBeNull();
+      expect(r.chosen).toEqual([]);
+    } finally {
+      await t.backend.ctx.db.exec(`grant select on public.${table} to authenticated`);
+    }
+  });
+});
+
+describe('sign-in of a global administrator', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend();
+    await t.createUser('boss@x.test', PW, { global_role: 'global_admin' });
+  });
+  afterAll(() => t?.close());
+
+  it('goes to the administration screen while no project is active, to the dashboard once one is', async () => {
+    const r = harness(t, { myProjects: async () => [] });
+    expect(await runSignIn(r.deps, 'boss@x.test', PW)).toEqual({ go: PAGES.admin });
+    await t.service().from('projects').insert({ name: 'First' });
+    const again = harness(t, { myProjects: async () => [] });
+    expect(await runSignIn(again.deps, 'boss@x.test', PW)).toEqual({ go: PAGES.dashboard });
+  });
+});
+
+describe('postGate', () => {
+  let server: Server;
+  let base: string;
+  const replies: Record<string, [number, string, string]> = {
+    '/ok': [200, 'application/json', '{"ok":true}'],
+    '/locked': [429, 'application/json', '{"ok":false,"error":"Too many attempts."}'],
+    '/html': [502, 'text/html', '<html>Bad gateway</html>'],
+    '/null': [200, 'application/json', 'null'],
+    '/string-ok': [200, 'application/json', '{"ok":"true"}'],
+  };
+  const seen: unknown[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ type: req.headers['content-type'], body: JSON.parse(body) });
+        const [status, type, text] = replies[req.url ?? ''] ?? [404, 'text/plain', 'no'];
+        res.writeHead(status, { 'content-type': type }).end(text);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it.each([
+    ['/ok', { ok: true }],
+    ['/locked', { ok: false, error: 'Too many attempts.' }],
+    ['/html', { ok: false, error: MSG_UNREACHABLE }],
+    ['/null', { ok: false }],
+    ['/string-ok', { ok: false }],
+  ])('%s gives %j', async (path, expected) => {
+    expect(await postGate(`${base}${path}`, 'a@x.test', 'pw')).toEqual(expected);
+  });
+
+  it('posts the credentials as JSON', async () => {
+    seen.length = 0;
+    await postGate(`${base}/ok`, 'a@x.test', 'p w"');
+    expect(seen).toEqual([{ type: 'application/json', body: { email: 'a@x.test', password: 'p w"' } }]);
+  });
+
+  it('counts a gate that does not answer as unreachable', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    expect(await postGate(`http://127.0.0.1:${port}/login.php`, 'a@x.test', 'pw')).toEqual({
+      ok: false,
+      error: MSG_UNREACHABLE,
+    });
+  });
+});

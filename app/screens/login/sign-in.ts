@@ -1,0 +1,125 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export const MSG_EMPTY = 'Please enter your email and password.';
+export const MSG_UNREACHABLE = 'Could not reach the login service. Please try again.';
+export const MSG_GATE_REFUSED = 'Sign in failed.';
+export const MSG_DEFAULT = 'Sign in failed. Check your email and password.';
+export const MSG_NO_PROJECTS = 'Your account is not assigned to any projects. Contact your administrator.';
+
+export interface GateReply {
+  ok: boolean;
+  error?: string;
+}
+
+export interface SignInDeps {
+  db: SupabaseClient;
+  /** The web server's lock-out gate. */
+  gate(email: string, password: string): Promise<GateReply>;
+  /** The user's projects by the session module's rules. */
+  myProjects(): Promise<{ id: number }[]>;
+  setActiveProject(project: { id: number }): Promise<unknown>;
+  pages: { dashboard: string; changePassword: string; admin: string };
+  /** Called once the input is accepted and the requests begin. */
+  started?(): void;
+}
+
+export type SignInResult = { go: string } | { error: string };
+
+interface Profile {
+  global_role: string | null;
+  display_name: string | null;
+  must_change_pw: boolean | null;
+  all_projects: boolean | null;
+}
+
+/** Sends the credentials to the gate: any failure or a reply that is not JSON counts as unreachable. */
+export async function postGate(
+  url: string,
+  email: string,
+  password: string,
+  fetchImpl: typeof fetch = fetch,
+  timeoutMs = 20_000,
+): Promise<GateReply> {
+  let body: unknown;
+  try {
+    const res = await fetchImpl(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+      cache: 'no-store',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    body = await res.json();
+  } catch {
+    return { ok: false, error: MSG_UNREACHABLE };
+  }
+  if (!body || typeof body !== 'object') return { ok: false };
+  const reply = body as { ok?: unknown; error?: unknown };
+  return {
+    ok: reply.ok === true,
+    ...(typeof reply.error === 'string' && reply.error ? { error: reply.error } : {}),
+  };
+}
+
+class SignInFailure extends Error {}
+
+/**
+ * The sign-in road: gate, backend sign-in, profile, projects. Past the backend sign-in every
+ * failure ends the new session again, so that no half-signed-in device is left behind.
+ */
+export async function runSignIn(deps: SignInDeps, rawEmail: string, password: string): Promise<SignInResult> {
+  const email = rawEmail.trim();
+  if (!email || !password) return { error: MSG_EMPTY };
+  deps.started?.();
+
+  const gate = await deps.gate(email, password);
+  if (!gate.ok) return { error: gate.error || MSG_GATE_REFUSED };
+
+  const { data, error } = await deps.db.auth.signInWithPassword({ email, password });
+  if (error || !data.user) return { error: error?.message || MSG_DEFAULT };
+  const userId = data.user.id;
+
+  try {
+    return await afterBackendSignIn(deps, userId);
+  } catch (e) {
+    await deps.db.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    return { error: (e instanceof Error && e.message) || MSG_DEFAULT };
+  }
+}
+
+async function afterBackendSignIn(deps: SignInDeps, userId: string): Promise<SignInResult> {
+  const { db } = deps;
+  const prof = await db
+    .from('user_profiles')
+    .select('global_role, display_name, must_change_pw, all_projects')
+    .eq('id', userId)
+    .maybeSingle<Profile>();
+  // A failed read is not "no profile": that would skip the password change.
+  if (prof.error) throw new SignInFailure(prof.error.message);
+  const profile = prof.data;
+
+  if (profile?.must_change_pw) return { go: deps.pages.changePassword };
+
+  if (profile?.global_role === 'global_admin') {
+    const { data, error } = await db.from('projects').select('id').eq('is_active', true).limit(1);
+    if (error) throw new SignInFailure(error.message);
+    if (!data?.length) return { go: deps.pages.admin };
+  } else if (!profile?.all_projects) {
+    const { data, error } = await db
+      .from('project_members')
+      .select('project_id')
+      .eq('user_id', userId)
+      .limit(1);
+    if (error) throw new SignInFailure(error.message);
+    if (!data?.length) throw new SignInFailure(MSG_NO_PROJECTS);
+  }
+
+  // Choosing the project is a convenience; without it the dashboard offers the picker.
+  try {
+    const projects = await deps.myProjects();
+    if (projects.length === 1) await deps.setActiveProject(projects[0]!);
+  } catch {
+    // ignored on purpose
+  }
+  return { go: deps.pages.dashboard };
+}
