@@ -1,11 +1,12 @@
 // `npm start`: the local backend and the web server in one process, with the demo
-// organisation created on the first run.  `--backend-only` leaves the web server out.
+// organisation created on the first run. `--backend-only` leaves the web server out;
+// `--web-only` runs the web server alone against the backend the SUPABASE_* settings name.
 import { spawn } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { loadBackendConfig } from '../backend/config.js';
+import { dataDirFrom, loadBackendConfig } from '../backend/config.js';
 import { createBackend, type Backend } from '../backend/service.js';
 import { injectFetch } from '../backend/testing/inject-fetch.js';
 import { loadDotEnv, localEnvPath, readLocalEnv, writeLocalEnv, type DemoAccounts } from './local-env.js';
@@ -16,7 +17,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
-  backendOnly?: boolean;
+  /** Both servers (default), the backend alone, or the web server alone against SUPABASE_URL. */
+  mode?: 'all' | 'backend' | 'web';
   log?: (line: string) => void;
 }
 
@@ -114,9 +116,49 @@ async function startWeb(
   }
 }
 
+function listenFailure(e: unknown, port: string | number, setting: string, what: string): string {
+  return (e as NodeJS.ErrnoException).code === 'EADDRINUSE'
+    ? `Port ${port} is in use: stop the other program or set ${setting}.`
+    : `The ${what} could not listen: ${(e as Error).message}`;
+}
+
+async function listenWeb(web: WebServer, env: NodeJS.ProcessEnv): Promise<Result<string>> {
+  try {
+    return ok(await web.listen());
+  } catch (e) {
+    await web.close().catch(() => {});
+    return fail(listenFailure(e, env.PORT || 8080, 'PORT', 'web server'));
+  }
+}
+
+/** The web server alone, against the backend named by the SUPABASE_* settings (a hosted project). */
+async function startWebOnly(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<Result<Running>> {
+  const { SUPABASE_URL: url, SUPABASE_ANON_KEY: anonKey, SUPABASE_SERVICE_ROLE_KEY: serviceKey } = env;
+  if (!url || !anonKey || !serviceKey) {
+    return fail('--web-only needs SUPABASE_URL, SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY.');
+  }
+  const dataDir = dataDirFrom(env);
+  const w = await startWeb(env, log, { supabaseUrl: url, anonKey, serviceKey, dataDir });
+  if (w.error) return w;
+  if (!w.data) return fail('The web server is not available in this checkout.');
+  const web = w.data;
+  const webUrl = await listenWeb(web, env);
+  if (webUrl.error) return webUrl;
+  return ok({
+    backendUrl: url,
+    webUrl: webUrl.data,
+    anonKey,
+    serviceKey,
+    accounts: null,
+    dataDir,
+    close: () => web.close(),
+  });
+}
+
 export async function startQuorvel(options: StartOptions = {}): Promise<Result<Running>> {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
+  if (options.mode === 'web') return startWebOnly(env, log);
   const config = await loadBackendConfig(env);
   const dataDir = config.dataDir!;
 
@@ -131,12 +173,7 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
     backendUrl = await backend.listen();
   } catch (e) {
     await backend.close();
-    const busy = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
-    return fail(
-      busy
-        ? `Port ${config.port} is in use: stop the other program or set BACKEND_PORT.`
-        : `The backend could not listen: ${(e as Error).message}`,
-    );
+    return fail(listenFailure(e, config.port, 'BACKEND_PORT', 'backend'));
   }
   const { anonKey, serviceKey } = backend.ctx;
 
@@ -162,7 +199,7 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
 
   let web: WebServer | null = null;
   let webUrl: string | null = null;
-  if (!options.backendOnly) {
+  if (options.mode !== 'backend') {
     const w = await startWeb(env, log, { supabaseUrl, anonKey, serviceKey, dataDir });
     if (w.error) {
       await backend.close();
@@ -170,17 +207,12 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
     }
     web = w.data;
     if (web) {
-      try {
-        webUrl = await web.listen();
-      } catch (e) {
+      const u = await listenWeb(web, env);
+      if (u.error) {
         await backend.close();
-        const busy = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
-        return fail(
-          busy
-            ? `Port ${env.PORT || 8080} is in use: stop the other program or set PORT.`
-            : `The web server could not listen: ${(e as Error).message}`,
-        );
+        return u;
       }
+      webUrl = u.data;
     }
   }
 
@@ -204,10 +236,10 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
   });
 }
 
-export function banner(r: Running, backendOnly: boolean): string[] {
+export function banner(r: Running, mode: StartOptions['mode']): string[] {
   const lines = ['', 'Quorvel is running.'];
   if (r.webUrl) lines.push(`  Open        ${r.webUrl.replace(/\/?$/, '/')}`);
-  else lines.push(`  Web server  not running${backendOnly ? ' (--backend-only)' : ''}`);
+  else lines.push(`  Web server  not running${mode === 'backend' ? ' (--backend-only)' : ''}`);
   lines.push(`  Backend     ${r.backendUrl}`, `  Anon key    ${r.anonKey}`);
   if (r.accounts) {
     const { admin, inspector, projectAdmin } = r.accounts;
@@ -218,7 +250,7 @@ export function banner(r: Running, backendOnly: boolean): string[] {
     ];
     lines.push(`  Demo sign-ins (also in ${localEnvPath(r.dataDir)}):`);
     for (const [role, a] of rows) lines.push(`    ${role.padEnd(27)} ${a.email.padEnd(26)} ${a.password}`);
-  } else {
+  } else if (mode !== 'web') {
     lines.push('  No demo sign-ins: the database already held data when it was first started here.');
   }
   lines.push('  Stop with Ctrl+C.', '');
@@ -226,14 +258,14 @@ export function banner(r: Running, backendOnly: boolean): string[] {
 }
 
 async function main(argv: string[]): Promise<void> {
-  const backendOnly = argv.includes('--backend-only');
-  const started = await startQuorvel({ backendOnly });
+  const mode = argv.includes('--backend-only') ? 'backend' : argv.includes('--web-only') ? 'web' : 'all';
+  const started = await startQuorvel({ mode });
   if (started.error) {
     console.error(`Error: ${started.error.message}`);
     process.exitCode = 1;
     return;
   }
-  for (const line of banner(started.data, backendOnly)) console.log(line);
+  for (const line of banner(started.data, mode)) console.log(line);
   const stop = (signal: string) => {
     console.log(`${signal}: stopping…`);
     // a second signal while closing means "now"
