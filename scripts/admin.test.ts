@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../backend/testing/harness.js';
+import { parseAdminArgs } from './admin-args.js';
+import { main, runAdminCommand } from './admin.js';
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+afterAll(() => t?.close());
+
+async function run(...argv: string[]) {
+  const cmd = parseAdminArgs(argv);
+  expect(cmd.error).toBeNull();
+  return runAdminCommand(t.service(), cmd.data!);
+}
+
+const passwordIn = (lines: string[]) => /password[^:]*: (\S+)$/im.exec(lines.join('\n'))?.[1] ?? '';
+
+describe('administration commands', () => {
+  it('creates an account with a temporary password, adds it to a project and resets it', async () => {
+    const project = await run('create-project', 'Quay 7', '--description', 'Night works');
+    expect(project.error).toBeNull();
+    const projectId = /Created project (\d+)/.exec(project.data![0]!)?.[1];
+    expect(projectId).toBeDefined();
+
+    const created = await run('create-user', 'Pat@Example.com', '--name', 'Pat Doe');
+    expect(created.error).toBeNull();
+    const first = passwordIn(created.data!);
+    const pat = await t.signedIn('pat@example.com', first);
+    const { data: profile } = await pat
+      .from('user_profiles')
+      .select('display_name, must_change_pw, global_role')
+      .single();
+    expect(profile).toEqual({ display_name: 'Pat Doe', must_change_pw: true, global_role: 'user' });
+
+    expect((await run('add-member', 'pat@example.com', projectId!)).error).toBeNull();
+    const { data: projects } = await pat.from('projects').select('name');
+    expect(projects).toEqual([{ name: 'Quay 7' }]);
+
+    expect((await run('set-project-role', 'pat@example.com', projectId!, 'project_admin')).error).toBeNull();
+    const { data: member } = await pat.from('project_members').select('role').single();
+    expect(member).toEqual({ role: 'project_admin' });
+
+    await t.service().from('user_profiles').update({ must_change_pw: false }).eq('email', 'pat@example.com');
+    const reset = await run('reset-password', 'pat@example.com');
+    const second = passwordIn(reset.data!);
+    expect(second).not.toBe(first);
+    const { error: old } = await t
+      .anon()
+      .auth.signInWithPassword({ email: 'pat@example.com', password: first });
+    expect(old).not.toBeNull();
+    const again = await t.signedIn('pat@example.com', second);
+    const { data: after } = await again.from('user_profiles').select('must_change_pw').single();
+    expect(after).toEqual({ must_change_pw: true });
+  });
+
+  it('promotes and demotes; demotion also takes the privileged role', async () => {
+    await run('create-user', 'sam@example.com', '--super');
+    const read = async () =>
+      (
+        await t
+          .service()
+          .from('user_profiles')
+          .select('global_role, is_super_admin')
+          .eq('email', 'sam@example.com')
+          .single()
+      ).data;
+    expect(await read()).toEqual({ global_role: 'global_admin', is_super_admin: true });
+    expect((await run('set-role', 'sam@example.com', '--global-role', 'user')).error).toBeNull();
+    expect(await read()).toEqual({ global_role: 'user', is_super_admin: false });
+  });
+
+  it.each([
+    [['add-member', 'nobody@example.com', '1'], 'No account with the e-mail address nobody@example.com'],
+    [['add-member', 'sam@example.com', '999999'], 'No project with id 999999'],
+    [['set-project-role', 'sam@example.com', '999999', 'inspector'], 'not a member of project 999999'],
+    [['create-user', 'sam@example.com'], 'Could not create the account sam@example.com'],
+  ])('%j fails with a clear message', async (argv, message) => {
+    const r = await run(...argv);
+    expect(r.data).toBeNull();
+    expect(r.error?.message).toContain(message);
+  });
+});
+
+describe('admin main', () => {
+  it('exits 0 with output, and 1 with the error on stderr', async () => {
+    const live = await startTestBackend({ listen: true });
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const env = { SUPABASE_URL: live.url, SUPABASE_SERVICE_ROLE_KEY: live.serviceKey };
+      expect(await main(['create-project', 'Over the wire'], env)).toBe(0);
+      expect(out.mock.calls.flat().join('\n')).toMatch(/Created project \d+: Over the wire/);
+      expect(await main(['reset-password', 'ghost@example.com'], env)).toBe(1);
+      expect(err.mock.calls.flat().join('\n')).toContain(
+        'No account with the e-mail address ghost@example.com',
+      );
+      expect(await main(['frobnicate'], env)).toBe(1);
+      expect(await main(['create-project', 'x'], { DATA_DIR: '/nonexistent/quorvel' })).toBe(1);
+      expect(err.mock.calls.flat().join('\n')).toContain('No backend found');
+    } finally {
+      out.mockRestore();
+      err.mockRestore();
+      await live.close();
+    }
+  });
+});

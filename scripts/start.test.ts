@@ -1,0 +1,94 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readLocalEnv } from './local-env.js';
+import { nodeClient } from './supabase-admin.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+interface Launched {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function launch(dataDir: string, args: string[]): Launched {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, BACKEND_PORT: '0', PORT: '0', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (b: Buffer) => (text += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (text += b.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function ready(l: Launched): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  while (!l.output().includes('Stop with Ctrl+C')) {
+    if (l.child.exitCode !== null) throw new Error(`start exited early:\n${l.output()}`);
+    if (Date.now() > deadline) throw new Error(`start did not come up:\n${l.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('seeds once, prints a working demo sign-in, and reuses the data on the next start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-start-'));
+    dirs.push(dataDir);
+
+    const first = launch(dataDir, ['--backend-only']);
+    await ready(first);
+    const env = await readLocalEnv(dataDir);
+    expect(env).not.toBeNull();
+    expect((await stat(join(dataDir, 'local-env.json'))).mode & 0o777).toBe(0o600);
+    const { SUPABASE_URL: url, SUPABASE_ANON_KEY: anonKey, demoAccounts } = env!;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(first.output()).toContain(`Backend     ${url}`);
+    expect(first.output()).toContain(anonKey);
+    const inspector = demoAccounts!.inspector;
+    expect(first.output()).toContain(inspector.password);
+
+    const client = nodeClient(url, anonKey);
+    const { error } = await client.auth.signInWithPassword({
+      email: inspector.email,
+      password: inspector.password,
+    });
+    expect(error).toBeNull();
+    const { data: projects } = await client.from('projects').select('name');
+    expect(projects).toHaveLength(1);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const second = launch(dataDir, ['--backend-only']);
+    await ready(second);
+    expect(second.output()).not.toContain('Creating the demo organisation');
+    const env2 = await readLocalEnv(dataDir);
+    expect(env2!.demoAccounts).toEqual(demoAccounts);
+    expect(second.output()).toContain(inspector.password);
+    const again = nodeClient(env2!.SUPABASE_URL, env2!.SUPABASE_ANON_KEY);
+    const { error: e2 } = await again.auth.signInWithPassword({
+      email: inspector.email,
+      password: inspector.password,
+    });
+    expect(e2).toBeNull();
+    const { count } = await nodeClient(env2!.SUPABASE_URL, env2!.SUPABASE_SERVICE_ROLE_KEY)
+      .from('equipment_list')
+      .select('*', { count: 'exact', head: true });
+    expect(count).toBe(2150);
+
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  }, 240_000);
+});
