@@ -1,6 +1,276 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { BackendContext } from '../context.js';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { asCaller, resolveCaller, type BackendContext, type Caller } from '../context.js';
+import { catalogueFor, type Table } from './catalogue.js';
+import { fromDatabaseError, restFault } from './faults.js';
+import { GrammarError, parsePrefer, parseRangeHeader, type Preferences, type SelectItem } from './grammar.js';
+import { parseQuery, type RestQuery } from './query.js';
+import {
+  columnsOf,
+  contentRange,
+  pageOf,
+  readStatus,
+  representationOf,
+  rowOf,
+  rowsOf,
+  runsOf,
+  type Representation,
+} from './request.js';
+import { buildDelete, buildInsert, buildRead, buildUpdate, type Statement } from './sql.js';
 
-export function restRoutes(_ctx: BackendContext): FastifyPluginAsync {
-  return async () => {};
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+interface Outcome {
+  rows: number;
+  body: string | null;
+  total?: number | undefined;
+}
+
+interface ResultRow {
+  n: number | string;
+  body: string | null;
+  total?: number | string;
+}
+
+/** Runs the statements of one request in one transaction as the caller. */
+function run(
+  ctx: BackendContext,
+  caller: Caller,
+  statements: Statement[],
+  check: (o: Outcome) => void = () => {},
+): Promise<Outcome> {
+  return asCaller(ctx.db, caller.claims, async (sql) => {
+    const parts: Outcome[] = [];
+    for (const st of statements) {
+      const r = await sql.query<ResultRow>(st.text, st.params);
+      const row = r.rows[0];
+      parts.push(
+        row
+          ? {
+              rows: Number(row.n),
+              body: row.body,
+              total: row.total === undefined ? undefined : Number(row.total),
+            }
+          : { rows: r.affectedRows, body: null },
+      );
+    }
+    const outcome = parts.length === 1 ? parts[0]! : joinOutcomes(parts);
+    // refusing here rolls the transaction back, so a refused write changes nothing
+    check(outcome);
+    return outcome;
+  }).catch((e: unknown) => {
+    throw fromDatabaseError(e, caller.claims.role === 'anon');
+  });
+}
+
+function joinOutcomes(parts: Outcome[]): Outcome {
+  const bodies = parts.map((p) => p.body?.slice(1, -1).trim()).filter((b): b is string => !!b);
+  const any = parts.some((p) => p.body !== null);
+  return { rows: parts.reduce((s, p) => s + p.rows, 0), body: any ? `[${bodies.join(', ')}]` : null };
+}
+
+function exactlyOne(singular: boolean): (o: Outcome) => void {
+  return (o) => {
+    if (singular && o.rows !== 1) {
+      throw restFault(
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${o.rows} rows`,
+      );
+    }
+  };
+}
+
+function checked(prefs: Preferences, singular: boolean): (o: Outcome) => void {
+  const one = exactlyOne(singular);
+  return (o) => {
+    one(o);
+    if (prefs.maxAffected !== undefined && o.rows > prefs.maxAffected) {
+      throw restFault(
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${o.rows} rows`,
+      );
+    }
+  };
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+function checkSchema(req: FastifyRequest): void {
+  const profile = header(req, 'accept-profile') ?? header(req, 'content-profile');
+  if (profile !== undefined && profile !== 'public') {
+    throw restFault('PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+function parsed<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof GrammarError) throw restFault('PGRST100', e.message, e.details);
+    throw e;
+  }
+}
+
+function queryString(url: string): string {
+  const i = url.indexOf('?');
+  return i < 0 ? '' : url.slice(i + 1);
+}
+
+function send(reply: FastifyReply, status: number, range: string, rep: Representation, body: string | null) {
+  void reply.code(status).header('content-range', range);
+  if (body === null) return reply.send();
+  return reply.header('content-type', rep.singular ? OBJECT_TYPE : JSON_TYPE).send(body);
+}
+
+async function read(
+  ctx: BackendContext,
+  caller: Caller,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  table: Table,
+) {
+  const query = parsed(() => parseQuery(queryString(req.url)));
+  const prefs = parsePrefer(req.headers.prefer);
+  const rep = representationOf(header(req, 'accept'));
+  const head = req.method === 'HEAD';
+  const page = pageOf(query.offset.get(''), query.limit.get(''), parseRangeHeader(header(req, 'range')));
+  const catalogue = await catalogueFor(ctx.db).get();
+  const st = buildRead(catalogue, table, query, { ...page, ...rep, count: prefs.count, head });
+  const o = await run(ctx, caller, [st], head ? undefined : exactlyOne(rep.singular));
+  const status = readStatus(page.offset, o.rows, o.total);
+  return send(reply, status, contentRange(page.offset, o.rows, o.total), rep, head ? null : o.body);
+}
+
+/** What a write answers with: the select list, the key for `headers-only`, or nothing. */
+function answerShape(
+  query: RestQuery,
+  prefs: Preferences,
+  table: Table,
+): { representation: boolean; query: RestQuery } {
+  if (prefs.return === 'representation') return { representation: true, query };
+  if (prefs.return === 'headers-only' && table.primaryKey.length) {
+    const select: SelectItem[] = table.primaryKey.map((name) => ({
+      kind: 'column',
+      field: { name, json: [] },
+      alias: undefined,
+      cast: undefined,
+    }));
+    return { representation: true, query: { ...query, select } };
+  }
+  return { representation: false, query };
+}
+
+function location(table: Table, body: string | null): string | undefined {
+  const first = body ? (JSON.parse(body) as Record<string, unknown>[])[0] : undefined;
+  if (!first) return undefined;
+  const q = table.primaryKey.map(
+    (k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(first[k]))}`,
+  );
+  return `/${table.name}?${q.join('&')}`;
+}
+
+async function write(
+  ctx: BackendContext,
+  caller: Caller,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  table: Table,
+) {
+  const parsedQuery = parsed(() => parseQuery(queryString(req.url)));
+  const prefs = parsePrefer(req.headers.prefer);
+  const rep = representationOf(header(req, 'accept'));
+  const catalogue = await catalogueFor(ctx.db).get();
+  const { representation, query } = answerShape(parsedQuery, prefs, table);
+  const opts = { representation, singular: rep.singular, stripNulls: rep.stripNulls };
+  const statements: Statement[] = [];
+
+  if (req.method === 'POST') {
+    const body = rowsOf(req.body as Buffer | undefined);
+    const columns = columnsOf(body.rows, query.columns);
+    const runs = prefs.missingDefault && body.rows.length > 1 ? runsOf(body.rows, columns) : undefined;
+    const parts = runs ?? [{ columns, rows: body.rows }];
+    for (const part of parts) {
+      const json = runs ? JSON.stringify(part.rows) : body.json;
+      statements.push(
+        buildInsert(catalogue, table, query, {
+          ...opts,
+          rowsJson: json,
+          columns: part.columns,
+          resolution: prefs.resolution,
+        }),
+      );
+    }
+  } else {
+    if (![...query.where.values()].some((list) => list.length)) {
+      const verb = req.method === 'PATCH' ? 'UPDATE' : 'DELETE';
+      throw restFault(
+        '21000',
+        `${verb} requires a WHERE clause`,
+        null,
+        'Add a filter that selects the rows to change.',
+      );
+    }
+    if (req.method === 'PATCH') {
+      const body = rowOf(req.body as Buffer | undefined);
+      const columns = columnsOf([body.row], query.columns);
+      if (columns.length)
+        statements.push(buildUpdate(catalogue, table, query, { ...opts, rowJson: body.json, columns }));
+    } else {
+      statements.push(buildDelete(catalogue, table, query, opts));
+    }
+  }
+
+  const o = statements.length
+    ? await run(ctx, caller, statements, checked(prefs, rep.singular))
+    : (exactlyOne(rep.singular)({ rows: 0, body: null }), { rows: 0, body: representation ? '[]' : null });
+  const range = `*/${prefs.count ? o.rows : '*'}`;
+  if (prefs.return === 'headers-only') {
+    const loc = location(table, o.body);
+    if (loc) void reply.header('location', loc);
+    return send(reply, req.method === 'POST' ? 201 : 204, range, rep, null);
+  }
+  const body = prefs.return === 'representation' ? (o.body ?? (rep.singular ? null : '[]')) : null;
+  const status = req.method === 'POST' ? 201 : body === null ? 204 : 200;
+  return send(reply, status, range, rep, body);
+}
+
+/** The table surface under /rest/v1. Every request runs as its caller in one transaction. */
+export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
+  const catalogue = catalogueFor(ctx.db);
+  return async (app) => {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/',
+      exposeHeadRoute: false,
+      handler: async (req, reply) => {
+        await resolveCaller(ctx, req.headers);
+        const { tables } = await catalogue.get();
+        const paths = Object.fromEntries([['/', {}], ...[...tables.keys()].map((t) => [`/${t}`, {}])]);
+        const doc = JSON.stringify({ swagger: '2.0', info: { title: 'Quorvel REST', version: '1' }, paths });
+        void reply.code(200).header('content-type', JSON_TYPE);
+        return req.method === 'HEAD' ? reply.send() : reply.send(doc);
+      },
+    });
+    app.route({
+      method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+      url: '/:table',
+      exposeHeadRoute: false,
+      handler: async (req, reply) => {
+        const caller = await resolveCaller(ctx, req.headers);
+        checkSchema(req);
+        const name = (req.params as { table: string }).table;
+        const table = (await catalogue.get()).tables.get(name);
+        if (!table) {
+          throw restFault('PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+        }
+        if (req.method === 'GET' || req.method === 'HEAD') return read(ctx, caller, req, reply, table);
+        return write(ctx, caller, req, reply, table);
+      },
+    });
+  };
 }

@@ -1,0 +1,479 @@
+import { isUniqueKey, type Catalogue, type ForeignKey, type Table } from './catalogue.js';
+import { restFault } from './faults.js';
+import type { Condition, Field, FilterCondition, OrderTerm, SelectItem } from './grammar.js';
+import type { RestQuery } from './query.js';
+
+/**
+ * Turns a parsed request into one SQL statement whose single row carries the response:
+ * `n` (rows in the page), `body` (the JSON text, built by Postgres) and, when asked, `total`.
+ * Names come only from the catalogue and are quoted; every value is a bound parameter.
+ */
+export interface Statement {
+  text: string;
+  params: unknown[];
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function qualified(table: Table): string {
+  return `"public".${quoteIdent(table.name)}`;
+}
+
+class Builder {
+  readonly params: unknown[] = [];
+  private aliases = 0;
+  /** Embed paths that the select list defines, so filters on other paths can be refused. */
+  readonly paths = new Set<string>(['']);
+
+  constructor(
+    readonly catalogue: Catalogue,
+    readonly query: RestQuery,
+  ) {}
+
+  param(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+
+  alias(): string {
+    return `_t${++this.aliases}`;
+  }
+
+  field(table: Table, alias: string, field: Field): string {
+    if (!table.columns.has(field.name)) {
+      throw restFault('42703', `column ${table.name}.${field.name} does not exist`);
+    }
+    let sql = `${alias}.${quoteIdent(field.name)}`;
+    for (const step of field.json) {
+      const key = /^\d{1,9}$/.test(step.key) ? step.key : `${this.param(step.key)}::text`;
+      sql = `(${sql}${step.arrow}${key})`;
+    }
+    return sql;
+  }
+
+  // ------------------------------------------------------------ select lists
+
+  /** The select list of one level, plus the conditions its `!inner` embeds add to its rows. */
+  items(table: Table, alias: string, items: SelectItem[], path: string): { list: string; inner: string[] } {
+    const out: string[] = [];
+    const inner: string[] = [];
+    for (const item of items) {
+      if (item.kind === 'star') {
+        out.push(`${alias}.*`);
+      } else if (item.kind === 'column') {
+        let sql = this.field(table, alias, item.field);
+        if (item.cast) sql = `(${sql})::${item.cast}`;
+        const name = item.alias ?? item.field.json.at(-1)?.key ?? item.field.name;
+        out.push(`${sql} as ${quoteIdent(name)}`);
+      } else {
+        const e = this.embed(table, alias, item, path);
+        out.push(`${e.sql} as ${quoteIdent(item.alias ?? item.name)}`);
+        if (e.inner) inner.push(e.inner);
+      }
+    }
+    return { list: out.join(', '), inner };
+  }
+
+  private embed(
+    parent: Table,
+    parentAlias: string,
+    item: Extract<SelectItem, { kind: 'embed' }>,
+    parentPath: string,
+  ): { sql: string; inner: string | undefined } {
+    const rel = relationship(this.catalogue, parent, item.name, item.hint);
+    const alias = this.alias();
+    const at = (name: string) => (parentPath ? `${parentPath}.${name}` : name);
+    const path = at(item.alias ?? item.name);
+    // filters may name the embed by its alias or by its table
+    const paths = [...new Set([path, at(item.name)])];
+    for (const p of paths) this.paths.add(p);
+    const conditions = rel.pairs.map(
+      ([p, c]) => `${alias}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(p)}`,
+    );
+    conditions.push(...this.conditionsAt(rel.target, alias, paths));
+    const { list, inner } = this.items(rel.target, alias, item.select, path);
+    conditions.push(...inner);
+    const where = conditions.join(' and ');
+    const row = `_r${alias}`;
+    let sql: string;
+    if (rel.toOne) {
+      sql = `(select row_to_json(${row}) from (select ${list} from ${qualified(rel.target)} ${alias} where ${where} limit 1) ${row})`;
+    } else {
+      const tail = this.orderAndPage(rel.target, alias, paths);
+      sql = `(select coalesce(json_agg(${row}), '[]') from (select ${list} from ${qualified(rel.target)} ${alias} where ${where}${tail}) ${row})`;
+    }
+    const innerSql = item.inner
+      ? `exists (select 1 from ${qualified(rel.target)} ${alias} where ${where})`
+      : undefined;
+    return { sql, inner: innerSql };
+  }
+
+  // ------------------------------------------------------------ conditions
+
+  conditionsAt(table: Table, alias: string, paths: string[]): string[] {
+    return paths.flatMap((p) => this.query.where.get(p) ?? []).map((c) => this.condition(table, alias, c));
+  }
+
+  condition(table: Table, alias: string, c: Condition): string {
+    if (c.kind !== 'filter') {
+      const parts = c.items.map((i) => this.condition(table, alias, i));
+      const joined = `(${parts.join(c.kind === 'and' ? ' and ' : ' or ')})`;
+      return c.negate ? `not ${joined}` : joined;
+    }
+    const sql = this.filter(table, alias, c);
+    return c.negate ? `not (${sql})` : sql;
+  }
+
+  private filter(table: Table, alias: string, f: FilterCondition): string {
+    const col = this.field(table, alias, f.field);
+    const one = () =>
+      this.param(f.op === 'like' || f.op === 'ilike' ? likePattern(f.value as string) : f.value);
+    switch (f.op) {
+      case 'in': {
+        const values = f.value as string[];
+        return values.length ? `${col} in (${values.map((v) => this.param(v)).join(', ')})` : 'false';
+      }
+      case 'is':
+        return `${col} is ${f.value === 'not_null' ? 'not null' : (f.value as string)}`;
+      case 'isdistinct':
+        return `${col} is distinct from ${one()}`;
+      case 'fts':
+      case 'plfts':
+      case 'phfts':
+      case 'wfts': {
+        const fn = {
+          fts: 'to_tsquery',
+          plfts: 'plainto_tsquery',
+          phfts: 'phraseto_tsquery',
+          wfts: 'websearch_to_tsquery',
+        }[f.op];
+        const config = f.config ? `${this.param(f.config)}::regconfig, ` : '';
+        const column =
+          f.field.json.length === 0 && table.columns.get(f.field.name)?.type === 'tsvector'
+            ? col
+            : `to_tsvector(${config}${col}::text)`;
+        return `${column} @@ ${fn}(${config}${this.param(f.value)})`;
+      }
+      default: {
+        const op = SQL_OPERATORS[f.op];
+        if (f.quantifier) {
+          const values = f.value as string[];
+          if (!values.length) return f.quantifier === 'any' ? 'false' : 'true';
+          const like = f.op === 'like' || f.op === 'ilike';
+          const parts = values.map((v) => `${col} ${op} ${this.param(like ? likePattern(v) : v)}`);
+          return `(${parts.join(f.quantifier === 'any' ? ' or ' : ' and ')})`;
+        }
+        return `${col} ${op} ${one()}`;
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ order and paging
+
+  orderAndPage(
+    table: Table,
+    alias: string,
+    paths: string[],
+    page?: { limit: number; offset: number },
+  ): string {
+    let sql = '';
+    const first = <T>(map: Map<string, T>) => paths.map((p) => map.get(p)).find((v) => v !== undefined);
+    const terms = paths.flatMap((p) => this.query.order.get(p) ?? []);
+    if (terms.length) sql += ` order by ${terms.map((t) => this.orderTerm(table, alias, t)).join(', ')}`;
+    const limit = page ? page.limit : first(this.query.limit);
+    const offset = page ? page.offset : first(this.query.offset);
+    if (limit !== undefined) sql += ` limit ${this.param(limit)}`;
+    if (offset) sql += ` offset ${this.param(offset)}`;
+    return sql;
+  }
+
+  private orderTerm(table: Table, alias: string, t: OrderTerm): string {
+    let sql = `${this.field(table, alias, t.field)} ${t.direction ?? 'asc'}`;
+    if (t.nulls) sql += ` nulls ${t.nulls}`;
+    return sql;
+  }
+
+  /** Filters and order must name an embed of the select list. */
+  checkPaths(): void {
+    for (const map of [this.query.where, this.query.order, this.query.limit, this.query.offset]) {
+      for (const path of map.keys()) {
+        if (!this.paths.has(path)) {
+          throw restFault(
+            'PGRST108',
+            `'${path}' is not an embedded resource in this request`,
+            null,
+            `Verify that '${path}' is included in the 'select' query parameter.`,
+          );
+        }
+      }
+    }
+  }
+}
+
+const SQL_OPERATORS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+
+/** `*` is the URL-safe wildcard; backslash escapes pass through to Postgres. */
+function likePattern(value: string): string {
+  return value.replace(/\*/g, '%');
+}
+
+// ------------------------------------------------------------ relationships
+
+interface Relationship {
+  target: Table;
+  /** [parent column, target column] pairs that join the two. */
+  pairs: [string, string][];
+  toOne: boolean;
+  fk: ForeignKey;
+}
+
+export function relationship(
+  catalogue: Catalogue,
+  parent: Table,
+  name: string,
+  hint: string | undefined,
+): Relationship {
+  const found: Relationship[] = [];
+  const target = catalogue.tables.get(name);
+  if (target) {
+    for (const fk of parent.outgoing) {
+      if (fk.refTable === target.name) {
+        found.push({ target, pairs: zip(fk.columns, fk.refColumns), toOne: true, fk });
+      }
+    }
+    for (const fk of target.outgoing) {
+      if (fk.refTable === parent.name && !(target === parent && found.some((r) => r.fk === fk))) {
+        found.push({
+          target,
+          pairs: zip(fk.refColumns, fk.columns),
+          toOne: isUniqueKey(target, fk.columns),
+          fk,
+        });
+      }
+    }
+  } else {
+    // a foreign-key column names its target: `project:project_id(name)`
+    for (const fk of parent.outgoing) {
+      if (fk.columns.length === 1 && fk.columns[0] === name) {
+        found.push({
+          target: catalogue.tables.get(fk.refTable)!,
+          pairs: zip(fk.columns, fk.refColumns),
+          toOne: true,
+          fk,
+        });
+      }
+    }
+  }
+  const matches = hint
+    ? found.filter((r) => r.fk.name === hint || r.fk.columns.includes(hint) || r.fk.refColumns.includes(hint))
+    : found;
+  if (matches.length === 1) return matches[0]!;
+  if (matches.length === 0) {
+    throw restFault(
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`,
+    );
+  }
+  throw restFault(
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+    matches.map((r) => r.fk.name).join(', '),
+    `Try changing '${name}' to one of the following: ${matches.map((r) => `'${name}!${r.fk.name}'`).join(', ')}.`,
+  );
+}
+
+function zip(a: string[], b: string[]): [string, string][] {
+  return a.map((x, i) => [x, b[i]!]);
+}
+
+// ------------------------------------------------------------ statements
+
+export interface ReadOptions {
+  limit: number;
+  offset: number;
+  count: boolean;
+  /** HEAD: count the page, build no body. */
+  head: boolean;
+  /** One object instead of an array. */
+  singular: boolean;
+  stripNulls: boolean;
+}
+
+interface BodyShape {
+  head?: boolean;
+  singular: boolean;
+  stripNulls: boolean;
+}
+
+function bodyOf(row: string, shape: BodyShape): string {
+  if (shape.head) return 'null';
+  const agg = shape.stripNulls ? `json_strip_nulls(json_agg(${row}))` : `json_agg(${row})`;
+  if (shape.singular) return `(${agg} -> 0)::text`;
+  return `coalesce(${agg}, '[]')::text`;
+}
+
+export function buildRead(
+  catalogue: Catalogue,
+  table: Table,
+  query: RestQuery,
+  opts: ReadOptions,
+): Statement {
+  const b = new Builder(catalogue, query);
+  const { list, inner } = b.items(table, '_t0', query.select, '');
+  b.checkPaths();
+  const where = [...b.conditionsAt(table, '_t0', ['']), ...inner];
+  const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+  const tail = b.orderAndPage(table, '_t0', [''], { limit: opts.limit, offset: opts.offset });
+  const from = `${qualified(table)} _t0${whereSql}`;
+  const total = opts.count ? `, (select count(*) from ${from}) as total` : '';
+  const text = `select count(*) as n, ${bodyOf('_r', opts)} as body${total} from (select ${list} from ${from}${tail}) _r`;
+  return { text, params: b.params };
+}
+
+export interface WriteOptions {
+  /** Build the representation of the written rows from the select list. */
+  representation: boolean;
+  singular: boolean;
+  stripNulls: boolean;
+}
+
+/**
+ * Wraps a write so that it answers like a read of the rows it touched. Without a
+ * representation the write runs bare (no RETURNING, so insert-only rules suffice) and
+ * the caller counts affected rows.
+ */
+function answer(
+  b: Builder,
+  table: Table,
+  write: string,
+  query: RestQuery,
+  opts: WriteOptions,
+  returning = '*',
+): string {
+  if (!opts.representation) return write;
+  const { list } = b.items(table, '_t0', query.select, '');
+  const body = bodyOf('_r', opts);
+  return `with _w as (${write} returning ${returning}) select count(*) as n, ${body} as body from (select ${list} from _w _t0) _r`;
+}
+
+function checkColumns(table: Table, columns: string[]): void {
+  for (const c of columns) {
+    if (!table.columns.has(c)) {
+      throw restFault('PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+    }
+  }
+}
+
+/** Writes take filters on the table itself only, and no paging. */
+function checkWriteQuery(query: RestQuery): void {
+  for (const path of query.where.keys()) {
+    if (path !== '')
+      throw restFault('PGRST100', `filters on the embedded resource '${path}' are not supported on writes`);
+  }
+  if (query.limit.size || query.offset.size) {
+    throw restFault('PGRST100', 'limit and offset are not supported on writes');
+  }
+}
+
+export interface InsertOptions extends WriteOptions {
+  /** The body as a JSON array of objects. */
+  rowsJson: string;
+  columns: string[];
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
+}
+
+export function buildInsert(
+  catalogue: Catalogue,
+  table: Table,
+  query: RestQuery,
+  opts: InsertOptions,
+): Statement {
+  checkColumns(table, opts.columns);
+  checkWriteQuery(query);
+  const b = new Builder(catalogue, query);
+  const json = b.param(opts.rowsJson);
+  const cols = opts.columns.map(quoteIdent).join(', ');
+  let write =
+    `insert into ${qualified(table)}${cols ? ` (${cols})` : ''} ` +
+    `select ${cols} from json_populate_recordset(null::${qualified(table)}, ${json}::json)`;
+  if (opts.resolution) {
+    const target = query.onConflict ?? table.primaryKey;
+    if (!target.length) {
+      throw restFault(
+        '42P10',
+        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+      );
+    }
+    for (const c of target) {
+      if (!table.columns.has(c)) throw restFault('42703', `column "${c}" does not exist`);
+    }
+    const updates = opts.columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+    write += ` on conflict (${target.map(quoteIdent).join(', ')}) `;
+    write +=
+      opts.resolution === 'ignore-duplicates' || !updates.length
+        ? 'do nothing'
+        : `do update set ${updates.join(', ')}`;
+  }
+  return { text: answer(b, table, write, query, opts), params: b.params };
+}
+
+export interface UpdateOptions extends WriteOptions {
+  rowJson: string;
+  /** At least one. */
+  columns: string[];
+}
+
+export function buildUpdate(
+  catalogue: Catalogue,
+  table: Table,
+  query: RestQuery,
+  opts: UpdateOptions,
+): Statement {
+  checkColumns(table, opts.columns);
+  checkWriteQuery(query);
+  const b = new Builder(catalogue, query);
+  const json = b.param(opts.rowJson);
+  const sets = opts.columns.map((c) => `${quoteIdent(c)} = _j.${quoteIdent(c)}`).join(', ');
+  const where = b.conditionsAt(table, '_t0', ['']);
+  const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+  const write = `update ${qualified(table)} _t0 set ${sets} from json_populate_record(null::${qualified(table)}, ${json}::json) _j${whereSql}`;
+  return { text: answer(b, table, write, query, opts, '_t0.*'), params: b.params };
+}
+
+export function buildDelete(
+  catalogue: Catalogue,
+  table: Table,
+  query: RestQuery,
+  opts: WriteOptions,
+): Statement {
+  checkWriteQuery(query);
+  const b = new Builder(catalogue, query);
+  const where = b.conditionsAt(table, '_t0', ['']);
+  const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+  return {
+    text: answer(b, table, `delete from ${qualified(table)} _t0${whereSql}`, query, opts),
+    params: b.params,
+  };
+}
