@@ -162,7 +162,7 @@ const writeCases = WRITES.flatMap((c) =>
 
 async function runWrite(env: RlsEnv, c: WriteCase & { caller: CallerName; verdict: string }) {
   const allowed = c.verdict === 'allowed';
-  const refusalCodes = c.codes ?? ['42501'];
+  const refusalCodes = [...(c.codes ?? ['42501'])];
   let out: Outcome;
   let landed: boolean;
   if (c.op === 'insert') {

@@ -19,7 +19,23 @@ export function openPostgres(url: string): Database {
   const pg = postgres(url, {
     max: 10,
     onnotice: () => {},
+    // Bind and read values exactly as the embedded database does, so that callers see one
+    // behaviour: JSON text goes to json columns as it is (not as a JSON string), date text
+    // is left to the server to parse.
     types: {
+      json: {
+        to: 114,
+        from: [114, 3802],
+        serialize: (x: unknown) => (typeof x === 'string' ? x : JSON.stringify(x)),
+        parse: (x: string) => JSON.parse(x) as unknown,
+      },
+      date: {
+        to: 1184,
+        from: [1082, 1114, 1184],
+        serialize: (x: unknown) =>
+          typeof x === 'string' ? x : (x instanceof Date ? x : new Date(x as number)).toISOString(),
+        parse: (x: string) => new Date(x),
+      },
       // int8 as a number while it is exact, like the embedded database
       bigint: {
         to: 20,
