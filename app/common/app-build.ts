@@ -1,0 +1,7 @@
+/** Build constants of this release. The screens change more often than the installed package. */
+import { APP_BASE_URL } from './config.js';
+
+export const APP_BUILD = 182;
+export const APP_VERSION = '0.3.139';
+export const APP_APK_BUILD = 180;
+export const APP_APK_URL = `${APP_BASE_URL}/downloads/quorvel-v${APP_VERSION}.apk`;

@@ -1,0 +1,104 @@
+/// <reference types="vite/client" />
+/**
+ * Where the backend and the web server are, and the page's one backend client.
+ *
+ * A web page gets its settings at run time from the web server's /app-config.js (so one
+ * build serves any deployment); the installed app, whose pages are not served by the web
+ * server, gets them at build time.
+ */
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+
+export interface DeploymentSettings {
+  SUPABASE_URL: string;
+  SUPABASE_ANON_KEY: string;
+  APP_BASE_URL: string;
+}
+
+declare global {
+  interface Window {
+    __QUORVEL_CONFIG__?: Partial<DeploymentSettings>;
+  }
+}
+
+type BuildEnv = Partial<Record<'VITE_SUPABASE_URL' | 'VITE_SUPABASE_ANON_KEY' | 'VITE_APP_BASE_URL', string>>;
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/** A trailing "/" would double up when endpoint paths are appended. */
+const trimSlash = (v: string): string => v.replace(/\/+$/, '');
+
+/** Run-time settings win over build-time ones, member by member. */
+export function readSettings(
+  runtime: Partial<DeploymentSettings> | undefined,
+  env: BuildEnv,
+): DeploymentSettings {
+  return {
+    SUPABASE_URL: trimSlash(text(runtime?.SUPABASE_URL) ?? env.VITE_SUPABASE_URL ?? ''),
+    SUPABASE_ANON_KEY: text(runtime?.SUPABASE_ANON_KEY) ?? env.VITE_SUPABASE_ANON_KEY ?? '',
+    APP_BASE_URL: trimSlash(text(runtime?.APP_BASE_URL) ?? env.VITE_APP_BASE_URL ?? ''),
+  };
+}
+
+function buildEnv(): BuildEnv {
+  // Outside a Vite build (plain Node) there is no env object.
+  return (import.meta as { env?: BuildEnv }).env ?? {};
+}
+
+const settings = readSettings(
+  typeof window === 'undefined' ? undefined : window.__QUORVEL_CONFIG__,
+  buildEnv(),
+);
+
+export const SUPABASE_URL = settings.SUPABASE_URL;
+export const SUPABASE_ANON_KEY = settings.SUPABASE_ANON_KEY;
+export const APP_BASE_URL = settings.APP_BASE_URL;
+
+export interface DbOptions {
+  url: string;
+  anonKey: string;
+  /** The device's key-value store, where the session is kept across restarts. */
+  storage?: Storage | null;
+  fetch?: typeof fetch;
+  /** Passed through to the client (tests give a realtime transport, which Node 20 lacks). */
+  extra?: Omit<SupabaseClientOptions<'public'>, 'auth' | 'global'>;
+}
+
+export function createDb(opts: DbOptions): SupabaseClient {
+  const storage = opts.storage === undefined ? defaultStorage() : opts.storage;
+  return createClient(opts.url, opts.anonKey, {
+    ...opts.extra,
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      ...(storage ? { storage } : {}),
+    },
+    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
+  });
+}
+
+function defaultStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Some private modes refuse access outright.
+    return null;
+  }
+}
+
+let pageDb: SupabaseClient | null = null;
+
+/** The page's client, made on first use so that importing this module has no effect. */
+export function getDb(): SupabaseClient {
+  pageDb ??= createDb({ url: SUPABASE_URL, anonKey: SUPABASE_ANON_KEY });
+  return pageDb;
+}
+
+/** The page's backend client; every backend call of a screen goes through it. */
+export const db: SupabaseClient = new Proxy({} as SupabaseClient, {
+  get(_target, prop) {
+    const client = getDb();
+    const value = Reflect.get(client, prop, client) as unknown;
+    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(client) : value;
+  },
+});

@@ -1,0 +1,164 @@
+/**
+ * The local store: one handle on the on-device database per page, single-item operations,
+ * and the platform's online flag. The synchronisation operations live in modules of their
+ * own that build on this one.
+ */
+import { openDB, type IDBPDatabase } from 'idb';
+import { DB_NAME, DB_VERSION, upgrade, type StoreName } from './offline-schema.js';
+
+export * from './offline-schema.js';
+
+export const BLOCKED_MESSAGE = 'Close other Quorvel tabs to continue.';
+const BLOCKED_AFTER_MS = 3000;
+
+export interface OfflineDeps {
+  /** Tests give each case a database of its own. */
+  name?: string;
+  /** Events `online` and `offline` come from here (the window). */
+  events?: Pick<EventTarget, 'addEventListener'> | null;
+  online?: () => boolean;
+  /** Called once an open has stayed blocked by another tab for `blockedAfterMs`. */
+  onBlocked?: (message: string) => void;
+  /** Called when a blocked open has gone through after all. */
+  onUnblocked?: () => void;
+  blockedAfterMs?: number;
+}
+
+export type StoreKey = IDBValidKey;
+
+export interface LocalStore {
+  get<T = unknown>(store: StoreName, key: StoreKey): Promise<T | undefined>;
+  /** Gives the item's key: for the queues, the newly given `_localId`. */
+  put(store: StoreName, item: object): Promise<StoreKey>;
+  delete(store: StoreName, key: StoreKey): Promise<void>;
+  /** In ascending key order, which for the queues is the order of queueing. */
+  getAll<T = unknown>(store: StoreName): Promise<T[]>;
+  clear(store: StoreName): Promise<void>;
+  getPendingCount(): Promise<number>;
+  isOnline(): boolean;
+  onNetworkChange(callback: (online: boolean) => void): void;
+  /** Releases the handle; the next operation opens again. */
+  close(): void;
+}
+
+export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
+  const name = deps.name ?? DB_NAME;
+  const blockedAfterMs = deps.blockedAfterMs ?? BLOCKED_AFTER_MS;
+  let handle: Promise<IDBPDatabase> | null = null;
+
+  function open(): Promise<IDBPDatabase> {
+    if (handle) return handle;
+    let blockedTimer: ReturnType<typeof setTimeout> | undefined;
+    let reported = false;
+    const opening = openDB(name, DB_VERSION, {
+      upgrade(db, oldVersion, _newVersion, tx) {
+        upgrade(db, oldVersion, tx).catch(() => {
+          try {
+            tx.abort();
+          } catch {
+            // already over; the open reports the failure
+          }
+        });
+      },
+      blocked() {
+        // Older handles in other tabs have not let go; tell the user only if it lasts.
+        blockedTimer ??= setTimeout(() => {
+          reported = true;
+          deps.onBlocked?.(BLOCKED_MESSAGE);
+        }, blockedAfterMs);
+      },
+      blocking() {
+        // A newer version waits for this tab: let go, and open again on next use.
+        void opening.then(
+          (db) => {
+            db.close();
+            if (handle === opening) handle = null;
+          },
+          () => undefined,
+        );
+      },
+      terminated() {
+        if (handle === opening) handle = null;
+      },
+    }).finally(() => {
+      clearTimeout(blockedTimer);
+      if (reported) deps.onUnblocked?.();
+    });
+    handle = opening;
+    // A failed open is not kept: every operation rejects, and a later one may try again.
+    opening.catch(() => {
+      if (handle === opening) handle = null;
+    });
+    return opening;
+  }
+
+  const events = deps.events === undefined ? (globalThis as { window?: EventTarget }).window : deps.events;
+  const online = deps.online ?? (() => (globalThis.navigator as Navigator | undefined)?.onLine ?? true);
+
+  return {
+    async get<T>(store: StoreName, key: StoreKey) {
+      return (await (await open()).get(store, key)) as T | undefined;
+    },
+    async put(store, item) {
+      return (await open()).put(store, item);
+    },
+    async delete(store, key) {
+      await (await open()).delete(store, key);
+    },
+    async getAll<T>(store: StoreName) {
+      return (await (await open()).getAll(store)) as T[];
+    },
+    async clear(store) {
+      await (await open()).clear(store);
+    },
+    async getPendingCount() {
+      return (await open()).count('pending');
+    },
+    isOnline: () => online(),
+    onNetworkChange(callback) {
+      events?.addEventListener('online', () => callback(true));
+      events?.addEventListener('offline', () => callback(false));
+    },
+    close() {
+      const h = handle;
+      handle = null;
+      void h?.then(
+        (db) => db.close(),
+        () => undefined,
+      );
+    },
+  };
+}
+
+/** Asks once that the site's storage not be evicted under pressure; the answer is not used. */
+export function requestPersistence(nav: Navigator | undefined = globalThis.navigator): void {
+  try {
+    void nav?.storage?.persist?.().catch(() => undefined);
+  } catch {
+    // not offered here
+  }
+}
+
+const NOTICE_ID = 'offline-blocked-notice';
+
+function showBlockedNotice(message: string): void {
+  if (typeof document === 'undefined' || document.getElementById(NOTICE_ID)) return;
+  const el = document.createElement('div');
+  el.id = NOTICE_ID;
+  el.className = 'alert blocked-notice';
+  el.setAttribute('role', 'alert');
+  el.textContent = message;
+  (document.body ?? document.documentElement).append(el);
+}
+
+function hideBlockedNotice(): void {
+  if (typeof document !== 'undefined') document.getElementById(NOTICE_ID)?.remove();
+}
+
+/** The page's local store. */
+export const QuorvelOffline: LocalStore = createLocalStore({
+  onBlocked: showBlockedNotice,
+  onUnblocked: hideBlockedNotice,
+});
+
+if (typeof window !== 'undefined') requestPersistence();
