@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { asCaller } from './context.js';
 import type { Database, Sql } from './db/database.js';
@@ -28,7 +29,7 @@ interface Outcome {
   rows: Row[];
 }
 
-/** How a caller reaches a table: the service's own per-request transaction. */
+/** How a caller reaches a table. */
 interface Runner {
   select(caller: CallerName, table: string): Promise<Outcome>;
   insert(caller: CallerName, table: string, row: Row): Promise<Outcome>;
@@ -49,45 +50,23 @@ function where(match: Row, offset = 0): { text: string; params: unknown[] } {
   };
 }
 
-/** Direct SQL in the caller's role and claims, exactly what the service runs per request. */
-function sqlRunner(db: Database, claims: Record<CallerName, Claims>): Runner {
-  const run = async (caller: CallerName, fn: (sql: Sql) => Promise<Row[]>): Promise<Outcome> => {
-    try {
-      return { error: null, rows: await asCaller(db, claims[caller], fn) };
-    } catch (e) {
-      const err = e as { code?: string; message?: string };
-      if (!err.code) throw e;
-      return { error: { code: err.code, message: String(err.message) }, rows: [] };
-    }
+/** The real client against the real service: every case crosses REST, auth and Postgres. */
+function clientRunner(clients: Record<CallerName, SupabaseClient>): Runner {
+  const outcome = async (
+    q: PromiseLike<{ data: unknown; error: { code: string; message: string } | null }>,
+  ): Promise<Outcome> => {
+    const { data, error } = await q;
+    return {
+      error: error ? { code: error.code, message: error.message } : null,
+      rows: Array.isArray(data) ? (data as Row[]) : [],
+    };
   };
   return {
-    select: (caller, table) =>
-      run(caller, async (sql) => (await sql.query<Row>(`select * from public.${ident(table)}`)).rows),
-    insert: (caller, table, row) =>
-      run(caller, async (sql) => {
-        const cols = Object.keys(row);
-        const text = `insert into public.${ident(table)} (${cols.map(ident).join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning *`;
-        return (
-          await sql.query<Row>(
-            text,
-            cols.map((c) => row[c]),
-          )
-        ).rows;
-      }),
+    select: (caller, table) => outcome(clients[caller].from(table).select('*')),
+    insert: (caller, table, row) => outcome(clients[caller].from(table).insert(row).select()),
     update: (caller, table, match, set) =>
-      run(caller, async (sql) => {
-        const cols = Object.keys(set);
-        const w = where(match, cols.length);
-        const text = `update public.${ident(table)} set ${cols.map((c, i) => `${ident(c)} = $${i + 1}`).join(', ')} where ${w.text} returning *`;
-        return (await sql.query<Row>(text, [...cols.map((c) => set[c]), ...w.params])).rows;
-      }),
-    remove: (caller, table, match) =>
-      run(caller, async (sql) => {
-        const w = where(match);
-        return (
-          await sql.query<Row>(`delete from public.${ident(table)} where ${w.text} returning *`, w.params)
-        ).rows;
-      }),
+      outcome(clients[caller].from(table).update(set).match(match).select()),
+    remove: (caller, table, match) => outcome(clients[caller].from(table).delete().match(match).select()),
   };
 }
 
@@ -105,12 +84,11 @@ async function openEnv(databaseUrl: string | undefined): Promise<RlsEnv> {
   const test = await startTestBackend({ databaseUrl });
   const db = test.backend.ctx.db;
   const users = {} as UserIds;
-  for (const name of USERS) {
-    users[name] = randomUUID();
-    await db.query('insert into auth.users (id, email) values ($1, $2)', [users[name], emailOf(name)]);
-  }
+  const password = `pw-${randomUUID()}`;
+  for (const name of USERS) users[name] = await test.createUser(emailOf(name), password);
   const byId = Object.fromEntries(USERS.map((n) => [users[n], n])) as Record<string, UserName>;
   const claims = { anonymous: { role: 'anon' } } as Record<CallerName, Claims>;
+  const clients = { anonymous: test.anon() } as Record<CallerName, SupabaseClient>;
   for (const c of CALLERS.slice(1) as UserName[]) {
     claims[c as CallerName] = {
       role: 'authenticated',
@@ -118,6 +96,7 @@ async function openEnv(databaseUrl: string | undefined): Promise<RlsEnv> {
       email: emailOf(c),
       aud: 'authenticated',
     };
+    clients[c as CallerName] = await test.signedIn(emailOf(c), password);
   }
   const reseed = () =>
     db.transaction(async (sql) => {
@@ -136,7 +115,7 @@ async function openEnv(databaseUrl: string | undefined): Promise<RlsEnv> {
       }
     });
   await reseed();
-  return { test, db, users, byId, claims, runner: sqlRunner(db, claims), reseed };
+  return { test, db, users, byId, claims, runner: clientRunner(clients), reseed };
 }
 
 /** The row as the database holds it now (read past the rules), or undefined. */
@@ -236,24 +215,26 @@ describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
       );
       expect(update.error?.code).toBe('42501');
 
-      // nor by removing one's own profile and writing it again
-      const again = await asCaller(env.db, env.claims.globalAdmin, async (sql) => {
-        await sql.query('delete from public.user_profiles where id = $1', [users.memberB]);
-        await sql.query(
-          'insert into public.user_profiles (id, email, global_role, is_super_admin) values ($1, $2, $3, true)',
-          [users.memberB, 'b@rls.test', 'global_admin'],
-        );
-      }).then(
-        () => null,
-        (e: { code?: string }) => e.code,
-      );
-      expect(again).toBe('42501');
-      expect((await current(env, 'user_profiles', { id: users.memberB }))?.is_super_admin).toBe(false);
+      // nor by removing a profile and writing it again with the column set
+      const removed = await runner.remove('globalAdmin', 'user_profiles', { id: users.memberB });
+      expect(removed.rows).toHaveLength(1);
+      const again = await runner.insert('globalAdmin', 'user_profiles', {
+        id: users.memberB,
+        email: emailOf('memberB'),
+        global_role: 'global_admin',
+        is_super_admin: true,
+      });
+      expect(again.error?.code).toBe('42501');
+      expect(await current(env, 'user_profiles', { id: users.memberB })).toBeUndefined();
 
-      const service = await asCaller(env.db, { role: 'service_role' }, (sql) =>
-        sql.query('update public.user_profiles set is_super_admin = true where id = $1', [users.inspectorA]),
-      );
-      expect(service.affectedRows).toBe(1);
+      const service = await env.test
+        .service()
+        .from('user_profiles')
+        .update({ is_super_admin: true })
+        .eq('id', users.inspectorA)
+        .select('is_super_admin');
+      expect(service.error).toBeNull();
+      expect(service.data).toEqual([{ is_super_admin: true }]);
     });
 
     it.each([
