@@ -1,0 +1,673 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestBackend, TestBackendOptions } from '../testing/harness.js';
+
+export type BackendFactory = (options: TestBackendOptions) => Promise<TestBackend>;
+
+type Row = Record<string, unknown>;
+
+const PASSWORD = 'conformance-pass-1';
+const EQUIPMENT = 2500;
+
+/** Record fixtures of one shift: the filters below are checked against these tags. */
+const RECORDS = [
+  { tag: 'A_1', flag_level: 'minor', notes: 'ok', not_on_manifest: false, results: { Size: '10' } },
+  { tag: 'AX1', flag_level: null, notes: '', not_on_manifest: true, results: { Size: '12' } },
+  { tag: 'B-2', flag_level: 'major', notes: 'Needs work', not_on_manifest: false, results: {} },
+  { tag: 'c,3', flag_level: 'critical', notes: 'x', not_on_manifest: false, results: { Size: '10' } },
+  { tag: 'D(4)', flag_level: null, notes: 'y', not_on_manifest: true, results: {} },
+];
+
+interface World {
+  tb: TestBackend;
+  service: SupabaseClient;
+  inspector: SupabaseClient;
+  outsider: SupabaseClient;
+  inspectorId: string;
+  projectA: number;
+  projectB: number;
+  shiftA: number;
+  shiftB: number;
+  /** Record ids in the order of RECORDS. */
+  recordIds: number[];
+}
+
+function must<T>(r: { data: T | null; error: { message: string } | null }, what: string): T {
+  if (r.error || r.data === null) throw new Error(`${what}: ${r.error?.message ?? 'no data'}`);
+  return r.data;
+}
+
+async function seed(tb: TestBackend): Promise<World> {
+  const service = tb.service();
+  const stamp = Date.now();
+  const inspectorEmail = `inspector-${stamp}@example.test`;
+  const outsiderEmail = `outsider-${stamp}@example.test`;
+  const inspectorId = await tb.createUser(inspectorEmail, PASSWORD, { display_name: 'Ina Inspector' });
+  await tb.createUser(outsiderEmail, PASSWORD, { display_name: 'Otto Outsider' });
+  const projects = must(
+    await service
+      .from('projects')
+      .insert([
+        { name: 'Alpha', description: 'first' },
+        { name: 'Beta', description: null },
+      ])
+      .select('id, name'),
+    'projects',
+  ) as { id: number; name: string }[];
+  const [a, b] = projects.map((p) => p.id) as [number, number];
+  must(
+    await service
+      .from('project_members')
+      .insert({ user_id: inspectorId, project_id: a, role: 'inspector' })
+      .select(),
+    'member',
+  );
+  const shiftA = stamp;
+  const shiftB = stamp + 1;
+  must(
+    await service
+      .from('inspection_shifts')
+      .insert([
+        { id: shiftA, project_id: a, label: 'Shift 1', date: '2024-03-01' },
+        { id: shiftB, project_id: b, label: 'Shift 1', date: '2024-03-02' },
+      ])
+      .select('id'),
+    'shifts',
+  );
+  const records = must(
+    await service
+      .from('inspection_records')
+      .insert(RECORDS.map((r) => ({ ...r, shift_id: shiftA, project_id: a, description: `item ${r.tag}` })))
+      .select('id'),
+    'records',
+  ) as { id: number }[];
+  const equipment = Array.from({ length: EQUIPMENT }, (_, i) => ({
+    project_id: a,
+    tag: `EQ-${String(i).padStart(5, '0')}`,
+    description: `Pipe ${i}`,
+    size: String(i % 7),
+    extra_fields: { size: String(i % 7), line: `L${i % 3}` },
+  }));
+  const eq = await service.from('equipment_list').insert(equipment);
+  if (eq.error) throw new Error(`equipment: ${eq.error.message}`);
+  return {
+    tb,
+    service,
+    inspector: await tb.signedIn(inspectorEmail, PASSWORD),
+    outsider: await tb.signedIn(outsiderEmail, PASSWORD),
+    inspectorId,
+    projectA: a,
+    projectB: b,
+    shiftA,
+    shiftB,
+    recordIds: records.map((r) => r.id),
+  };
+}
+
+const tagsOf = (rows: unknown) => (rows as { tag: string }[]).map((r) => r.tag).sort();
+
+/**
+ * Every REST operation the client relies on, through the real client against a backend
+ * made by `makeBackend` (the embedded database, or a PostgreSQL server).
+ */
+export function runRestConformance(makeBackend: BackendFactory, label = 'embedded database'): void {
+  describe(`REST conformance on the ${label}`, () => {
+    let w: World;
+
+    beforeAll(async () => {
+      w = await seed(await makeBackend({}));
+    }, 120_000);
+    afterAll(async () => {
+      await w?.tb.close();
+    });
+
+    const raw = (path: string, init: RequestInit = {}) =>
+      w.tb.fetch(`${w.tb.url}/rest/v1/${path}`, {
+        ...init,
+        headers: { apikey: w.tb.serviceKey, authorization: `Bearer ${w.tb.serviceKey}`, ...init.headers },
+      });
+
+    describe('reads', () => {
+      it('selects all columns with their JSON types, and named columns with aliases, casts and arrows', async () => {
+        const all = must(
+          await w.service.from('inspection_records').select('*').eq('id', w.recordIds[0]!).single(),
+          'all',
+        ) as Row;
+        expect(all).toMatchObject({
+          id: w.recordIds[0],
+          shift_id: w.shiftA,
+          tag: 'A_1',
+          results: { Size: '10' },
+          not_on_manifest: false,
+          photos: null,
+        });
+        expect(String(all.created_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+
+        const named = must(
+          await w.service
+            .from('equipment_list')
+            .select('tag, label:description, id::text, line:extra_fields->>line, extra_fields->size')
+            .eq('tag', 'EQ-00004')
+            .single(),
+          'named',
+        );
+        expect(named).toEqual({
+          tag: 'EQ-00004',
+          label: 'Pipe 4',
+          id: expect.any(String),
+          line: 'L1',
+          size: '4',
+        });
+      });
+
+      it('embeds a membership with its project, and a project with its shifts', async () => {
+        const members = must(
+          await w.inspector
+            .from('project_members')
+            .select('role, projects(id, name, description, is_active)'),
+          'members',
+        );
+        expect(members).toEqual([
+          {
+            role: 'inspector',
+            projects: { id: w.projectA, name: 'Alpha', description: 'first', is_active: true },
+          },
+        ]);
+
+        const projects = must(
+          await w.service
+            .from('projects')
+            .select('name, shifts:inspection_shifts(label, date)')
+            .in('id', [w.projectA, w.projectB])
+            .order('name'),
+          'projects',
+        );
+        expect(projects).toEqual([
+          { name: 'Alpha', shifts: [{ label: 'Shift 1', date: '2024-03-01' }] },
+          { name: 'Beta', shifts: [{ label: 'Shift 1', date: '2024-03-02' }] },
+        ]);
+      });
+
+      it('filters parents by an inner embed and filters the embedded rows themselves', async () => {
+        const inner = must(
+          await w.service
+            .from('inspection_shifts')
+            .select('id, projects!inner(name)')
+            .in('id', [w.shiftA, w.shiftB])
+            .eq('projects.name', 'Beta'),
+          'inner',
+        );
+        expect(inner).toEqual([{ id: w.shiftB, projects: { name: 'Beta' } }]);
+
+        const left = must(
+          await w.service
+            .from('inspection_shifts')
+            .select('id, projects(name)')
+            .in('id', [w.shiftA, w.shiftB])
+            .eq('projects.name', 'Beta')
+            .order('id'),
+          'left',
+        );
+        expect(left).toEqual([
+          { id: w.shiftA, projects: null },
+          { id: w.shiftB, projects: { name: 'Beta' } },
+        ]);
+      });
+
+      it('lets row-level rules decide what each caller sees', async () => {
+        const mine = must(
+          await w.inspector.from('inspection_shifts').select('id').in('id', [w.shiftA, w.shiftB]),
+          'mine',
+        );
+        expect(mine).toEqual([{ id: w.shiftA }]);
+        const none = must(
+          await w.outsider.from('inspection_shifts').select('id').in('id', [w.shiftA, w.shiftB]),
+          'none',
+        );
+        expect(none).toEqual([]);
+      });
+    });
+
+    describe('filters', () => {
+      type Q = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+      const cases: [string, (q: Q, w: World) => Q, string[]][] = [
+        ['eq', (q) => q.eq('flag_level', 'minor'), ['A_1']],
+        ['neq leaves nulls out', (q) => q.neq('flag_level', 'minor'), ['B-2', 'c,3']],
+        [
+          'gt and lt on one column',
+          (q, w) => q.gt('id', w.recordIds[1]).lt('id', w.recordIds[4]),
+          ['B-2', 'c,3'],
+        ],
+        [
+          'gte and lte',
+          (q, w) => q.gte('id', w.recordIds[1]).lte('id', w.recordIds[3]),
+          ['AX1', 'B-2', 'c,3'],
+        ],
+        ['in with items holding , and ()', (q) => q.in('tag', ['c,3', 'D(4)', 'zzz']), ['D(4)', 'c,3']],
+        ['not in', (q) => q.notIn('tag', ['c,3', 'A_1']), ['AX1', 'B-2', 'D(4)']],
+        ['like with * wildcard', (q) => q.like('tag', 'A*'), ['AX1', 'A_1']],
+        ['like with an escaped underscore', (q) => q.like('tag', 'A\\_%'), ['A_1']],
+        [
+          'not like with an escaped underscore',
+          (q) => q.not('tag', 'like', 'A\\_%'),
+          ['AX1', 'B-2', 'D(4)', 'c,3'],
+        ],
+        ['ilike', (q) => q.ilike('notes', 'needs*'), ['B-2']],
+        ['not ilike', (q) => q.not('notes', 'ilike', '*o*'), ['AX1', 'D(4)', 'c,3']],
+        ['is null', (q) => q.is('flag_level', null), ['AX1', 'D(4)']],
+        ['not is null', (q) => q.not('flag_level', 'is', null), ['A_1', 'B-2', 'c,3']],
+        ['is true', (q) => q.is('not_on_manifest', true), ['AX1', 'D(4)']],
+        ['or', (q) => q.or('flag_level.is.null,tag.eq.B-2'), ['AX1', 'B-2', 'D(4)']],
+        [
+          'or with nested and',
+          (q) => q.or('tag.eq.A_1,and(not_on_manifest.is.true,notes.eq.y)'),
+          ['A_1', 'D(4)'],
+        ],
+        ['or with quoted values', (q) => q.or('tag.eq."c,3",tag.eq."D(4)"'), ['D(4)', 'c,3']],
+        [
+          'or with in and not',
+          (q) => q.or('tag.in.("c,3",A_1),flag_level.not.is.null'),
+          ['A_1', 'B-2', 'c,3'],
+        ],
+        ['json arrow', (q) => q.eq('results->>Size', '10'), ['A_1', 'c,3']],
+        ['regular expression', (q) => q.filter('tag', 'match', '^[A-Z]X'), ['AX1']],
+        [
+          'match on several columns',
+          (q) => q.match({ flag_level: 'critical', not_on_manifest: false }),
+          ['c,3'],
+        ],
+      ];
+      it.each(cases)('%s', async (_name, apply, expected) => {
+        const base = w.service.from('inspection_records').select('tag').eq('shift_id', w.shiftA);
+        const r = await apply(base, w);
+        expect(r.error).toBeNull();
+        expect(tagsOf(r.data)).toEqual([...expected].sort());
+      });
+
+      it('skips the installer rows with an escaped not like', async () => {
+        const rows = [
+          { device_id: '_apk_build', shift_id: 0, pending_count: 140 },
+          { device_id: 'dev_1', shift_id: 0, pending_count: 2 },
+          { device_id: 'xapk', shift_id: 0, pending_count: 1 },
+        ];
+        must(
+          await w.service
+            .from('device_pending_status')
+            .upsert(rows, { onConflict: 'device_id,shift_id' })
+            .select(),
+          'devices',
+        );
+        const seen = must(
+          await w.service
+            .from('device_pending_status')
+            .select('device_id')
+            .not('device_id', 'like', '\\_%')
+            .order('device_id'),
+          'seen',
+        );
+        expect(seen).toEqual([{ device_id: 'dev_1' }, { device_id: 'xapk' }]);
+      });
+    });
+
+    describe('order and paging', () => {
+      it('orders by several columns with null placement', async () => {
+        const first = must(
+          await w.service
+            .from('inspection_records')
+            .select('tag')
+            .eq('shift_id', w.shiftA)
+            .order('flag_level', { ascending: true, nullsFirst: true })
+            .order('tag', { ascending: false }),
+          'first',
+        );
+        expect((first as Row[]).map((r) => r.tag)).toEqual(['D(4)', 'AX1', 'c,3', 'B-2', 'A_1']);
+        const last = must(
+          await w.service
+            .from('inspection_records')
+            .select('tag')
+            .eq('shift_id', w.shiftA)
+            .order('flag_level', { ascending: false, nullsFirst: false })
+            .order('tag'),
+          'last',
+        );
+        expect((last as Row[]).map((r) => r.tag)).toEqual(['A_1', 'B-2', 'c,3', 'AX1', 'D(4)']);
+      });
+
+      it('reads 2,500 rows in three range pages and caps any request at 1000 rows', async () => {
+        const ids: number[] = [];
+        for (const [from, to] of [
+          [0, 999],
+          [1000, 1999],
+          [2000, 2999],
+        ] as const) {
+          const page = must(
+            await w.service
+              .from('equipment_list')
+              .select('id')
+              .eq('project_id', w.projectA)
+              .order('id')
+              .range(from, to),
+            'page',
+          ) as { id: number }[];
+          ids.push(...page.map((r) => r.id));
+        }
+        expect(ids).toHaveLength(EQUIPMENT);
+        expect(new Set(ids).size).toBe(EQUIPMENT);
+        expect(ids).toEqual([...ids].sort((a, b) => a - b));
+
+        const capped = must(
+          await w.service.from('equipment_list').select('id').eq('project_id', w.projectA).limit(5000),
+          'capped',
+        );
+        expect(capped).toHaveLength(1000);
+        const wide = must(await w.service.from('equipment_list').select('id').range(0, 4999), 'wide');
+        expect(wide).toHaveLength(1000);
+      });
+
+      it('gives the row range and count in Content-Range', async () => {
+        const q = `equipment_list?select=id&project_id=eq.${w.projectA}&order=id`;
+        const cases: [string, Record<string, string>, number, string][] = [
+          [`${q}&limit=10`, {}, 200, '0-9/*'],
+          [`${q}&limit=10&offset=20`, { prefer: 'count=exact' }, 206, `20-29/${EQUIPMENT}`],
+          [q, { range: '5-9' }, 200, '5-9/*'],
+          [`${q}&tag=eq.none`, { prefer: 'count=exact' }, 200, '*/0'],
+          [`${q}&offset=${EQUIPMENT}`, { prefer: 'count=exact' }, 206, `*/${EQUIPMENT}`],
+        ];
+        for (const [path, headers, status, range] of cases) {
+          const res = await raw(path, { headers });
+          expect([path, res.status, res.headers.get('content-range')]).toEqual([path, status, range]);
+        }
+      });
+
+      it('refuses a range past the counted rows or ending before it starts', async () => {
+        const past = await raw(`equipment_list?select=id&offset=${EQUIPMENT + 5}`, {
+          headers: { prefer: 'count=exact' },
+        });
+        expect(past.status).toBe(416);
+        expect(await past.json()).toMatchObject({ code: 'PGRST103' });
+        const backwards = await raw('equipment_list?select=id', { headers: { range: '9-2' } });
+        expect(backwards.status).toBe(416);
+      });
+
+      it('counts without rows, with HEAD and with GET', async () => {
+        const head = await w.service
+          .from('equipment_list')
+          .select('*', { count: 'exact', head: true })
+          .eq('project_id', w.projectA);
+        expect([head.error, head.data, head.count]).toEqual([null, null, EQUIPMENT]);
+        const some = await w.service
+          .from('equipment_list')
+          .select('id', { count: 'exact' })
+          .eq('project_id', w.projectA)
+          .eq('size', '3');
+        expect(some.count).toBe(357);
+        expect(some.data).toHaveLength(357);
+        const none = await w.outsider.from('equipment_list').select('*', { count: 'exact', head: true });
+        expect([none.error, none.count]).toEqual([null, 0]);
+      });
+    });
+
+    describe('single rows', () => {
+      const tags = [['none'], ['A_1'], ['A_1', 'AX1']];
+      const pick = (n: number) =>
+        w.service
+          .from('inspection_records')
+          .select('tag')
+          .eq('shift_id', w.shiftA)
+          .in('tag', tags[n]!)
+          .order('tag');
+
+      it.each([0, 1, 2])('single() over %i rows', async (n) => {
+        const r = await pick(n).single();
+        if (n === 1) {
+          expect([r.error, r.data, r.status]).toEqual([null, { tag: 'A_1' }, 200]);
+        } else {
+          expect(r.status).toBe(406);
+          expect(r.error).toEqual({
+            code: 'PGRST116',
+            details: `The result contains ${n} rows`,
+            hint: null,
+            message: 'Cannot coerce the result to a single JSON object',
+          });
+        }
+      });
+
+      it.each([
+        [0, null, null],
+        [1, { tag: 'A_1' }, null],
+        [2, null, 'PGRST116'],
+      ])('maybeSingle() over %i rows', async (n, data, code) => {
+        const r = await pick(n).maybeSingle();
+        expect([r.data, r.error?.code ?? null]).toEqual([data, code]);
+      });
+    });
+
+    describe('writes', () => {
+      it('inserts one row returning it, many returning ids, and one returning nothing', async () => {
+        const one = await w.service
+          .from('inspection_shifts')
+          .insert({ project_id: w.projectA, label: 'Shift 90', opened_by: 'Ina' })
+          .select()
+          .single();
+        expect(one.status).toBe(201);
+        expect(one.data).toMatchObject({
+          id: expect.any(Number),
+          label: 'Shift 90',
+          count: 0,
+          closed: false,
+          signatures: null,
+        });
+
+        const many = await w.service
+          .from('inspection_records')
+          .insert([
+            {
+              shift_id: w.shiftB,
+              project_id: w.projectB,
+              tag: 'N1',
+              results: { a: { value: 'x', original: 'y' } },
+            },
+            { shift_id: w.shiftB, project_id: w.projectB, tag: 'N2', results: {}, photos: ['1/N2/1_0.jpg'] },
+          ])
+          .select('id');
+        expect(many.status).toBe(201);
+        expect(many.data).toEqual([{ id: expect.any(Number) }, { id: expect.any(Number) }]);
+        const back = must(
+          await w.service
+            .from('inspection_records')
+            .select('tag, results, photos')
+            .in(
+              'id',
+              (many.data as Row[]).map((r) => r.id),
+            )
+            .order('tag'),
+          'back',
+        );
+        expect(back).toEqual([
+          { tag: 'N1', results: { a: { value: 'x', original: 'y' } }, photos: null },
+          { tag: 'N2', results: {}, photos: ['1/N2/1_0.jpg'] },
+        ]);
+
+        const bare = await w.service.from('app_settings').insert({ key: `bare_${Date.now()}`, value: '1' });
+        expect([bare.status, bare.data, bare.error]).toEqual([201, null, null]);
+      });
+
+      it('gives missing keys their defaults only when asked to', async () => {
+        const rows = [
+          { project_id: w.projectB, tag: 'MD-1', description: 'given' },
+          { project_id: w.projectB, tag: 'MD-2' },
+        ];
+        const nulls = await w.service.from('equipment_list').insert(rows);
+        expect(nulls.error?.code).toBe('23502');
+        const defaults = await w.service
+          .from('equipment_list')
+          .insert(rows, { defaultToNull: false })
+          .select('tag, description');
+        expect(defaults.data).toEqual([
+          { tag: 'MD-1', description: 'given' },
+          { tag: 'MD-2', description: '' },
+        ]);
+      });
+
+      it('updates and deletes under filters', async () => {
+        const ins = must(
+          await w.service
+            .from('app_settings')
+            .insert([
+              { key: 'u_1', value: 'a', project_id: w.projectB },
+              { key: 'u_2', value: 'a', project_id: w.projectB },
+              { key: 'u_3', value: 'a', project_id: w.projectB },
+            ])
+            .select('key'),
+          'ins',
+        );
+        expect(ins).toHaveLength(3);
+        const upd = await w.service
+          .from('app_settings')
+          .update({ value: 'b' })
+          .in('key', ['u_1', 'u_2'])
+          .select('key, value')
+          .order('key');
+        expect([upd.status, upd.data]).toEqual([
+          200,
+          [
+            { key: 'u_1', value: 'b' },
+            { key: 'u_2', value: 'b' },
+          ],
+        ]);
+        const silent = await w.service.from('app_settings').update({ value: 'c' }).eq('key', 'u_3');
+        expect([silent.status, silent.data]).toEqual([204, null]);
+
+        const del = await w.service
+          .from('app_settings')
+          .delete({ count: 'exact' })
+          .like('key', 'u\\_%')
+          .neq('key', 'u_3');
+        expect([del.status, del.count]).toEqual([204, 2]);
+        const left = must(
+          await w.service.from('app_settings').select('key, value').like('key', 'u\\_%'),
+          'left',
+        );
+        expect(left).toEqual([{ key: 'u_3', value: 'c' }]);
+
+        const unfiltered = await w.service.from('app_settings').delete();
+        expect(unfiltered.status).toBe(400);
+        const still = await w.service.from('app_settings').select('*', { count: 'exact', head: true });
+        expect(still.count).toBeGreaterThan(0);
+      });
+
+      it('upserts on each conflict target the client uses', async () => {
+        const key = `p${w.projectB}_photo_quality`;
+        for (const value of ['0.7', '0.9']) {
+          must(
+            await w.service
+              .from('app_settings')
+              .upsert({ key, value, project_id: w.projectB }, { onConflict: 'key' })
+              .select(),
+            'setting',
+          );
+        }
+        expect(must(await w.service.from('app_settings').select('value').eq('key', key), 'settings')).toEqual(
+          [{ value: '0.9' }],
+        );
+
+        const device = { device_id: 'dev_up', shift_id: w.shiftA, user_email: 'a@b', device_label: 'Phone' };
+        for (const pending_count of [3, 5]) {
+          const r = await w.service
+            .from('device_pending_status')
+            .upsert({ ...device, pending_count }, { onConflict: 'device_id,shift_id' });
+          expect(r.error).toBeNull();
+        }
+        expect(
+          must(
+            await w.service.from('device_pending_status').select('pending_count').eq('device_id', 'dev_up'),
+            'device',
+          ),
+        ).toEqual([{ pending_count: 5 }]);
+
+        for (const width of [120, 180]) {
+          const r = await w.inspector
+            .from('user_ui_prefs')
+            .upsert({ user_id: w.inspectorId, prefs: { equipColWidths: { tag: width } } });
+          expect(r.error).toBeNull();
+        }
+        expect(must(await w.inspector.from('user_ui_prefs').select('prefs'), 'prefs')).toEqual([
+          { prefs: { equipColWidths: { tag: 180 } } },
+        ]);
+
+        const ignored = await w.service
+          .from('app_settings')
+          .upsert(
+            { key, value: 'ignored', project_id: w.projectB },
+            { onConflict: 'key', ignoreDuplicates: true },
+          )
+          .select();
+        expect([ignored.error, ignored.data]).toEqual([null, []]);
+        expect(must(await w.service.from('app_settings').select('value').eq('key', key), 'kept')).toEqual([
+          { value: '0.9' },
+        ]);
+      });
+    });
+
+    describe('errors the client branches on', () => {
+      it('23505 for a second shift label in one project', async () => {
+        const r = await w.service
+          .from('inspection_shifts')
+          .insert({ project_id: w.projectA, label: 'Shift 1' });
+        expect(r.status).toBe(409);
+        expect(r.error).toMatchObject({
+          code: '23505',
+          message: expect.stringContaining('duplicate key value violates unique constraint'),
+        });
+      });
+
+      it('PGRST204 for an unknown column on insert and update', async () => {
+        const ins = await w.service
+          .from('inspection_shifts')
+          .insert({ project_id: w.projectA, label: 'Shift 77', bogus: 1 });
+        expect(ins.status).toBe(400);
+        expect(ins.error).toMatchObject({
+          code: 'PGRST204',
+          message: "Could not find the 'bogus' column of 'inspection_shifts' in the schema cache",
+        });
+        const upd = await w.service.from('inspection_shifts').update({ nope: 1 }).eq('id', w.shiftA);
+        expect(upd.error?.code).toBe('PGRST204');
+      });
+
+      it.each([
+        ['select', (c: SupabaseClient) => c.from('projects').select('nme')],
+        ['filter', (c: SupabaseClient) => c.from('projects').select('id').eq('nme', 'x')],
+        ['order', (c: SupabaseClient) => c.from('projects').select('id').order('nme')],
+      ])('42703 for an unknown column in %s', async (_where, q) => {
+        const r = await q(w.service);
+        expect([r.status, r.error?.code]).toEqual([400, '42703']);
+        expect(r.error?.message).toContain('nme');
+      });
+
+      it('42501 is 401 for the anonymous caller and 403 for a signed-in one', async () => {
+        const anon = await w.tb.anon().from('inspection_shifts').select('id');
+        expect([anon.status, anon.error?.code]).toEqual([401, '42501']);
+        const signed = await w.inspector.from('projects').insert({ name: 'Mine now' });
+        expect([signed.status, signed.error?.code]).toEqual([403, '42501']);
+        expect(signed.error?.message).toBe('new row violates row-level security policy for table "projects"');
+      });
+
+      it('404 for an unknown table, 400 for a malformed filter', async () => {
+        const table = await w.service.from('no_such_table').select();
+        expect([table.status, table.error?.code]).toEqual([404, 'PGRST205']);
+        const filter = await w.service.from('projects').select().filter('id', 'in', '(1,2');
+        expect([filter.status, filter.error?.code]).toEqual([400, 'PGRST100']);
+      });
+    });
+
+    describe('reachability', () => {
+      it.each(['HEAD', 'GET'])('%s /rest/v1/ answers 200', async (method) => {
+        const res = await w.tb.fetch(`${w.tb.url}/rest/v1/`, {
+          method,
+          headers: { apikey: w.tb.anonKey, authorization: `Bearer ${w.tb.anonKey}` },
+        });
+        expect(res.status).toBe(200);
+      });
+    });
+  });
+}
