@@ -1,0 +1,336 @@
+/**
+ * Who is signed in, whether the screen may run, which project it works on and what the user
+ * may do. A device stays signed in for 30 days after the last verified session, also offline;
+ * a manual sign-out is absolute.
+ */
+import type { SupabaseClient, Session } from '@supabase/supabase-js';
+import { APP_BASE_URL, db as pageDb } from './config.js';
+import { KV, type Kv } from './kv.js';
+import { CONFIG_KEYS, QuorvelOffline, type ConfigEntry, type LocalStore } from './offline.js';
+import { isSuperRequest } from '../services/web-api.js';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const GRACE_MS = 30 * DAY_MS;
+/** How far ahead of this device's clock a time stamp may be before it counts as forged. */
+export const CLOCK_SKEW_MS = DAY_MS;
+
+export const PAGES = {
+  signIn: 'login.html',
+  changePassword: 'change-password.html',
+} as const;
+
+export interface SessionUser {
+  id: string;
+  email: string | null;
+}
+
+/** The last verified identity kept on the device. */
+export interface CachedIdentity extends SessionUser {
+  verified_at: number;
+}
+
+/** A `projects` row as read. */
+export interface ProjectRow {
+  id: number;
+  name: string;
+  description?: string | null;
+  is_active?: boolean;
+  [column: string]: unknown;
+}
+
+/** An element of the user's project list: the project's columns plus the user's role. */
+export interface Project extends ProjectRow {
+  role: string;
+}
+
+export interface Profile {
+  id: string;
+  email: string | null;
+  display_name: string | null;
+  global_role: string | null;
+  all_projects: boolean | null;
+  must_change_pw: boolean | null;
+  [column: string]: unknown;
+}
+
+/**
+ * Whether a cached identity still opens the app. The window ends exactly 30 days after the
+ * last verification; a stamp more than a day in the future (a clock set ahead, then back)
+ * would otherwise stretch it without limit.
+ */
+export function withinGrace(verifiedAt: number, now: number): boolean {
+  if (!Number.isFinite(verifiedAt)) return false;
+  if (verifiedAt > now + CLOCK_SKEW_MS) return false;
+  return now - verifiedAt < GRACE_MS;
+}
+
+export interface AuthDeps {
+  db: SupabaseClient;
+  offline: Pick<LocalStore, 'get' | 'put' | 'delete'>;
+  kv: Kv;
+  /** Replaces the page (no new history entry). */
+  navigate: (url: string) => void;
+  now: () => number;
+  fetch?: typeof fetch;
+  /** The web server's base address; empty for this page's own origin. */
+  baseUrl?: string;
+  /** Whether this page is the password screen, which the password check leaves alone. */
+  onPasswordScreen?: () => boolean;
+}
+
+type MustChange = 'yes' | 'no' | 'unknown';
+
+export function createAuth(deps: AuthDeps) {
+  const { db, offline, kv } = deps;
+  const onPasswordScreen = deps.onPasswordScreen ?? (() => false);
+  let superAnswer: { token: string; answer: boolean } | null = null;
+
+  async function readConfig<T>(key: string): Promise<T | null> {
+    try {
+      const entry = await offline.get<ConfigEntry<T>>('config', key);
+      return entry?.value ?? null;
+    } catch {
+      return null;
+    }
+  }
+  const writeConfig = (key: string, value: unknown) => offline.put('config', { key, value });
+  const dropConfig = async (key: string) => {
+    try {
+      await offline.delete('config', key);
+    } catch {
+      // nothing cached, or nothing to be done about it
+    }
+  };
+
+  async function getSession(): Promise<Session | null> {
+    try {
+      const { data, error } = await db.auth.getSession();
+      return error ? null : (data.session ?? null);
+    } catch {
+      return null;
+    }
+  }
+
+  async function getUser(): Promise<SessionUser | null> {
+    const user = (await getSession())?.user;
+    return user ? { id: user.id, email: user.email ?? null } : null;
+  }
+
+  async function mustChangePassword(userId: string): Promise<MustChange> {
+    try {
+      const { data, error } = await db
+        .from('user_profiles')
+        .select('must_change_pw')
+        .eq('id', userId)
+        .maybeSingle<{ must_change_pw: boolean | null }>();
+      if (error) return 'unknown';
+      return data?.must_change_pw === true ? 'yes' : 'no';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  async function getCachedUser(): Promise<CachedIdentity | null> {
+    const c = await readConfig<Partial<CachedIdentity>>(CONFIG_KEYS.cachedAuthUser);
+    return c && typeof c.id === 'string' && c.id ? (c as CachedIdentity) : null;
+  }
+
+  const auth = {
+    /** Set when the gate let the user in on the cached identity alone. */
+    _authExpired: false,
+
+    getSession,
+    getUser,
+    getCachedUser,
+
+    async requireAuth(): Promise<SessionUser | CachedIdentity | null> {
+      const user = await getUser();
+      if (user) {
+        const must = await mustChangePassword(user.id);
+        if (must === 'yes') {
+          // A temporary password must not earn the offline grace.
+          await dropConfig(CONFIG_KEYS.cachedAuthUser);
+          if (!onPasswordScreen()) {
+            deps.navigate(PAGES.changePassword);
+            return null;
+          }
+        } else if (must === 'no') {
+          const identity: CachedIdentity = { id: user.id, email: user.email, verified_at: deps.now() };
+          await writeConfig(CONFIG_KEYS.cachedAuthUser, identity).catch(() => undefined);
+        }
+        // Unknown (offline, transient): never block, but do not renew the grace either.
+        return user;
+      }
+
+      const cached = await getCachedUser();
+      if (cached) {
+        const now = deps.now();
+        let verifiedAt = cached.verified_at;
+        if (verifiedAt === undefined || verifiedAt === null) {
+          // An entry from before the time stamp existed.
+          verifiedAt = now;
+          await writeConfig(CONFIG_KEYS.cachedAuthUser, { ...cached, verified_at: now }).catch(
+            () => undefined,
+          );
+        }
+        if (withinGrace(verifiedAt, now)) {
+          auth._authExpired = true;
+          return { id: cached.id, email: cached.email ?? null, verified_at: verifiedAt };
+        }
+      }
+      deps.navigate(PAGES.signIn);
+      return null;
+    },
+
+    async signIn(email: string, password: string) {
+      try {
+        const { data, error } = await db.auth.signInWithPassword({ email, password });
+        if (error || !data.user) return { data: null, error: error ?? { message: 'Sign in failed.' } };
+        return { data: { id: data.user.id, email: data.user.email ?? null } as SessionUser, error: null };
+      } catch (e) {
+        return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
+      }
+    },
+
+    async signOut(): Promise<void> {
+      // The local scope ends this device's session without a round trip; the global one
+      // can fail on the app and leave the local session behind.
+      try {
+        await db.auth.signOut({ scope: 'local' });
+      } catch {
+        // ignored: the keys go below anyway
+      }
+      kv.removeSessionKeys();
+      superAnswer = null;
+      await dropConfig(CONFIG_KEYS.cachedAuthUser);
+      await dropConfig(CONFIG_KEYS.myProjects);
+      await dropConfig(CONFIG_KEYS.activeProject);
+      deps.navigate(PAGES.signIn);
+    },
+
+    getActiveProject: () => readConfig<Project>(CONFIG_KEYS.activeProject),
+
+    /** A failure reaches the caller, which must tell the user the choice did not stick. */
+    async setActiveProject(project: Project): Promise<void> {
+      await writeConfig(CONFIG_KEYS.activeProject, project);
+    },
+
+    clearActiveProject: () => dropConfig(CONFIG_KEYS.activeProject),
+
+    async getCachedProjects(): Promise<Project[]> {
+      const list = await readConfig<unknown>(CONFIG_KEYS.myProjects);
+      return Array.isArray(list) ? (list as Project[]) : [];
+    },
+
+    async cacheProjects(projects: Project[]): Promise<void> {
+      await writeConfig(CONFIG_KEYS.myProjects, projects).catch(() => undefined);
+    },
+
+    async getProfile(): Promise<Profile | null> {
+      const user = await getUser();
+      if (!user) return null;
+      try {
+        const { data, error } = await db
+          .from('user_profiles')
+          .select('*')
+          .eq('id', user.id)
+          .maybeSingle<Profile>();
+        return error ? null : (data ?? null);
+      } catch {
+        return null;
+      }
+    },
+
+    async getMyProjects(): Promise<Project[]> {
+      const user = await getUser();
+      if (!user) return [];
+      try {
+        const prof = await db
+          .from('user_profiles')
+          .select('global_role, all_projects')
+          .eq('id', user.id)
+          .maybeSingle<{ global_role: string | null; all_projects: boolean | null }>();
+        const admin = prof.data?.global_role === 'global_admin';
+        if (!prof.error && (admin || prof.data?.all_projects === true)) {
+          const { data, error } = await db
+            .from('projects')
+            .select('*')
+            .eq('is_active', true)
+            .order('name', { ascending: true })
+            .order('id', { ascending: true });
+          if (error || !data) return [];
+          // Membership rows do not matter here: an all-projects user is an inspector everywhere.
+          const role = admin ? 'global_admin' : 'inspector';
+          return (data as ProjectRow[]).map((p) => ({ ...p, role }));
+        }
+        const { data, error } = await db
+          .from('project_members')
+          .select('role, projects(id, name, description, is_active)')
+          .eq('user_id', user.id);
+        if (error || !data) return [];
+        type Row = { role: string; projects: ProjectRow | ProjectRow[] | null };
+        const out: Project[] = [];
+        for (const row of data as unknown as Row[]) {
+          const p = Array.isArray(row.projects) ? row.projects[0] : row.projects;
+          if (p && p.is_active) out.push({ ...p, role: row.role });
+        }
+        return out;
+      } catch {
+        return [];
+      }
+    },
+
+    async getAccessToken(): Promise<string | null> {
+      return (await getSession())?.access_token ?? null;
+    },
+
+    async isGlobalAdmin(): Promise<boolean> {
+      return (await auth.getProfile())?.global_role === 'global_admin';
+    },
+
+    /** The web server decides; asked once per access token, never without one. */
+    async isSuperAdmin(): Promise<boolean> {
+      const token = await auth.getAccessToken();
+      if (!token) return false;
+      if (superAnswer?.token === token) return superAnswer.answer;
+      const opts = { base: deps.baseUrl ?? '', ...(deps.fetch ? { fetch: deps.fetch } : {}) };
+      const answer = await isSuperRequest(token, opts).catch(() => false);
+      superAnswer = { token, answer };
+      return answer;
+    },
+
+    async canManageProject(projectId: number | string): Promise<boolean> {
+      const user = await getUser();
+      if (!user) return false;
+      if (await auth.isGlobalAdmin()) return true;
+      try {
+        const { data, error } = await db
+          .from('project_members')
+          .select('role')
+          .eq('user_id', user.id)
+          .eq('project_id', projectId)
+          .maybeSingle<{ role: string }>();
+        return !error && data?.role === 'project_admin';
+      } catch {
+        return false;
+      }
+    },
+  };
+  return auth;
+}
+
+export type AuthModule = ReturnType<typeof createAuth>;
+
+const onPasswordScreenPage = () =>
+  typeof location !== 'undefined' && /(^|\/)change-password(\.html|\/)/.test(location.pathname);
+
+/** The page's session module. */
+export const Auth: AuthModule = createAuth({
+  db: pageDb,
+  offline: QuorvelOffline,
+  kv: KV,
+  navigate: (url) => location.replace(url),
+  now: () => Date.now(),
+  baseUrl: APP_BASE_URL,
+  onPasswordScreen: onPasswordScreenPage,
+});
