@@ -450,3 +450,7 @@ create policy device_pending_status_write on public.device_pending_status for al
 
 -- the dashboards read the device rows of one project
 create index if not exists device_pending_status_project_idx on public.device_pending_status (project_id);
+
+-- migrate: 0006_no_bulk_privileges
+-- The hosted defaults also grant truncate, which skips row-level security altogether.
+revoke truncate, references, trigger on all tables in schema public from anon, authenticated;

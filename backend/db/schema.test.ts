@@ -156,6 +156,7 @@ describe('grants on a hosted project', () => {
       name: 'nor write the column on insert',
       sql: `insert into public.user_profiles (id, is_super_admin) values ('${randomUUID()}', true)`,
     },
+    { name: 'no caller empties a table past the rules', sql: 'truncate public.inspection_records' },
     { name: 'the sign-in failures stay private', sql: 'select * from public.login_failures' },
     { name: 'the account locks stay private', sql: 'delete from public.account_locks' },
     {
