@@ -229,7 +229,9 @@ export function runRestConformance(makeBackend: BackendFactory, label = 'embedde
     });
 
     describe('filters', () => {
-      type Q = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+      // the builder's full generic type is too deep for the checker to follow through a table
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      type Q = any;
       const cases: [string, (q: Q, w: World) => Q, string[]][] = [
         ['eq', (q) => q.eq('flag_level', 'minor'), ['A_1']],
         ['neq leaves nulls out', (q) => q.neq('flag_level', 'minor'), ['B-2', 'c,3']],
