@@ -21,7 +21,7 @@ import {
   type WriteCase,
 } from './fixtures/rls-cases.js';
 import type { Claims } from './jwt.js';
-import { withPostgresCluster } from './testing/postgres-cluster.js';
+import { databaseTargets, withPostgresCluster } from './testing/postgres-cluster.js';
 import { startTestBackend, type TestBackend } from './testing/harness.js';
 
 interface Outcome {
@@ -170,10 +170,7 @@ async function runWrite(env: RlsEnv, c: WriteCase & { caller: CallerName; verdic
 }
 
 const pg = withPostgresCluster();
-const targets = [
-  { kind: 'PGlite', available: true, url: async () => undefined },
-  { kind: 'PostgreSQL', available: pg.available, url: () => pg.createDatabase() },
-];
+const targets = databaseTargets(pg);
 
 describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
   let env: RlsEnv;

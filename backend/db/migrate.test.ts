@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { withPostgresCluster } from '../testing/postgres-cluster.js';
+import { databaseTargets, withPostgresCluster } from '../testing/postgres-cluster.js';
 import { openDatabase, type Database } from './database.js';
 import { migrate, splitSections } from './migrate.js';
 
@@ -57,19 +57,12 @@ describe('splitSections', () => {
 
 const pg = withPostgresCluster();
 
-const targets = [
-  { kind: 'PGlite', available: true, open: () => openDatabase({}) },
-  {
-    kind: 'PostgreSQL',
-    available: pg.available,
-    open: async () => openDatabase({ databaseUrl: await pg.createDatabase() }),
-  },
-];
+const targets = databaseTargets(pg);
 
-describe.each(targets)('migrate on $kind', ({ available, open }) => {
+describe.each(targets)('migrate on $kind', ({ available, url }) => {
   const opened: Database[] = [];
   const fresh = async () => {
-    const db = await open();
+    const db = await openDatabase({ databaseUrl: await url() });
     opened.push(db);
     return db;
   };

@@ -2,15 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../context.js';
-import { withPostgresCluster } from '../testing/postgres-cluster.js';
+import { databaseTargets, withPostgresCluster } from '../testing/postgres-cluster.js';
 import { openDatabase, type Database } from './database.js';
 import { migrate } from './migrate.js';
 
 const pg = withPostgresCluster();
-const targets = [
-  { kind: 'PGlite', available: true, url: async () => undefined },
-  { kind: 'PostgreSQL', available: pg.available, url: () => pg.createDatabase() },
-];
+const targets = databaseTargets(pg);
 
 const codeOf = (p: Promise<unknown>) =>
   p.then(

@@ -248,3 +248,18 @@ export function withPostgresCluster(): ClusterHandle {
   };
   return { available, cluster, createDatabase: () => cluster().createDatabase() };
 }
+
+export interface DatabaseTarget {
+  kind: 'PGlite' | 'PostgreSQL';
+  available: boolean;
+  /** A fresh database: undefined means an in-memory embedded one. */
+  url(): Promise<string | undefined>;
+}
+
+/** The embedded database and, where installed, a server: for `describe.each`. */
+export function databaseTargets(pg: ClusterHandle): DatabaseTarget[] {
+  return [
+    { kind: 'PGlite', available: true, url: async () => undefined },
+    { kind: 'PostgreSQL', available: pg.available, url: () => pg.createDatabase() },
+  ];
+}
