@@ -1,0 +1,43 @@
+import { createClient, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+
+export interface BackendSettings {
+  supabaseUrl: string;
+  anonKey: string;
+  serviceKey: string;
+  fetch?: typeof fetch | undefined;
+}
+
+/** The web server's only ways into the data: the backend's own interfaces, never the database. */
+export interface Backend {
+  /** Service-role client: bypasses row-level rules, so callers check who asks first. */
+  service: SupabaseClient;
+  /** A fresh anonymous client that keeps its own session, one per sign-in attempt. */
+  anon(): SupabaseClient;
+  /** Stateless client for checking callers' tokens. */
+  verifier: SupabaseClient;
+}
+
+class NoRealtime {
+  constructor() {
+    throw new Error('the web server does not subscribe to realtime changes');
+  }
+}
+
+export function connectBackend(s: BackendSettings): Backend {
+  const make = (key: string) =>
+    createClient(s.supabaseUrl, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: s.fetch ? { fetch: s.fetch } : {},
+      // Node 20 has no WebSocket; the client only needs a constructor it never calls.
+      realtime: { transport: NoRealtime as unknown as typeof WebSocket },
+    });
+  return { service: make(s.serviceKey), anon: () => make(s.anonKey), verifier: make(s.anonKey) };
+}
+
+/** Whether an auth error means the backend could not be reached or failed, not a refusal. */
+export function authUnavailable(error: { status?: number } | null | undefined): boolean {
+  if (!error) return false;
+  if (isAuthRetryableFetchError(error)) return true;
+  const status = error.status ?? 0;
+  return status === 0 || status >= 500;
+}

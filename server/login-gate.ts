@@ -1,0 +1,153 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { authUnavailable, type Backend } from './backend.js';
+
+/**
+ * The sign-in gate's bookkeeping, kept in the database so that every web server behind a
+ * load balancer sees the same counts. Per account the database counts and locks
+ * (`record_login_failure`, whose limits are the settings `login_max_failures`,
+ * `login_window_minutes` and `login_lock_minutes`); per client address the gate counts
+ * rows of `login_failures` itself against `login_max_failures_per_address` in the same window.
+ *
+ * The backend's password check runs the verification hook, which already counts a wrong
+ * password against the account. So after a wrong password the gate looks whether the hook
+ * left its row: if so it adds a row for the address alone (empty e-mail, which no account
+ * matches), otherwise (no hook registered, or no such account) it records the failure for
+ * account and address together. Either way one wrong password counts once for each.
+ */
+
+export type Result<T> = { data: T; error: null } | { data: null; error: { message: string } };
+
+const ok = <T>(data: T): Result<T> => ({ data, error: null });
+const fail = <T>(message: string): Result<T> => ({ data: null, error: { message } });
+
+export interface GateLimits {
+  perAddress: number;
+  windowMinutes: number;
+}
+
+export const DEFAULT_LIMITS: GateLimits = { perAddress: 20, windowMinutes: 15 };
+
+const LIMIT_KEYS = {
+  perAddress: 'login_max_failures_per_address',
+  windowMinutes: 'login_window_minutes',
+} as const;
+
+/** Whole minutes from `now` until `until`, at least one. */
+export function minutesUntil(until: number, now: number): number {
+  return Math.max(1, Math.ceil((until - now) / 60_000));
+}
+
+/** Bare-name settings override the defaults; the same parsing as the database's `login_limit`. */
+export async function readLimits(service: SupabaseClient): Promise<Result<GateLimits>> {
+  const { data, error } = await service
+    .from('app_settings')
+    .select('key,value')
+    .in('key', Object.values(LIMIT_KEYS))
+    .is('project_id', null);
+  if (error) return fail(error.message);
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, key] of Object.entries(LIMIT_KEYS) as [keyof GateLimits, string][]) {
+    const value = (data as { key: string; value: string | null }[]).find((r) => r.key === key)?.value ?? '';
+    const n = /^[0-9]{1,6}$/.test(value) ? Number(value) : 0;
+    if (n > 0) limits[name] = n;
+  }
+  return ok(limits);
+}
+
+/** Minutes until the address may try again, or null while it is under its limit. */
+export async function addressWait(
+  service: SupabaseClient,
+  addr: string,
+  limits: GateLimits,
+  now: number,
+): Promise<Result<number | null>> {
+  const windowMs = limits.windowMinutes * 60_000;
+  const { data, error } = await service
+    .from('login_failures')
+    .select('failed_at')
+    .eq('client_addr', addr)
+    .gt('failed_at', new Date(now - windowMs).toISOString())
+    .order('failed_at', { ascending: false })
+    .limit(limits.perAddress);
+  if (error) return fail(error.message);
+  const rows = data as { failed_at: string }[];
+  if (rows.length < limits.perAddress) return ok(null);
+  // the address is free again once the oldest of its last `perAddress` failures leaves the window
+  const oldest = Date.parse(rows[rows.length - 1]!.failed_at);
+  return ok(minutesUntil(oldest + windowMs, now));
+}
+
+/** Minutes until a locked account may try again, or null when it is not locked. */
+export async function accountWait(
+  service: SupabaseClient,
+  email: string,
+  now: number,
+): Promise<Result<number | null>> {
+  const { data, error } = await service.rpc('login_locked_until', { account_email: email });
+  if (error) return fail(error.message);
+  if (typeof data !== 'string') return ok(null);
+  const until = Date.parse(data);
+  return ok(Number.isFinite(until) && until > now ? minutesUntil(until, now) : null);
+}
+
+/** Id of the account's newest failure row (0 when none), to tell afterwards whether the hook counted. */
+export async function lastAccountFailure(service: SupabaseClient, email: string): Promise<Result<number>> {
+  const { data, error } = await service
+    .from('login_failures')
+    .select('id')
+    .eq('email', email)
+    .order('id', { ascending: false })
+    .limit(1);
+  if (error) return fail(error.message);
+  return ok(Number((data as { id: number | string }[])[0]?.id ?? 0));
+}
+
+export async function recordFailure(
+  service: SupabaseClient,
+  email: string,
+  addr: string,
+  lastBefore: number,
+): Promise<Result<null>> {
+  const after = await lastAccountFailure(service, email);
+  if (after.error) return after;
+  const { error } =
+    after.data > lastBefore
+      ? await service.from('login_failures').insert({ email: '', client_addr: addr })
+      : await service.rpc('record_login_failure', { account_email: email, addr });
+  return error ? fail(error.message) : ok(null);
+}
+
+/** Forgets the account's failures; the address's stay, so one good account cannot wipe them. */
+export async function clearFailures(service: SupabaseClient, email: string): Promise<Result<null>> {
+  const { error } = await service.rpc('clear_login_failures', { account_email: email });
+  return error ? fail(error.message) : ok(null);
+}
+
+export type PasswordCheck = 'valid' | 'invalid' | 'unconfirmed' | 'disabled' | 'throttled' | 'unavailable';
+
+/**
+ * Asks the backend whether the password is right, with a sign-in of its own that is ended
+ * at once: the browser signs in by itself afterwards, so no session is kept or handed on.
+ */
+export async function checkPassword(
+  backend: Backend,
+  email: string,
+  password: string,
+): Promise<PasswordCheck> {
+  const client = backend.anon();
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (!error && data.session) {
+    await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    return 'valid';
+  }
+  if (authUnavailable(error)) return 'unavailable';
+  switch (error?.code) {
+    case 'email_not_confirmed':
+      return 'unconfirmed';
+    case 'user_banned':
+      return 'disabled';
+    case 'over_request_rate_limit':
+      return 'throttled';
+  }
+  return error?.status === 429 ? 'throttled' : 'invalid';
+}

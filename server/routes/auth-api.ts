@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { Backend } from '../backend.js';
+import { requireCaller, type Caller } from '../caller.js';
+import { problems } from '../errors.js';
+import { errorReplies } from './schemas.js';
+
+type Action = (backend: Backend, caller: Caller) => Promise<Record<string, unknown>>;
+
+const actions: Record<string, Action> = {
+  /** The privileged role needs both the global administrator role and the flag only the service role sets. */
+  async is_super(backend, caller) {
+    const { data, error } = await backend.service
+      .from('user_profiles')
+      .select('global_role,is_super_admin')
+      .eq('id', caller.id)
+      .maybeSingle();
+    if (error) throw problems.backendUnavailable();
+    const p = data as { global_role: string; is_super_admin: boolean } | null;
+    return { ok: true, is_super: p?.global_role === 'global_admin' && p.is_super_admin === true };
+  },
+
+  // Activity is not recorded anywhere; the call only proves the token still works.
+  async ping() {
+    return { ok: true };
+  },
+
+  /** Only the caller's own profile: the account comes from the token, never from the body. */
+  async password_changed(backend, caller) {
+    const { error } = await backend.service
+      .from('user_profiles')
+      .update({ must_change_pw: false })
+      .eq('id', caller.id);
+    if (error) throw problems.backendUnavailable();
+    return { ok: true };
+  },
+};
+
+const schema = {
+  querystring: { type: 'object', properties: { action: { type: 'string', maxLength: 64 } } },
+  body: { type: 'object' },
+  response: {
+    200: {
+      type: 'object',
+      required: ['ok'],
+      properties: { ok: { type: 'boolean' }, is_super: { type: 'boolean' } },
+    },
+    ...errorReplies,
+  },
+} as const;
+
+export function authApiRoute(app: FastifyInstance, backend: Backend): void {
+  app.post<{ Querystring: { action?: string } }>('/auth-api.php', { schema }, async (req) => {
+    const name = req.query.action ?? '';
+    const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+    if (!action) throw problems.unknownAction(name);
+    return action(backend, await requireCaller(req, backend));
+  });
+}
