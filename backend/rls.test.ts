@@ -77,6 +77,7 @@ interface RlsEnv {
   byId: Record<string, UserName>;
   claims: Record<CallerName, Claims>;
   runner: Runner;
+  clients: Record<CallerName, SupabaseClient>;
   reseed(): Promise<void>;
 }
 
@@ -115,7 +116,7 @@ async function openEnv(databaseUrl: string | undefined): Promise<RlsEnv> {
       }
     });
   await reseed();
-  return { test, db, users, byId, claims, runner: clientRunner(clients), reseed };
+  return { test, db, users, byId, claims, runner: clientRunner(clients), clients, reseed };
 }
 
 /** The row as the database holds it now (read past the rules), or undefined. */
@@ -283,6 +284,30 @@ describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
       expect(removed.ok && removed.v.affectedRows === 1).toBe(c.remove);
       await env.db.query('delete from storage.objects where bucket_id = $1', [bucket]);
     });
+
+    it.each([
+      { caller: 'inspectorA', shift: 'A', allowed: true },
+      { caller: 'memberB', shift: 'A', allowed: false },
+      { caller: 'memberB', shift: 'B', allowed: true },
+      { caller: 'allProjects', shift: 'B', allowed: true },
+      { caller: 'anonymous', shift: 'A', allowed: false },
+    ] as const)(
+      'through the storage service, $caller uploads and downloads photos of shift $shift: $allowed',
+      async (c) => {
+        const bucket = env.test.service().storage.from('inspection-photos');
+        const mine = env.clients[c.caller].storage.from('inspection-photos');
+        const path = `${SHIFT[c.shift]}/TAG_1/${c.caller}_0.jpg`;
+        const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+        onTestFinished(async () => {
+          await bucket.remove([path]);
+        });
+        const up = await mine.upload(path, jpeg, { contentType: 'image/jpeg' });
+        expect(up.error === null).toBe(c.allowed);
+        await bucket.upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
+        const down = await mine.download(path);
+        expect(down.error === null).toBe(c.allowed);
+      },
+    );
 
     it('a photo of another bucket is refused', async () => {
       await env.db.query(
