@@ -23,11 +23,17 @@ class NoRealtime {
   }
 }
 
+/** A backend that hangs must not hang the requests waiting on it. */
+export const BACKEND_TIMEOUT_MS = 15_000;
+
 export function connectBackend(s: BackendSettings): Backend {
+  const base = s.fetch ?? fetch;
+  const timed: typeof fetch = (input, init) =>
+    base(input, { ...init, signal: init?.signal ?? AbortSignal.timeout(BACKEND_TIMEOUT_MS) });
   const make = (key: string) =>
     createClient(s.supabaseUrl, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: s.fetch ? { fetch: s.fetch } : {},
+      global: { fetch: timed },
       // Node 20 has no WebSocket; the client only needs a constructor it never calls.
       realtime: { transport: NoRealtime as unknown as typeof WebSocket },
     });

@@ -8,6 +8,9 @@ import { authUnavailable, type Backend } from './backend.js';
  * `login_window_minutes` and `login_lock_minutes`); per client address the gate counts
  * rows of `login_failures` itself against `login_max_failures_per_address` in the same window.
  *
+ * The gate answers a person waiting at the sign-in screen, so its reads are not retried:
+ * a backend that does not answer gives "unavailable" at once.
+ *
  * The backend's password check runs the verification hook, which already counts a wrong
  * password against the account. So after a wrong password the gate looks whether the hook
  * left its row: if so it adds a row for the address alone (empty e-mail, which no account
@@ -43,7 +46,8 @@ export async function readLimits(service: SupabaseClient): Promise<Result<GateLi
     .from('app_settings')
     .select('key,value')
     .in('key', Object.values(LIMIT_KEYS))
-    .is('project_id', null);
+    .is('project_id', null)
+    .retry(false);
   if (error) return fail(error.message);
   const limits = { ...DEFAULT_LIMITS };
   for (const [name, key] of Object.entries(LIMIT_KEYS) as [keyof GateLimits, string][]) {
@@ -68,7 +72,8 @@ export async function addressWait(
     .eq('client_addr', addr)
     .gt('failed_at', new Date(now - windowMs).toISOString())
     .order('failed_at', { ascending: false })
-    .limit(limits.perAddress);
+    .limit(limits.perAddress)
+    .retry(false);
   if (error) return fail(error.message);
   const rows = data as { failed_at: string }[];
   if (rows.length < limits.perAddress) return ok(null);
@@ -97,7 +102,8 @@ export async function lastAccountFailure(service: SupabaseClient, email: string)
     .select('id')
     .eq('email', email)
     .order('id', { ascending: false })
-    .limit(1);
+    .limit(1)
+    .retry(false);
   if (error) return fail(error.message);
   return ok(Number((data as { id: number | string }[])[0]?.id ?? 0));
 }
