@@ -14,6 +14,13 @@ export const GRACE_MS = 30 * DAY_MS;
 /** How far ahead of this device's clock a time stamp may be before it counts as forged. */
 export const CLOCK_SKEW_MS = DAY_MS;
 
+/**
+ * How long the gate waits for the session. With a spent access token and no network the
+ * client keeps retrying the renewal for some 25 s; the cached identity must not wait for it.
+ */
+export const SESSION_WAIT_MS = 6000;
+export const SESSION_WAIT_OFFLINE_MS = 1000;
+
 export const PAGES = {
   signIn: 'login.html',
   changePassword: 'change-password.html',
@@ -66,7 +73,7 @@ export function withinGrace(verifiedAt: number, now: number): boolean {
 
 export interface AuthDeps {
   db: SupabaseClient;
-  offline: Pick<LocalStore, 'get' | 'put' | 'delete'>;
+  offline: Pick<LocalStore, 'get' | 'put' | 'delete' | 'isOnline'>;
   kv: Kv;
   /** Replaces the page (no new history entry). */
   navigate: (url: string) => void;
@@ -76,6 +83,8 @@ export interface AuthDeps {
   baseUrl?: string;
   /** Whether this page is the password screen, which the password check leaves alone. */
   onPasswordScreen?: () => boolean;
+  sessionWaitMs?: number;
+  sessionWaitOfflineMs?: number;
 }
 
 type MustChange = 'yes' | 'no' | 'unknown';
@@ -103,11 +112,22 @@ export function createAuth(deps: AuthDeps) {
   };
 
   async function getSession(): Promise<Session | null> {
+    const wait = offline.isOnline()
+      ? (deps.sessionWaitMs ?? SESSION_WAIT_MS)
+      : (deps.sessionWaitOfflineMs ?? SESSION_WAIT_OFFLINE_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), wait)));
     try {
-      const { data, error } = await db.auth.getSession();
-      return error ? null : (data.session ?? null);
+      const read = db.auth.getSession().then(
+        ({ data, error }) => (error ? null : (data.session ?? null)),
+        () => null,
+      );
+      // A renewal that outlasts the wait goes on in the background for the next screen.
+      return await Promise.race([read, late]);
     } catch {
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
