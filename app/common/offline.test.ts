@@ -1,7 +1,13 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BLOCKED_MESSAGE, createLocalStore, type LocalStore, type StoreName } from './offline.js';
+import {
+  BLOCKED_MESSAGE,
+  createLocalStore,
+  requestPersistence,
+  type LocalStore,
+  type StoreName,
+} from './offline.js';
 
 let seq = 0;
 const opened: LocalStore[] = [];
@@ -245,5 +251,21 @@ describe('network flag', () => {
     events.dispatchEvent(new Event('offline'));
     expect(seen).toEqual([false, true, false]);
     expect(store.isOnline()).toBe(false);
+  });
+});
+
+describe('persistent storage', () => {
+  it('asks once and ignores the answer, also a refusal', async () => {
+    const persist = vi.fn(() => Promise.reject(new Error('not allowed')));
+    requestPersistence({ storage: { persist } } as unknown as Navigator);
+    expect(persist).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['no navigator', undefined],
+    ['no storage manager', {}],
+    ['a storage manager without persist', { storage: {} }],
+  ])('does nothing with %s', (_name, nav) => {
+    expect(() => requestPersistence(nav as unknown as Navigator)).not.toThrow();
   });
 });
