@@ -3,19 +3,20 @@ import { authUnavailable, type Backend } from './backend.js';
 
 /**
  * The sign-in gate's bookkeeping, kept in the database so that every web server behind a
- * load balancer sees the same counts. Per account the database counts and locks
- * (`record_login_failure`, whose limits are the settings `login_max_failures`,
- * `login_window_minutes` and `login_lock_minutes`); per client address the gate counts
- * rows of `login_failures` itself against `login_max_failures_per_address` in the same window.
+ * load balancer sees the same counts. It uses plain table reads and writes with the
+ * service role, which the local backend and a hosted project both offer.
+ *
+ * Per account, the backend's password check counts and locks by itself: its verification
+ * hook records every wrong password and locks the account in `account_locks` once the
+ * failures within `login_window_minutes` reach `login_max_failures` (for
+ * `login_lock_minutes`). The gate only reads that lock, so one wrong password counts once
+ * for the account. Per client address the gate counts on its own: after a wrong password it
+ * adds one row for the address (with an empty e-mail when the hook has already counted the
+ * account, which no account matches) and refuses the address once its rows within the
+ * window reach `login_max_failures_per_address`.
  *
  * The gate answers a person waiting at the sign-in screen, so its reads are not retried:
  * a backend that does not answer gives "unavailable" at once.
- *
- * The backend's password check runs the verification hook, which already counts a wrong
- * password against the account. So after a wrong password the gate looks whether the hook
- * left its row: if so it adds a row for the address alone (empty e-mail, which no account
- * matches), otherwise (no hook registered, or no such account) it records the failure for
- * account and address together. Either way one wrong password counts once for each.
  */
 
 export type Result<T> = { data: T; error: null } | { data: null; error: { message: string } };
@@ -88,10 +89,13 @@ export async function accountWait(
   email: string,
   now: number,
 ): Promise<Result<number | null>> {
-  const { data, error } = await service.rpc('login_locked_until', { account_email: email });
+  const { data, error } = await service
+    .from('account_locks')
+    .select('locked_until')
+    .eq('email', email)
+    .retry(false);
   if (error) return fail(error.message);
-  if (typeof data !== 'string') return ok(null);
-  const until = Date.parse(data);
+  const until = Date.parse((data as { locked_until: string }[])[0]?.locked_until ?? '');
   return ok(Number.isFinite(until) && until > now ? minutesUntil(until, now) : null);
 }
 
@@ -116,16 +120,10 @@ export async function recordFailure(
 ): Promise<Result<null>> {
   const after = await lastAccountFailure(service, email);
   if (after.error) return after;
-  const { error } =
-    after.data > lastBefore
-      ? await service.from('login_failures').insert({ email: '', client_addr: addr })
-      : await service.rpc('record_login_failure', { account_email: email, addr });
-  return error ? fail(error.message) : ok(null);
-}
-
-/** Forgets the account's failures; the address's stay, so one good account cannot wipe them. */
-export async function clearFailures(service: SupabaseClient, email: string): Promise<Result<null>> {
-  const { error } = await service.rpc('clear_login_failures', { account_email: email });
+  const counted = after.data > lastBefore;
+  const { error } = await service
+    .from('login_failures')
+    .insert({ email: counted ? '' : email, client_addr: addr });
   return error ? fail(error.message) : ok(null);
 }
 

@@ -5,7 +5,6 @@ import {
   accountWait,
   addressWait,
   checkPassword,
-  clearFailures,
   lastAccountFailure,
   readLimits,
   recordFailure,
@@ -74,11 +73,8 @@ export function loginRoute(app: FastifyInstance, deps: LoginDeps): void {
       if (addr.data) throw problems.tooManyFailures(addr.data);
 
       switch (await checkPassword(backend, email, password)) {
-        case 'valid': {
-          const cleared = await clearFailures(service, email);
-          if (cleared.error) log(`[FAIL] sign-in gate  -  clearing failures: ${cleared.error.message}`);
+        case 'valid':
           return { ok: true };
-        }
         case 'unavailable':
           throw unavailable('the auth service did not answer');
         case 'throttled':
