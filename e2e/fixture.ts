@@ -58,7 +58,7 @@ export async function seed(t: TestBackend): Promise<void> {
   await member(USERS.signout, ['north']);
   await member(USERS.wrong, ['north']);
   await member(USERS.locked, ['north']);
-  await member(USERS.fresh, [], { must_change_pw: true }, TEMP_PASSWORD);
+  await member(USERS.fresh, ['north'], { must_change_pw: true }, TEMP_PASSWORD);
   await member(USERS.admin, [], { global_role: 'global_admin', display_name: 'Ada Admin' });
   await member(USERS.multi, ['north', 'hostile'], { display_name: HOSTILE });
   await member(USERS.offline, ['south']);

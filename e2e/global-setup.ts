@@ -29,6 +29,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     appBaseUrl: '',
     dataDir,
     distDir: `${root}dist`,
+    // many journeys sign in from the one address within a minute
+    loginRateLimit: { max: 500, timeWindowMs: 60_000 },
+    log: () => undefined,
   });
   const baseUrl = await web.listen();
 

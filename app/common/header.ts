@@ -2,7 +2,9 @@
  * The application bar every signed-in screen shows, and the splash that covers a screen
  * while it loads.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { html, nothing, render, svg } from 'lit-html';
+import { KV, KV_KEYS } from './kv.js';
 import { PAGES } from './pages.js';
 import { applyBranding, current, LOGO_ATTR, setLogo, syncBranding, type Branding } from './logo.js';
 
@@ -18,19 +20,17 @@ export interface HeaderProfile {
 export interface HeaderDeps {
   installed: boolean;
   version: string;
-  /** The web server's base address; empty for this page's own origin. */
-  baseUrl: string;
   adminUrl: string;
-  db: Parameters<typeof syncBranding>[0];
+  db: SupabaseClient | null;
   getActiveProject(): Promise<{ name?: string | null } | null>;
   getSessionEmail(): Promise<string | null>;
   getCachedEmail(): Promise<string | null>;
   getProfile(): Promise<HeaderProfile | null>;
   getMyProjects(): Promise<{ role?: string | null }[]>;
   getCachedProjects(): Promise<unknown[]>;
-  getAccessToken(): Promise<string | null>;
+  /** Records the user's activity at the web server; never fails. */
+  ping(): Promise<void>;
   signOut(): Promise<unknown>;
-  fetch?: typeof fetch;
 }
 
 interface NavEntry {
@@ -47,7 +47,6 @@ export const NAV: readonly NavEntry[] = [
   { label: 'Configuration', href: PAGES.config, slug: 'config', webOnly: true },
 ];
 
-export const HW_SCANNER_KEY = '_hw_scanner_mode';
 const SPLASH_ID = 'app-splash';
 const SPLASH_FADE_MS = 400;
 const SPLASH_SAFETY_MS = 8000;
@@ -77,22 +76,6 @@ const state: HeaderState = {
   menuOpen: false,
   hwScanner: false,
 };
-
-function kvGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function kvSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // a device store that refuses writes keeps the old mode
-  }
-}
 
 const iconPerson = svg`<path d="M12 12a5 5 0 1 0 0-10 5 5 0 0 0 0 10zm0 2c-4.4 0-8 2.2-8 5v3h16v-3c0-2.8-3.6-5-8-5z"/>`;
 const iconShield = svg`<path d="M12 1 3 5v6c0 5.6 3.8 10.7 9 12 5.2-1.3 9-6.4 9-12V5l-9-4z"/>`;
@@ -129,7 +112,7 @@ function draw(): void {
   const installed = !!deps?.installed;
   render(
     html`<div class="hdr-bar">
-        <a class="hdr-brand" href=${PAGES.dashboard}>
+        <a class="hdr-brand" href=${PAGES.dashboard} aria-label="Quorvel dashboard">
           <img class="hdr-logo" data-brand-logo alt="" .src=${current.logoSrc} />
           <span class="hdr-title">Quorvel</span>
         </a>
@@ -227,7 +210,7 @@ export function toggleMobileNav(): void {
 
 export function toggleHardwareScanner(): void {
   state.hwScanner = !state.hwScanner;
-  kvSet(HW_SCANNER_KEY, state.hwScanner ? '1' : '0');
+  KV.setFlag(KV_KEYS.hwScannerMode, state.hwScanner);
   draw();
 }
 
@@ -285,21 +268,6 @@ async function decideSwitch(d: HeaderDeps): Promise<void> {
   draw();
 }
 
-async function ping(d: HeaderDeps): Promise<void> {
-  try {
-    const token = await d.getAccessToken();
-    if (!token) return;
-    await (d.fetch ?? fetch)(`${d.baseUrl}/auth-api.php?action=ping`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: '{}',
-      cache: 'no-store',
-    });
-  } catch {
-    // activity is best effort
-  }
-}
-
 function versionFooter(version: string): void {
   if (!version || document.getElementById('app-version-footer')) return;
   const footer = document.createElement('footer');
@@ -315,7 +283,7 @@ export async function init(slug: string, headerDeps: HeaderDeps): Promise<void> 
   deps = headerDeps;
   void syncBranding(headerDeps.db);
   state.slug = slug;
-  state.hwScanner = kvGet(HW_SCANNER_KEY) === '1';
+  state.hwScanner = KV.getFlag(KV_KEYS.hwScannerMode);
   draw();
   document.addEventListener('click', onDocumentClick);
   document.addEventListener('keydown', onKey);
@@ -328,7 +296,7 @@ export async function init(slug: string, headerDeps: HeaderDeps): Promise<void> 
   void checkRoles(headerDeps);
   void decideSwitch(headerDeps);
   versionFooter(headerDeps.version);
-  if (!headerDeps.installed) void ping(headerDeps);
+  if (!headerDeps.installed) void headerDeps.ping().catch(() => undefined);
 }
 
 // ---- splash ----

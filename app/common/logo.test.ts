@@ -8,22 +8,31 @@ import {
   current,
   headerVars,
   isLightLuminance,
-  KV_HEADER_BG,
-  KV_LOGO,
-  KV_SPLASH_BG,
   LOGO_DEFAULT,
   splashVars,
-  type TextStore,
 } from './logo.js';
+import { createKv, KV_KEYS } from './kv.js';
 
-function memoryStore(init: Record<string, string> = {}): TextStore & { map: Map<string, string> } {
+const KV_LOGO = KV_KEYS.siteLogo;
+const KV_HEADER_BG = KV_KEYS.siteHeaderBg;
+const KV_SPLASH_BG = KV_KEYS.siteSplashBg;
+
+function memoryStore(init: Record<string, string> = {}) {
   const map = new Map(Object.entries(init));
-  return {
-    map,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
+  const storage = {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+    key: (i: number) => [...map.keys()][i] ?? null,
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
   };
+  return Object.assign(
+    createKv(() => storage),
+    { map },
+  );
 }
 
 describe('brandLuminance', () => {
@@ -123,13 +132,9 @@ describe('cached branding', () => {
   });
 
   it('keeps the defaults when the store fails', () => {
-    const broken: TextStore = {
-      getItem: () => {
-        throw new Error('denied');
-      },
-      setItem: () => {},
-      removeItem: () => {},
-    };
+    const broken = createKv(() => {
+      throw new Error('denied');
+    });
     bootstrapBranding(broken);
     expect(current).toEqual({ logoSrc: LOGO_DEFAULT, headerBg: '', splashBg: '' });
   });

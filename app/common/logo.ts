@@ -4,6 +4,9 @@
  * anything else, and the entry script blocks rendering, so no default colours flash.
  */
 
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { KV, KV_KEYS, type Kv } from './kv.js';
+
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="64" viewBox="0 0 240 64">
 <circle cx="32" cy="32" r="22" fill="none" stroke="#fff" stroke-width="7"/>
 <path d="M42 42l14 14" stroke="#fff" stroke-width="8" stroke-linecap="round"/>
@@ -13,21 +16,14 @@ const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="64" vie
 /** Built in: white lettering on a transparent background. */
 export const LOGO_DEFAULT = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(SVG)}`;
 
-export const KV_LOGO = '_site_logo';
-export const KV_HEADER_BG = '_site_header_bg';
-export const KV_SPLASH_BG = '_site_splash_bg';
+const KV_LOGO = KV_KEYS.siteLogo;
+const KV_HEADER_BG = KV_KEYS.siteHeaderBg;
+const KV_SPLASH_BG = KV_KEYS.siteSplashBg;
 
 export interface Branding {
   logo?: string;
   headerBg?: string;
   splashBg?: string;
-}
-
-/** Synchronous text store; the device's key-value store in the app. */
-export interface TextStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 }
 
 const COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
@@ -139,14 +135,6 @@ export function applySplashVars(colour: string, el: HTMLElement | null = rootEl(
   setVars(SPLASH_NAMES, splashVars(colour), el);
 }
 
-function defaultStore(): TextStore | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The page-wide branding in force. */
 export const current = { logoSrc: LOGO_DEFAULT, headerBg: '', splashBg: '' };
 
@@ -163,38 +151,23 @@ function refreshLogos(): void {
   document.querySelectorAll<HTMLImageElement>(`img[${LOGO_ATTR}]`).forEach(setLogo);
 }
 
-function quietly(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // the device store may be unavailable (private mode, quota); the defaults stay
-  }
-}
-
-/** Applies the branding cached on the device. */
-export function bootstrapBranding(store: TextStore | null = defaultStore()): void {
-  current.logoSrc = LOGO_DEFAULT;
-  current.headerBg = '';
-  current.splashBg = '';
-  if (store) {
-    quietly(() => {
-      current.logoSrc = brandLogo(store.getItem(KV_LOGO)) || LOGO_DEFAULT;
-      current.headerBg = brandColour(store.getItem(KV_HEADER_BG));
-      current.splashBg = brandColour(store.getItem(KV_SPLASH_BG));
-    });
-  }
+/** Applies the branding cached on the device; a store that fails leaves the defaults. */
+export function bootstrapBranding(store: Kv = KV): void {
+  current.logoSrc = brandLogo(store.get(KV_LOGO)) || LOGO_DEFAULT;
+  current.headerBg = brandColour(store.get(KV_HEADER_BG));
+  current.splashBg = brandColour(store.get(KV_SPLASH_BG));
   if (current.headerBg) applyHeaderVars(current.headerBg);
   if (current.splashBg) applySplashVars(current.splashBg);
   refreshLogos();
 }
 
-function keep(store: TextStore | null, key: string, value: string): void {
-  if (!store) return;
-  quietly(() => (value ? store.setItem(key, value) : store.removeItem(key)));
+function keep(store: Kv, key: string, value: string): void {
+  if (value) store.set(key, value);
+  else store.remove(key);
 }
 
 /** Applies, caches and publishes the members given; a bad value counts as empty. */
-export function applyBranding(b: Branding, store: TextStore | null = defaultStore()): void {
+export function applyBranding(b: Branding, store: Kv = KV): void {
   if (b.headerBg !== undefined) {
     current.headerBg = brandColour(b.headerBg);
     applyHeaderVars(current.headerBg);
@@ -215,22 +188,11 @@ export function applyBranding(b: Branding, store: TextStore | null = defaultStor
 
 const SETTING_KEYS = { site_logo: 'logo', site_header_bg: 'headerBg', site_splash_bg: 'splashBg' } as const;
 
-interface SettingsReader {
-  from(table: 'app_settings'): {
-    select(columns: string): {
-      in(
-        column: string,
-        values: string[],
-      ): PromiseLike<{ data: { key: string; value: string | null }[] | null; error: unknown }>;
-    };
-  };
-}
-
 /**
  * Reads the branding rows and applies those that exist; an empty value restores the
  * default, a missing row leaves the cached value. Failures keep what is cached.
  */
-export async function syncBranding(client: SettingsReader | null | undefined): Promise<void> {
+export async function syncBranding(client: SupabaseClient | null | undefined): Promise<void> {
   if (!client) return;
   try {
     const { data, error } = await client
@@ -239,7 +201,7 @@ export async function syncBranding(client: SettingsReader | null | undefined): P
       .in('key', Object.keys(SETTING_KEYS));
     if (error || !data) return;
     const b: Branding = {};
-    for (const row of data) {
+    for (const row of data as { key: string; value: string | null }[]) {
       const member = SETTING_KEYS[row.key as keyof typeof SETTING_KEYS];
       if (member) b[member] = row.value ?? '';
     }

@@ -11,6 +11,7 @@ import { APP_VERSION } from './app-build.js';
 import { APP_BASE_URL, db } from './config.js';
 import { Auth, type Project } from './auth.js';
 import { isInstalledApp } from './native.js';
+import { ping } from '../services/web-api.js';
 import { ADMIN_PATH, PAGES } from './pages.js';
 
 export interface ScreenContext {
@@ -34,7 +35,6 @@ export function headerDeps(): HeaderDeps {
   return {
     installed: isInstalledApp(),
     version: APP_VERSION,
-    baseUrl: APP_BASE_URL,
     adminUrl: `${APP_BASE_URL}${ADMIN_PATH}`,
     db,
     getActiveProject: () => Auth.getActiveProject(),
@@ -43,7 +43,10 @@ export function headerDeps(): HeaderDeps {
     getProfile: () => Auth.getProfile(),
     getMyProjects: () => Auth.getMyProjects(),
     getCachedProjects: () => Auth.getCachedProjects(),
-    getAccessToken: () => Auth.getAccessToken(),
+    ping: async () => {
+      const token = await Auth.getAccessToken();
+      if (token) await ping(token, { base: APP_BASE_URL });
+    },
     signOut: () => Auth.signOut(),
   };
 }

@@ -34,7 +34,7 @@ describe('password change', () => {
     return { db, email, kept: found.kept };
   }
 
-  function deps(db: SupabaseClient, kept: KeptTokens | null, reply: unknown = { ok: true }) {
+  function deps(db: SupabaseClient, kept: KeptTokens | null, reply = { ok: true }) {
     const tokens: string[] = [];
     let started = 0;
     const d: ChangeDeps = {
@@ -82,15 +82,18 @@ describe('password change', () => {
     await expect(t.signedIn(email, TEMP)).rejects.toThrow();
   });
 
-  it.each([[{}], [{ ok: false }], [null], [{ ok: 'yes' }]])(
-    'fails to finalise when the web server answers %j',
-    async (reply) => {
-      const { db, kept } = await opened();
-      expect(await runChange(deps(db, kept, reply).d, 'New-Pass-2026', 'New-Pass-2026')).toEqual({
-        error: MSG_NOT_FINALISED,
-      });
-    },
-  );
+  it('fails to finalise when the web server does not confirm, and a second attempt repeats both steps', async () => {
+    const { db, kept, email } = await opened();
+    const refused = deps(db, kept, { ok: false });
+    expect(await runChange(refused.d, 'New-Pass-2026', 'New-Pass-2026')).toEqual({
+      error: MSG_NOT_FINALISED,
+    });
+    // the backend already has the new password
+    await expect(t.signedIn(email, 'New-Pass-2026')).resolves.toBeTruthy();
+    const retry = deps(db, kept);
+    expect(await runChange(retry.d, 'Newer-Pass-2026', 'Newer-Pass-2026')).toEqual({ go: 'index.html' });
+    expect(retry.tokens).toHaveLength(1);
+  });
 
   it('keeps a renewed session instead of putting the spent tokens back', async () => {
     const { db, kept } = await opened();

@@ -14,8 +14,8 @@ export interface ChangeDeps {
   db: SupabaseClient;
   /** The tokens of the session found when the page opened. */
   kept: KeptTokens | null;
-  /** Tells the web server that the account's temporary password is gone; gives its JSON reply. */
-  passwordChanged(accessToken: string): Promise<unknown>;
+  /** Tells the web server that the account's temporary password is gone. */
+  passwordChanged(accessToken: string): Promise<{ ok: boolean }>;
   dashboard: string;
   /** Called once the input is accepted and the requests begin. */
   started?(): void;
@@ -46,26 +46,6 @@ async function currentSession(db: SupabaseClient) {
   }
 }
 
-/** Posts to the web server; a reply that is not JSON counts as an empty object. */
-export async function postPasswordChanged(
-  url: string,
-  accessToken: string,
-  fetchImpl: typeof fetch = fetch,
-): Promise<unknown> {
-  const res = await fetchImpl(url, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-    body: '{}',
-    cache: 'no-store',
-    signal: AbortSignal.timeout(20_000),
-  });
-  try {
-    return await res.json();
-  } catch {
-    return {};
-  }
-}
-
 export async function runChange(deps: ChangeDeps, next: string, confirm: string): Promise<ChangeResult> {
   if (next.length < 8) return { error: MSG_TOO_SHORT };
   if (next !== confirm) return { error: MSG_MISMATCH };
@@ -81,8 +61,7 @@ export async function runChange(deps: ChangeDeps, next: string, confirm: string)
     if (error) return { error: error.message || MSG_DEFAULT };
 
     const token = (await currentSession(db))?.access_token ?? kept?.access_token ?? '';
-    const reply = (await deps.passwordChanged(token)) as { ok?: unknown } | null;
-    if (reply?.ok !== true) return { error: MSG_NOT_FINALISED };
+    if (!(await deps.passwordChanged(token)).ok) return { error: MSG_NOT_FINALISED };
     return { go: deps.dashboard };
   } catch (e) {
     return { error: (e instanceof Error && e.message) || MSG_DEFAULT };

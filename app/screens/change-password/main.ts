@@ -6,7 +6,8 @@ import { APP_BASE_URL, db } from '../../common/config.js';
 import { Auth } from '../../common/auth.js';
 import { PAGES } from '../../common/pages.js';
 import { wirePasswordToggles } from '../login/toggle.js';
-import { keepSession, postPasswordChanged, runChange, type KeptTokens } from './change.js';
+import { passwordChanged } from '../../services/web-api.js';
+import { keepSession, runChange, type KeptTokens } from './change.js';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const next = $<HTMLInputElement>('cp-new');
@@ -28,8 +29,7 @@ async function doChange(): Promise<void> {
     {
       db,
       kept,
-      passwordChanged: (token) =>
-        postPasswordChanged(`${APP_BASE_URL}/auth-api.php?action=password_changed`, token),
+      passwordChanged: (token) => passwordChanged(token, { base: APP_BASE_URL }),
       dashboard: PAGES.dashboard,
       started: () => busy(true),
     },

@@ -5,7 +5,8 @@ import { syncBranding } from '../../common/logo.js';
 import { APP_BASE_URL, db } from '../../common/config.js';
 import { Auth } from '../../common/auth.js';
 import { ADMIN_PATH, PAGES } from '../../common/pages.js';
-import { postGate, runSignIn, type SignInDeps } from './sign-in.js';
+import { loginGate } from '../../services/web-api.js';
+import { runSignIn, type SignInDeps } from './sign-in.js';
 import { wirePasswordToggles } from './toggle.js';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -17,7 +18,7 @@ const spinner = $<HTMLDivElement>('login-spinner');
 
 const deps: SignInDeps = {
   db,
-  gate: (e, p) => postGate(`${APP_BASE_URL}/login.php`, e, p),
+  gate: (e, p) => loginGate(e, p, { base: APP_BASE_URL }),
   myProjects: () => Auth.getMyProjects(),
   setActiveProject: (p) => Auth.setActiveProject(p as Parameters<typeof Auth.setActiveProject>[0]),
   pages: {

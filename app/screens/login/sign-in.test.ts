@@ -1,15 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.js';
 import {
-  MSG_DEFAULT,
   MSG_EMPTY,
   MSG_GATE_REFUSED,
   MSG_NO_PROJECTS,
-  MSG_UNREACHABLE,
-  postGate,
   runSignIn,
   type GateReply,
   type SignInDeps,
@@ -82,6 +77,7 @@ describe('sign-in road', () => {
     await member('one@x.test', [north, gone]);
     await member('two@x.test', [north, south]);
     await member('temp@x.test', [], { must_change_pw: true });
+    await member('temp-member@x.test', [north], { must_change_pw: true });
     await member('none@x.test', []);
     await member('every@x.test', [], { all_projects: true });
   });
@@ -100,7 +96,10 @@ describe('sign-in road', () => {
   it.each([
     [{ ok: false, error: 'This account is locked.' }, 'This account is locked.'],
     [{ ok: false }, MSG_GATE_REFUSED],
-    [{ ok: false, error: MSG_UNREACHABLE }, MSG_UNREACHABLE],
+    [
+      { ok: false, error: 'Could not reach the login service. Please try again.' },
+      'Could not reach the login service. Please try again.',
+    ],
   ])('stops at the gate on %j', async (gate, message) => {
     const r = harness(t, {}, gate);
     expect(await runSignIn(r.deps, 'one@x.test', PW)).toEqual({ error: message });
@@ -161,9 +160,13 @@ describe('sign-in road', () => {
     await t.backend.ctx.db.exec(`revoke select on public.${table} from authenticated`);
     try {
       const r = harness(t);
-      const res = await runSignIn(r.deps, table === 'user_profiles' ? 'temp@x.test' : 'one@x.test', PW);
-      expect(res).toHaveProperty('error');
-      expect((res as { error: string }).error).not.toBe(MSG_DEFAULT);
+      // had the failed read counted as "no profile", this member would skip the password change
+      const res = await runSignIn(
+        r.deps,
+        table === 'user_profiles' ? 'temp-member@x.test' : 'one@x.test',
+        PW,
+      );
+      expect(res).toEqual({ error: expect.stringMatching(/permission denied/i) });
       expect(await sessionOf(r.deps.db)).toBeNull();
       expect(r.chosen).toEqual([]);
     } finally {
@@ -186,60 +189,5 @@ describe('sign-in of a global administrator', () => {
     await t.service().from('projects').insert({ name: 'First' });
     const again = harness(t, { myProjects: async () => [] });
     expect(await runSignIn(again.deps, 'boss@x.test', PW)).toEqual({ go: PAGES.dashboard });
-  });
-});
-
-describe('postGate', () => {
-  let server: Server;
-  let base: string;
-  const replies: Record<string, [number, string, string]> = {
-    '/ok': [200, 'application/json', '{"ok":true}'],
-    '/locked': [429, 'application/json', '{"ok":false,"error":"Too many attempts."}'],
-    '/html': [502, 'text/html', '<html>Bad gateway</html>'],
-    '/null': [200, 'application/json', 'null'],
-    '/string-ok': [200, 'application/json', '{"ok":"true"}'],
-  };
-  const seen: unknown[] = [];
-
-  beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        seen.push({ type: req.headers['content-type'], body: JSON.parse(body) });
-        const [status, type, text] = replies[req.url ?? ''] ?? [404, 'text/plain', 'no'];
-        res.writeHead(status, { 'content-type': type }).end(text);
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
-
-  it.each([
-    ['/ok', { ok: true }],
-    ['/locked', { ok: false, error: 'Too many attempts.' }],
-    ['/html', { ok: false, error: MSG_UNREACHABLE }],
-    ['/null', { ok: false }],
-    ['/string-ok', { ok: false }],
-  ])('%s gives %j', async (path, expected) => {
-    expect(await postGate(`${base}${path}`, 'a@x.test', 'pw')).toEqual(expected);
-  });
-
-  it('posts the credentials as JSON', async () => {
-    seen.length = 0;
-    await postGate(`${base}/ok`, 'a@x.test', 'p w"');
-    expect(seen).toEqual([{ type: 'application/json', body: { email: 'a@x.test', password: 'p w"' } }]);
-  });
-
-  it('counts a gate that does not answer as unreachable', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
-    expect(await postGate(`http://127.0.0.1:${port}/login.php`, 'a@x.test', 'pw')).toEqual({
-      ok: false,
-      error: MSG_UNREACHABLE,
-    });
   });
 });

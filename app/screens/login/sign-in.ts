@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 export const MSG_EMPTY = 'Please enter your email and password.';
-export const MSG_UNREACHABLE = 'Could not reach the login service. Please try again.';
 export const MSG_GATE_REFUSED = 'Sign in failed.';
 export const MSG_DEFAULT = 'Sign in failed. Check your email and password.';
 export const MSG_NO_PROJECTS = 'Your account is not assigned to any projects. Contact your administrator.';
@@ -30,35 +29,6 @@ interface Profile {
   display_name: string | null;
   must_change_pw: boolean | null;
   all_projects: boolean | null;
-}
-
-/** Sends the credentials to the gate: any failure or a reply that is not JSON counts as unreachable. */
-export async function postGate(
-  url: string,
-  email: string,
-  password: string,
-  fetchImpl: typeof fetch = fetch,
-  timeoutMs = 20_000,
-): Promise<GateReply> {
-  let body: unknown;
-  try {
-    const res = await fetchImpl(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password }),
-      cache: 'no-store',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    body = await res.json();
-  } catch {
-    return { ok: false, error: MSG_UNREACHABLE };
-  }
-  if (!body || typeof body !== 'object') return { ok: false };
-  const reply = body as { ok?: unknown; error?: unknown };
-  return {
-    ok: reply.ok === true,
-    ...(typeof reply.error === 'string' && reply.error ? { error: reply.error } : {}),
-  };
 }
 
 class SignInFailure extends Error {}

@@ -1,0 +1,128 @@
+import { PASSWORD, PROJECTS, TEMP_PASSWORD, USERS } from './fixture.js';
+import { backendClient, expect, expectAccessible, fillSignIn, signIn, test } from './helpers.js';
+
+test.describe('sign-in', () => {
+  test('a one-project inspector lands on the dashboard with the project chosen', async ({ page }) => {
+    await page.goto('/login.html');
+    await expectAccessible(page);
+    await fillSignIn(page, `  ${USERS.solo} `, PASSWORD);
+    await page.waitForURL(/\/index\.html$/);
+    await expect(page.locator('#header-project-name')).toHaveText(PROJECTS.north);
+    await expect(page.locator('#dashboard-project-name')).toHaveText(PROJECTS.north);
+    await expect(page.locator('#header-user-name')).toHaveText('Sam Solo');
+    await expect(page.locator('#app-splash')).toHaveCount(0);
+
+    // a signed-in visitor of the sign-in screen goes straight on
+    await page.goto('/login.html');
+    await page.waitForURL(/\/index\.html$/);
+  });
+
+  test('a wrong password is refused with the reason and the form ready again', async ({ page }) => {
+    await fillSignIn(page, USERS.wrong, 'not-the-password');
+    const error = page.locator('#login-error');
+    await expect(error).toBeVisible();
+    await expect(error).not.toHaveText('');
+    await expect(page.locator('#login-btn')).toBeEnabled();
+    await expect(page.locator('#login-spinner')).toBeHidden();
+    expect(new URL(page.url()).pathname).toBe('/login.html');
+    // the right password still works afterwards
+    await page.locator('#login-password').fill(PASSWORD);
+    await page.locator('#login-btn').click();
+    await page.waitForURL(/\/index\.html$/);
+  });
+
+  test('repeated failures lock the account, at the gate and at the backend alike', async ({ page }) => {
+    const error = page.locator('#login-error');
+    await page.goto('/login.html');
+    await page.locator('#login-email').fill(USERS.locked);
+    let locked = false;
+    for (let i = 0; i < 8 && !locked; i++) {
+      await page.locator('#login-password').fill(`wrong-${i}`);
+      await page.locator('#login-btn').click();
+      await expect(error).toBeVisible();
+      await expect(page.locator('#login-btn')).toBeEnabled();
+      locked = /lock/i.test((await error.textContent()) ?? '');
+    }
+    expect(locked, 'the account is locked within eight failures').toBe(true);
+
+    await page.locator('#login-password').fill(PASSWORD);
+    await page.locator('#login-btn').click();
+    await expect(error).toContainText(/lock/i);
+    expect(new URL(page.url()).pathname).toBe('/login.html');
+
+    // a program that skips the gate is refused the same
+    const direct = await backendClient().auth.signInWithPassword({ email: USERS.locked, password: PASSWORD });
+    expect(direct.error).not.toBeNull();
+    expect(direct.data.session).toBeNull();
+  });
+
+  test('a temporary password must be replaced before the app opens', async ({ page }) => {
+    await signIn(page, USERS.fresh, TEMP_PASSWORD);
+    await expect(page).toHaveURL(/\/change-password\.html$/);
+    await expect(page).toHaveTitle('Quorvel — Set Your Password');
+    await expect(page.locator('#cp-who')).toHaveText(USERS.fresh);
+    await expectAccessible(page);
+
+    // other screens send the user back here while the change is outstanding
+    await page.goto('/day.html');
+    await page.waitForURL(/\/change-password\.html$/);
+
+    const error = page.locator('#cp-error');
+    await page.locator('#cp-new').fill('short7!');
+    await page.locator('#cp-confirm').fill('short7!');
+    await page.locator('#cp-btn').click();
+    await expect(error).toHaveText('Please use a password of at least 8 characters.');
+
+    await page.locator('#cp-new').fill('Brand-New-Pass-1');
+    await page.locator('#cp-confirm').fill('Brand-New-Pass-2');
+    await page.locator('#cp-confirm').press('Enter');
+    await expect(error).toHaveText('The two passwords do not match.');
+
+    const show = page.locator('button[data-toggle-pw="cp-new"]');
+    await show.click();
+    await expect(page.locator('#cp-new')).toHaveAttribute('type', 'text');
+    await expect(show).toHaveText('Hide');
+    await show.click();
+    await expect(page.locator('#cp-new')).toHaveAttribute('type', 'password');
+
+    await page.locator('#cp-confirm').fill('Brand-New-Pass-1');
+    await page.locator('#cp-btn').click();
+    await page.waitForURL(/\/index\.html/);
+    await expect(page.locator('#app-header')).toBeVisible();
+
+    const again = await backendClient().auth.signInWithPassword({
+      email: USERS.fresh,
+      password: 'Brand-New-Pass-1',
+    });
+    expect(again.error).toBeNull();
+    const svc = backendClient(process.env.E2E_SERVICE_KEY);
+    const { data } = await svc
+      .from('user_profiles')
+      .select('must_change_pw')
+      .eq('email', USERS.fresh)
+      .single();
+    expect(data).toEqual({ must_change_pw: false });
+  });
+
+  test('signing out ends the session for good on this device', async ({ page }) => {
+    await signIn(page, USERS.signout, PASSWORD);
+    await page.locator('#header-signout-btn').click();
+    await page.waitForURL(/\/login\.html$/);
+    const persisted = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('sb-') || k.includes('auth-token')),
+    );
+    expect(persisted).toEqual([]);
+    // no cached identity lets the user back in
+    await page.goto('/index.html');
+    await page.waitForURL(/\/login\.html$/);
+  });
+
+  test('an account without projects is told so and stays signed out', async ({ page }) => {
+    await fillSignIn(page, USERS.lonely, PASSWORD);
+    await expect(page.locator('#login-error')).toHaveText(
+      'Your account is not assigned to any projects. Contact your administrator.',
+    );
+    await page.goto('/index.html');
+    await page.waitForURL(/\/login\.html$/);
+  });
+});
