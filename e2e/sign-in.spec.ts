@@ -1,6 +1,9 @@
 import { PASSWORD, PROJECTS, TEMP_PASSWORD, USERS } from './fixture.js';
 import { backendClient, expect, expectAccessible, fillSignIn, signIn, test } from './helpers.js';
 
+// the gate's words for a locked account or address
+const LOCKED = /too many failed|locked/i;
+
 test.describe('sign-in', () => {
   test('a one-project inspector lands on the dashboard with the project chosen', async ({ page }) => {
     await page.goto('/login.html');
@@ -41,13 +44,13 @@ test.describe('sign-in', () => {
       await page.locator('#login-btn').click();
       await expect(error).toBeVisible();
       await expect(page.locator('#login-btn')).toBeEnabled();
-      locked = /lock/i.test((await error.textContent()) ?? '');
+      locked = LOCKED.test((await error.textContent()) ?? '');
     }
     expect(locked, 'the account is locked within eight failures').toBe(true);
 
     await page.locator('#login-password').fill(PASSWORD);
     await page.locator('#login-btn').click();
-    await expect(error).toContainText(/lock/i);
+    await expect(error).toHaveText(LOCKED);
     expect(new URL(page.url()).pathname).toBe('/login.html');
 
     // a program that skips the gate is refused the same
