@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebServer, webOptionsFromEnv, type WebServerOptions } from './app.js';
+import { testOptions } from './testing.js';
 
 describe('webOptionsFromEnv', () => {
   const root = '/srv/quorvel';
@@ -63,16 +64,7 @@ describe('webOptionsFromEnv', () => {
 });
 
 describe('createWebServer', () => {
-  const complete: WebServerOptions = {
-    host: '127.0.0.1',
-    port: 0,
-    supabaseUrl: 'http://127.0.0.1:54321',
-    anonKey: 'a',
-    serviceKey: 's',
-    appBaseUrl: '',
-    dataDir: '/nonexistent-data',
-    distDir: '/nonexistent-dist',
-  };
+  const complete = testOptions();
 
   it.each<[Partial<WebServerOptions>, RegExp]>([
     [{ supabaseUrl: '' }, /SUPABASE_URL/],

@@ -1,16 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWebServer, type WebServer, type WebServerOptions } from './app.js';
+import { createWebServer, type WebServer } from './app.js';
+import { testOptions } from './testing.js';
 
-const settings: WebServerOptions = {
-  host: '127.0.0.1',
-  port: 0,
-  supabaseUrl: 'http://127.0.0.1:54321/',
-  anonKey: 'anon-key',
-  serviceKey: 'service-key',
-  appBaseUrl: '',
-  dataDir: '/nonexistent-data',
-  distDir: '/nonexistent-dist',
-};
+// the trailing slash must not end up in the policy
+const settings = testOptions({ supabaseUrl: 'http://127.0.0.1:54321/' });
 
 function directives(csp: string): Map<string, string[]> {
   return new Map(

@@ -10,23 +10,36 @@ export interface TestWeb {
   close(): Promise<void>;
 }
 
+/** Complete options for a server whose backend, unless given, is never reached. */
+export function testOptions(o: Partial<WebServerOptions> = {}): WebServerOptions {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    supabaseUrl: 'http://127.0.0.1:54321',
+    anonKey: 'anon-key',
+    serviceKey: 'service-key',
+    appBaseUrl: '',
+    dataDir: '/nonexistent-data',
+    distDir: '/nonexistent-dist',
+    log: () => {},
+    ...o,
+  };
+}
+
 /** The web server in front of a real in-process backend, both gone after `close`. */
 export async function startTestWeb(options: Partial<WebServerOptions> = {}): Promise<TestWeb> {
   const backend = await startTestBackend();
   const logs: string[] = [];
-  const web = await createWebServer({
-    host: '127.0.0.1',
-    port: 0,
-    supabaseUrl: backend.url,
-    anonKey: backend.anonKey,
-    serviceKey: backend.serviceKey,
-    appBaseUrl: '',
-    dataDir: '/nonexistent-data',
-    distDir: '/nonexistent-dist',
-    fetch: backend.fetch,
-    log: (line) => logs.push(line),
-    ...options,
-  });
+  const web = await createWebServer(
+    testOptions({
+      supabaseUrl: backend.url,
+      anonKey: backend.anonKey,
+      serviceKey: backend.serviceKey,
+      fetch: backend.fetch,
+      log: (line) => logs.push(line),
+      ...options,
+    }),
+  );
   return {
     backend,
     web,

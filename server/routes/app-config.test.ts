@@ -1,20 +1,16 @@
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebServer, type WebServer } from '../app.js';
+import { testOptions } from '../testing.js';
 import { scriptSafeJson } from './app-config.js';
 
 describe('/app-config.js', () => {
   let web: WebServer;
-  const settings = {
-    host: '127.0.0.1',
-    port: 0,
-    supabaseUrl: 'http://127.0.0.1:54321',
+  const settings = testOptions({
     anonKey: 'anon.key.value',
     serviceKey: 'service-role-secret',
     appBaseUrl: 'https://inspect.quorvel.test/</script><script>alert(1)</script>',
-    dataDir: '/nonexistent-data',
-    distDir: '/nonexistent-dist',
-  };
+  });
   beforeAll(async () => {
     web = await createWebServer(settings);
   });

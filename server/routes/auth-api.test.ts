@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../../backend/jwt.js';
 import { createWebServer } from '../app.js';
-import { closedPortUrl, startTestWeb, type TestWeb } from '../testing.js';
+import { closedPortUrl, startTestWeb, testOptions, type TestWeb } from '../testing.js';
 
 const PASSWORD = 'correct horse 1';
 
@@ -123,17 +123,7 @@ describe('/auth-api.php', () => {
 });
 
 it('an unreachable backend is a 503, not a refused token', async () => {
-  const web = await createWebServer({
-    host: '127.0.0.1',
-    port: 0,
-    supabaseUrl: await closedPortUrl(),
-    anonKey: 'anon-key',
-    serviceKey: 'service-key',
-    appBaseUrl: '',
-    dataDir: '/nonexistent-data',
-    distDir: '/nonexistent-dist',
-    log: () => {},
-  });
+  const web = await createWebServer(testOptions({ supabaseUrl: await closedPortUrl() }));
   try {
     const res = await web.app.inject({
       method: 'POST',

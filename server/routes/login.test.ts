@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../backend/testing/harness.js';
 import { createWebServer } from '../app.js';
-import { closedPortUrl, startTestWeb, type TestWeb } from '../testing.js';
+import { closedPortUrl, startTestWeb, testOptions, type TestWeb } from '../testing.js';
 
 const PASSWORD = 'right password 1';
 const INVALID = { ok: false, error: 'Invalid email or password.' };
@@ -153,17 +154,9 @@ describe('/login.php', () => {
 describe('/login.php without its backend', () => {
   it('answers 503 when the backend is unreachable', async () => {
     const logs: string[] = [];
-    const web = await createWebServer({
-      host: '127.0.0.1',
-      port: 0,
-      supabaseUrl: await closedPortUrl(),
-      anonKey: 'anon-key',
-      serviceKey: 'service-key',
-      appBaseUrl: '',
-      dataDir: '/nonexistent-data',
-      distDir: '/nonexistent-dist',
-      log: (line) => logs.push(line),
-    });
+    const web = await createWebServer(
+      testOptions({ supabaseUrl: await closedPortUrl(), log: (line) => logs.push(line) }),
+    );
     try {
       const res = await web.app.inject({
         method: 'POST',
@@ -194,6 +187,32 @@ describe('/login.php request rate', () => {
       expect((await send('10.1.0.2')).statusCode).toBe(400);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('/login.php over real sockets', () => {
+  it('signs in through a listening backend with the platform fetch', async () => {
+    const backend = await startTestBackend({ listen: true });
+    const web = await createWebServer(
+      testOptions({ supabaseUrl: backend.url, anonKey: backend.anonKey, serviceKey: backend.serviceKey }),
+    );
+    try {
+      await backend.createUser('socket@login.test', PASSWORD);
+      const url = await web.listen();
+      const post = (password: string) =>
+        fetch(`${url}/login.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: 'capacitor://localhost' },
+          body: JSON.stringify({ email: 'socket@login.test', password }),
+        });
+      const good = await post(PASSWORD);
+      expect(good.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect(await good.json()).toEqual({ ok: true });
+      expect(await (await post('wrong')).json()).toEqual(INVALID);
+    } finally {
+      await web.close();
+      await backend.close();
     }
   });
 });

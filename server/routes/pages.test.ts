@@ -3,17 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebServer, type WebServer } from '../app.js';
+import { testOptions } from '../testing.js';
 
-const options = (distDir: string) => ({
-  host: '127.0.0.1',
-  port: 0,
-  supabaseUrl: 'http://127.0.0.1:54321',
-  anonKey: 'anon-key',
-  serviceKey: 'service-key',
-  appBaseUrl: '',
-  dataDir: '/nonexistent-data',
-  distDir,
-});
+const options = (distDir: string) => testOptions({ distDir });
 
 describe('built screens', () => {
   let dist: string;
