@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { asCaller, resolveCaller, type BackendContext, type Caller } from '../context.js';
+import { callerCache } from './callers.js';
 import { catalogueFor, type Table } from './catalogue.js';
 import { fromDatabaseError, restFault } from './faults.js';
 import { GrammarError, parsePrefer, parseRangeHeader, type Preferences, type SelectItem } from './grammar.js';
@@ -242,6 +243,7 @@ async function write(
 /** The table surface under /rest/v1. Every request runs as its caller in one transaction. */
 export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
   const catalogue = catalogueFor(ctx.db);
+  const callerOf = callerCache(ctx);
   return async (app) => {
     app.route({
       method: ['GET', 'HEAD'],
@@ -261,7 +263,7 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
       url: '/:table',
       exposeHeadRoute: false,
       handler: async (req, reply) => {
-        const caller = await resolveCaller(ctx, req.headers);
+        const caller = await callerOf(req.headers);
         checkSchema(req);
         const name = (req.params as { table: string }).table;
         const table = (await catalogue.get()).tables.get(name);

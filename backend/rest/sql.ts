@@ -418,6 +418,9 @@ export function buildInsert(
   let write =
     `insert into ${qualified(table)}${cols ? ` (${cols})` : ''} ` +
     `select ${cols} from json_populate_recordset(null::${qualified(table)}, ${json}::json)`;
+  for (const c of query.onConflict ?? []) {
+    if (!table.columns.has(c)) throw restFault('42703', `column "${c}" does not exist`);
+  }
   if (opts.resolution) {
     const target = query.onConflict ?? table.primaryKey;
     if (!target.length) {
@@ -425,9 +428,6 @@ export function buildInsert(
         '42P10',
         'there is no unique or exclusion constraint matching the ON CONFLICT specification',
       );
-    }
-    for (const c of target) {
-      if (!table.columns.has(c)) throw restFault('42703', `column "${c}" does not exist`);
     }
     const updates = opts.columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
     write += ` on conflict (${target.map(quoteIdent).join(', ')}) `;

@@ -1,0 +1,24 @@
+import { resolveCaller, type BackendContext, type Caller } from '../context.js';
+
+type Headers = Record<string, string | string[] | undefined>;
+
+const LIMIT = 5000;
+
+/**
+ * `resolveCaller` with the verified tokens remembered until they expire. A signature check
+ * costs more than the rest of a small request; a token's claims never change, so checking
+ * it once is enough. Refusals are not remembered.
+ */
+export function callerCache(ctx: BackendContext): (headers: Headers) => Promise<Caller> {
+  const known = new Map<string, Caller>();
+  return async (headers) => {
+    const key = `${String(headers.authorization ?? '')}\u0000${String(headers.apikey ?? '')}`;
+    const hit = known.get(key);
+    if (hit && (hit.claims.exp === undefined || hit.claims.exp * 1000 > Date.now())) return hit;
+    known.delete(key);
+    const caller = await resolveCaller(ctx, headers);
+    if (known.size >= LIMIT) known.clear();
+    known.set(key, caller);
+    return caller;
+  };
+}
