@@ -15,7 +15,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.E2E_SKIP_BUILD) {
-    await build({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });
+    await build({ configFile: `${root}vite.config.ts`, logLevel: 'error' });
   }
   const backend = await startTestBackend({ listen: true });
   await seed(backend);
