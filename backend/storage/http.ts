@@ -72,5 +72,5 @@ export async function sendObject(
   if (etag && req.headers['if-none-match'] === etag) return reply.code(304).send();
   reply.header('Content-Type', meta?.mimetype || 'application/octet-stream');
   reply.header('Content-Length', String(stored.size));
-  return reply.code(200).send(stored.stream());
+  return reply.code(200).send(await stored.read());
 }

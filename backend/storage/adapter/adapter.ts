@@ -1,5 +1,3 @@
-import type { Readable } from 'node:stream';
-
 /** Bytes written aside, not yet reachable under any object id. */
 export interface StagedObject {
   readonly size: number;
@@ -11,7 +9,7 @@ export interface StagedObject {
 
 export interface StoredObject {
   size: number;
-  stream(): Readable;
+  read(): Promise<Buffer>;
 }
 
 /**

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ObjectStore, StagedObject, StoredObject } from './adapter.js';
@@ -65,7 +64,7 @@ export class DiskStore implements ObjectStore {
     try {
       const info = await stat(path);
       if (!info.isFile()) return null;
-      return { size: info.size, stream: () => createReadStream(path) };
+      return { size: info.size, read: () => readFile(path) };
     } catch (e) {
       if (isMissing(e)) return null;
       throw e;
