@@ -25,12 +25,7 @@ async function snapshot(): Promise<string> {
   return JSON.stringify(parts);
 }
 
-function send(
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: string | Uint8Array,
-) {
+function send(method: string, path: string, headers: Record<string, string> = {}, body?: string) {
   return tb.fetch(`${tb.url}/rest/v1/${path}`, {
     method,
     headers: {
