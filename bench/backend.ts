@@ -26,10 +26,18 @@ function must<T>(r: { data: T; error: null } | { data: null; error: { message: s
   return r.data;
 }
 
-/** Best of a few rounds: the first one pays for warming up the JIT and the caches. */
-async function best(rounds: number, run: () => Promise<number>): Promise<number> {
+/**
+ * Best of up to ROUNDS runs: the first pays for warming up the JIT and caches. A slow
+ * measurement is not repeated past the budget, so a regression cannot stretch the run.
+ */
+async function best(run: () => Promise<number>, budgetSeconds = 20): Promise<number> {
   let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) fastest = Math.min(fastest, await run());
+  let spent = 0;
+  for (let i = 0; i < ROUNDS && spent < budgetSeconds; i++) {
+    const secs = await run();
+    spent += secs;
+    fastest = Math.min(fastest, secs);
+  }
   return fastest;
 }
 
@@ -108,10 +116,13 @@ async function main(): Promise<void> {
 
     // --- reads
     const pageSql = `select ${COLUMNS} from public.equipment_list where project_id = $1 order by id asc limit $2 offset $3`;
+    const pageMs: number[] = [];
     const readClient = (c: SupabaseClient) => async () => {
       let rows = 0;
+      pageMs.length = 0;
       const secs = await timed(async () => {
         for (let offset = 0; offset < ITEMS; offset += PAGE) {
+          const t = performance.now();
           const { data, error: re } = await c
             .from('equipment_list')
             .select(COLUMNS)
@@ -119,19 +130,42 @@ async function main(): Promise<void> {
             .order('id', { ascending: true })
             .range(offset, offset + PAGE - 1);
           if (re) throw new Error(`read at ${offset}: ${re.message}`);
+          pageMs.push(performance.now() - t);
           rows += data.length;
         }
       });
       if (rows !== ITEMS) throw new Error(`read ${rows} rows, expected ${ITEMS}`);
       return secs;
     };
-    const readSql = (asMember: boolean) => async () => {
+    // Where a page's time goes: the same SQL as the owner and as the member (row-level
+    // rules on), at the start, middle and end of the table.
+    const onePage = async (asMember: boolean, offset: number) => {
+      let fastest = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now();
+        if (asMember) await asCaller(db, claims, (sql) => sql.query(pageSql, [pid, PAGE, offset]));
+        else await db.query(pageSql, [pid, PAGE, offset]);
+        fastest = Math.min(fastest, performance.now() - t);
+      }
+      return fastest.toFixed(1);
+    };
+    const pageProfile = async (when: string) => {
+      for (const offset of [0, ITEMS / 2, ITEMS - PAGE]) {
+        console.log(
+          `  ${when}, page at offset ${offset}: SQL ${await onePage(false, offset)} ms, SQL under RLS ${await onePage(true, offset)} ms`,
+        );
+      }
+    };
+    await pageProfile('before ANALYZE');
+    // A Postgres server's autovacuum would have analysed the freshly loaded table by now; the
+    // embedded database runs no background workers, so the figures above show what that costs.
+    await db.query('analyze public.equipment_list');
+    const rate = (secs: number, n: number) => `${fmt(n / secs)} rows/s`;
+    const readDirect = await best(async () => {
       let rows = 0;
       const secs = await timed(async () => {
         for (let offset = 0; offset < ITEMS; offset += PAGE) {
-          const r = asMember
-            ? await asCaller(db, claims, (sql) => sql.query(pageSql, [pid, PAGE, offset]))
-            : await db.query(pageSql, [pid, PAGE, offset]);
+          const r = await db.query(pageSql, [pid, PAGE, offset]);
           // the service answers JSON, so the direct path pays for encoding too
           JSON.stringify(r.rows);
           rows += r.rows.length;
@@ -139,17 +173,19 @@ async function main(): Promise<void> {
       });
       if (rows !== ITEMS) throw new Error(`SQL read ${rows} rows, expected ${ITEMS}`);
       return secs;
-    };
-
-    const readDirect = await best(ROUNDS, readSql(false));
-    const readRls = await best(ROUNDS, readSql(true));
-    const readPort = await best(ROUNDS, readClient(overPort));
-    const readLocal = await best(ROUNDS, readClient(local));
-    const rate = (secs: number, n: number) => `${fmt(n / secs)} rows/s`;
+    });
     console.log(`read direct SQL (owner):         ${rate(readDirect, ITEMS)}`);
-    console.log(`read SQL as member under RLS:    ${rate(readRls, ITEMS)}`);
-    console.log(`read supabase-js, in-process:    ${rate(readLocal, ITEMS)}`);
+    await pageProfile('after ANALYZE');
+
+    const readPort = await best(readClient(overPort));
     console.log(`read supabase-js, 127.0.0.1:     ${rate(readPort, ITEMS)}`);
+    console.log(
+      `  page at offset 0: ${pageMs[0]!.toFixed(1)} ms, at ${ITEMS - PAGE}: ${pageMs.at(-1)!.toFixed(1)} ms`,
+    );
+    // the in-process run only separates sockets from the rest; skip it when reads are very slow
+    const readLocal = readPort < 60 ? await best(readClient(local)) : null;
+    if (readLocal !== null) console.log(`read supabase-js, in-process:    ${rate(readLocal, ITEMS)}`);
+    else console.log('read supabase-js, in-process:    skipped (the port run took over a minute)');
 
     // --- single-row inserts
     const recordAt = (i: number) => {
@@ -160,22 +196,23 @@ async function main(): Promise<void> {
     const insertSql = `insert into public.inspection_records
       (shift_id, project_id, tag, description, results, notes, day_label, time, not_on_manifest, flag_level)
       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
+    const insertParams = (r: ReturnType<typeof recordAt>) => [
+      r.shift_id,
+      r.project_id,
+      r.tag,
+      r.description,
+      JSON.stringify(r.results),
+      r.notes,
+      r.day_label,
+      r.time,
+      r.not_on_manifest,
+      r.flag_level,
+    ];
     const insertDirect = async () => {
       const rows = Array.from({ length: INSERTS }, (_, i) => recordAt(i));
       return timed(async () => {
         for (const r of rows) {
-          await db.query(insertSql, [
-            r.shift_id,
-            r.project_id,
-            r.tag,
-            r.description,
-            JSON.stringify(r.results),
-            r.notes,
-            r.day_label,
-            r.time,
-            r.not_on_manifest,
-            r.flag_level,
-          ]);
+          await db.query(insertSql, insertParams(r));
         }
       });
     };
@@ -188,16 +225,23 @@ async function main(): Promise<void> {
         }
       });
     };
-    const insDirect = await best(ROUNDS, insertDirect);
-    const insPort = await best(ROUNDS, insertClient(overPort));
-    const insLocal = await best(ROUNDS, insertClient(local));
+    const insDirect = await best(insertDirect);
+    const insRls = await best(async () => {
+      const rows = Array.from({ length: INSERTS }, (_, i) => recordAt(i));
+      return timed(async () => {
+        for (const r of rows) await asCaller(db, claims, (sql) => sql.query(insertSql, insertParams(r)));
+      });
+    });
+    const insPort = await best(insertClient(overPort));
+    const insLocal = await best(insertClient(local));
     console.log(`insert direct SQL (owner):       ${rate(insDirect, INSERTS)}`);
+    console.log(`insert SQL as member under RLS:  ${rate(insRls, INSERTS)}`);
     console.log(`insert supabase-js, in-process:  ${rate(insLocal, INSERTS)}`);
     console.log(`insert supabase-js, 127.0.0.1:   ${rate(insPort, INSERTS)}`);
 
     const readRatio = readPort / readDirect;
     const insertRatio = insPort / insDirect;
-    console.log(`read (in-process): ratio ${(readLocal / readDirect).toFixed(2)}`);
+    if (readLocal !== null) console.log(`read (in-process): ratio ${(readLocal / readDirect).toFixed(2)}`);
     console.log(`insert (in-process): ratio ${(insLocal / insDirect).toFixed(2)}`);
     console.log(`seconds: ${((performance.now() - started) / 1000).toFixed(1)}`);
     console.log(`read: ratio ${readRatio.toFixed(2)} (target <= ${READ_TARGET})`);

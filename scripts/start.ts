@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dataDirFrom, loadBackendConfig } from '../backend/config.js';
 import { createBackend, type Backend } from '../backend/service.js';
 import { injectFetch } from '../backend/testing/inject-fetch.js';
+import type { WebServer } from '../server/app.js';
 import { loadDotEnv, localEnvPath, readLocalEnv, writeLocalEnv, type DemoAccounts } from './local-env.js';
 import { seedDemo } from './seed.js';
 import { fail, generatePassword, ok, serviceClient, type Result } from './supabase-admin.js';
@@ -32,23 +33,8 @@ export interface Running {
   close(): Promise<void>;
 }
 
-interface WebServer {
-  listen(): Promise<string>;
-  close(): Promise<void>;
-}
-
-interface WebServerModule {
-  createWebServer(options: {
-    host: string;
-    port: number;
-    supabaseUrl: string;
-    anonKey: string;
-    serviceKey: string;
-    appBaseUrl: string;
-    dataDir: string;
-    distDir: string;
-  }): Promise<WebServer>;
-}
+// Types only: the module itself is loaded when needed, so a checkout without it still starts.
+type WebServerModule = Pick<typeof import('../server/app.js'), 'createWebServer'>;
 
 /** Demo sign-ins for a first run: SEED_* settings where given, generated passwords otherwise. */
 export function demoAccountsFrom(env: NodeJS.ProcessEnv): DemoAccounts {
