@@ -61,6 +61,9 @@ describe('upload and download', () => {
     expect(down.error).toBeNull();
     expect(down.data!.type).toBe('image/jpeg');
     expect((await bytesOf(down.data)).equals(photo)).toBe(true);
+
+    expect(await w.inspector.storage.from(BUCKET).exists(path)).toEqual({ data: true, error: null });
+    expect((await w.inspector.storage.from(BUCKET).exists(`${w.shiftA}/TAG_001/none.jpg`)).data).toBe(false);
   });
 
   it('takes a form upload (Blob) with the part’s content type', async () => {
