@@ -5,6 +5,7 @@
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import { DB_NAME, DB_VERSION, upgrade, type StoreName } from './offline-schema.js';
+import { syncToDevice, type DownloadResult } from './sync-download.js';
 
 export * from './offline-schema.js';
 
@@ -26,6 +27,12 @@ export interface OfflineDeps {
 
 export type StoreKey = IDBValidKey;
 
+/** Which items a replacement removes first: key ranges, or a test on each item. */
+export type Removal = { ranges: IDBKeyRange[] } | { where: (item: unknown) => boolean };
+
+/** Items are written and scanned this many at a time, so that no task grows with the store. */
+const CHUNK = 1000;
+
 export interface LocalStore {
   get<T = unknown>(store: StoreName, key: StoreKey): Promise<T | undefined>;
   /** Gives the item's key: for the queues, the newly given `_localId`. */
@@ -34,6 +41,11 @@ export interface LocalStore {
   /** In ascending key order, which for the queues is the order of queueing. */
   getAll<T = unknown>(store: StoreName): Promise<T[]>;
   clear(store: StoreName): Promise<void>;
+  /**
+   * Removes the chosen items and stores `items` in one transaction: either all of it happens
+   * or, on a failure, none of it.
+   */
+  replace(store: StoreName, remove: Removal | null, items: readonly object[]): Promise<void>;
   getPendingCount(): Promise<number>;
   isOnline(): boolean;
   onNetworkChange(callback: (online: boolean) => void): void;
@@ -111,6 +123,51 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
     async clear(store) {
       await (await open()).clear(store);
     },
+    async replace(store, remove, items) {
+      const tx = (await open()).transaction(store, 'readwrite');
+      const os = tx.store;
+      const done = tx.done;
+      // Seen as handled at once: an abort settles it, and every open request, on its own.
+      done.catch(() => undefined);
+      /** Issues the requests together; a failure of any one aborts the whole transaction. */
+      const all = async <T>(make: () => Iterable<Promise<T>>): Promise<T[]> => {
+        const requests: Promise<T>[] = [];
+        try {
+          for (const r of make()) requests.push(r);
+        } finally {
+          for (const r of requests) r.catch(() => undefined);
+        }
+        return Promise.all(requests);
+      };
+      try {
+        if (remove && 'ranges' in remove) {
+          await all(() => remove.ranges.map((r) => os.delete(r)));
+        } else if (remove) {
+          // Keys and values of one range, in chunks, come back in the same key order.
+          for (let after: IDBValidKey | undefined; ;) {
+            const range = after === undefined ? null : IDBKeyRange.lowerBound(after, true);
+            const [keys, values] = await Promise.all([os.getAllKeys(range, CHUNK), os.getAll(range, CHUNK)]);
+            await all(() => keys.filter((_k, i) => remove.where(values[i])).map((k) => os.delete(k)));
+            if (keys.length < CHUNK) break;
+            after = keys[keys.length - 1];
+          }
+        }
+        for (let i = 0; i < items.length; i += CHUNK) {
+          await all(function* () {
+            for (const item of items.slice(i, i + CHUNK)) yield os.put(item);
+          });
+        }
+        await done;
+      } catch (e) {
+        try {
+          tx.abort();
+        } catch {
+          // already over
+        }
+        await done.catch(() => undefined);
+        throw e;
+      }
+    },
     async getPendingCount() {
       return (await open()).count('pending');
     },
@@ -155,10 +212,19 @@ function hideBlockedNotice(): void {
   if (typeof document !== 'undefined') document.getElementById(NOTICE_ID)?.remove();
 }
 
-/** The page's local store. */
-export const QuorvelOffline: LocalStore = createLocalStore({
+const pageStore: LocalStore = createLocalStore({
   onBlocked: showBlockedNotice,
   onUnblocked: hideBlockedNotice,
 });
+
+/** The page's local store and the synchronisation built on it. */
+export const QuorvelOffline = {
+  ...pageStore,
+  syncToDevice: (
+    db: Parameters<typeof syncToDevice>[0]['db'],
+    onProgress: (line: string) => void,
+    projectId: number | string | null | undefined,
+  ): Promise<DownloadResult> => syncToDevice({ store: pageStore, db, onProgress, projectId }),
+};
 
 if (typeof window !== 'undefined') requestPersistence();

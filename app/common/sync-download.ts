@@ -1,0 +1,184 @@
+/**
+ * Download of one project to the device: manifest, fields, shifts, the open shifts' records,
+ * the inspected tags and the settings rows. Each step is read whole before it replaces the
+ * project's part of its store, in one transaction, so a failed read or write leaves that
+ * cache as it was and the time stamps of the last completed download unwritten. Other
+ * projects' caches, local-only shifts and the queues are never touched.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LocalStore, Removal } from './offline.js';
+import { CONFIG_KEYS, LOCAL_SHIFT_PREFIX, type PendingInspection } from './offline-schema.js';
+import { createQueries, NO_PROJECT, PAGE_SIZE, scopeId, type Paged, type QueryError } from './queries.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Db = SupabaseClient<any, any, any>;
+
+export const NO_PROJECT_MESSAGE = 'No active project selected — open a project before syncing.';
+const FIELD_LIMIT = 500;
+const SHIFT_COLUMNS = 'id,label,date,count,closed,project_id';
+
+export interface DownloadCounts {
+  equipment: number;
+  fields: number;
+  /** Open shifts. */
+  shifts: number;
+}
+export type DownloadResult =
+  { data: DownloadCounts; error: null } | { data: null; error: { message: string } };
+
+export interface DownloadDeps {
+  store: LocalStore;
+  db: Db;
+  onProgress: (line: string) => void;
+  projectId: number | string | null | undefined;
+  now?: () => Date;
+}
+
+type Row = Record<string, unknown>;
+interface ShiftRow extends Row {
+  id: number;
+  label: string;
+  closed: boolean;
+}
+
+/** A step that failed: the download ends with this message. */
+class StepFailure extends Error {}
+
+const fail = (step: string, error: QueryError): never => {
+  throw new StepFailure(`${step}: ${error.message}`);
+};
+const whole = <T>(step: string, read: Paged<T>): T[] => (read.error ? fail(step, read.error) : read.data);
+
+const sameProject = (value: unknown, projectId: number): boolean =>
+  value !== null && value !== undefined && String(value) === String(projectId);
+const noProject = (value: unknown): boolean => value === null || value === undefined;
+const member = (item: unknown, name: string): unknown =>
+  typeof item === 'object' && item !== null ? (item as Row)[name] : undefined;
+
+/** A project's own settings rows: bare or under its own prefix, never an app entry or another project's key. */
+function ownSettingKey(key: unknown, projectId: number): key is string {
+  if (typeof key !== 'string' || key === '' || key.startsWith('_')) return false;
+  const prefixed = /^p(\d+)_/.exec(key);
+  return !prefixed || prefixed[1] === String(projectId);
+}
+
+export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> {
+  const { store, db, onProgress } = deps;
+  const now = deps.now ?? (() => new Date());
+  const projectId = scopeId(deps.projectId);
+  // Without a scope the reads would take every project's data onto this device.
+  if (projectId === NO_PROJECT) return { data: null, error: { message: NO_PROJECT_MESSAGE } };
+  const q = createQueries({ db, projectId: () => projectId });
+  const log = (line: string) => {
+    try {
+      onProgress(line);
+    } catch {
+      // a broken log never stops the download
+    }
+  };
+
+  try {
+    // 1-2. Manifest, reported page by page; ordered by id so that pages neither skip nor repeat.
+    log('Downloading equipment list...');
+    const equipment: Row[] = [];
+    for (;;) {
+      const from = equipment.length;
+      const { data, error } = await db
+        .from('equipment_list')
+        .select('*')
+        .eq('project_id', projectId)
+        .order('id', { ascending: true })
+        .range(from, from + PAGE_SIZE - 1);
+      if (error) fail('Equipment', error);
+      const page = (data ?? []) as Row[];
+      if (page.length) {
+        equipment.push(...page);
+        log(`Downloading equipment... ${equipment.length} items`);
+      }
+      if (page.length < PAGE_SIZE) break;
+    }
+    // Both key forms of the project: its rows carry the id as a number, older items may hold text.
+    const projectRanges = [projectId, String(projectId)].map((p) => IDBKeyRange.bound([p], [p, []]));
+    await store.replace('equipment', { ranges: projectRanges }, equipment);
+    log(`Saved ${equipment.length} equipment items`);
+
+    // 3. Fields.
+    log('Downloading inspection fields...');
+    const fieldRead = await db
+      .from('inspection_fields')
+      .select('*')
+      .eq('project_id', projectId)
+      .order('sort_order', { ascending: true })
+      .order('id', { ascending: true })
+      .limit(FIELD_LIMIT);
+    if (fieldRead.error) fail('Fields', fieldRead.error);
+    const fields = (fieldRead.data ?? []) as Row[];
+    const ownOrUnscoped: Removal = {
+      where: (item) =>
+        noProject(member(item, 'project_id')) || sameProject(member(item, 'project_id'), projectId),
+    };
+    await store.replace('fields', ownOrUnscoped, fields);
+
+    // 4. Shifts, paged: a single request would stop at the backend's 1000 rows.
+    log('Downloading shifts...');
+    const shifts = whole(
+      'Shifts',
+      await q.fetchAllRows<ShiftRow>('inspection_shifts', SHIFT_COLUMNS, { project_id: projectId }),
+    );
+    await store.replace(
+      'shifts',
+      {
+        where: (item) =>
+          !String(member(item, 'id')).startsWith(LOCAL_SHIFT_PREFIX) && ownOrUnscoped.where(item),
+      },
+      shifts,
+    );
+
+    // 5. Records of the open shifts, all read before the old ones go.
+    const open = shifts.filter((s) => s.closed === false);
+    const records: Row[] = [];
+    for (const shift of open) {
+      log(`Downloading records for "${shift.label}"...`);
+      const read = await q.fetchAllRows('inspection_records', '*', { shift_id: shift.id });
+      records.push(...whole(`Records of "${shift.label}"`, read));
+    }
+    const shiftIds = new Set(shifts.map((s) => String(s.id)));
+    await store.replace(
+      'records',
+      { where: (item) => ownOrUnscoped.where(item) || shiftIds.has(String(member(item, 'shift_id'))) },
+      records,
+    );
+    if (open.length) log(`Saved ${records.length} record(s) across ${open.length} open shift(s)`);
+
+    // 6. Every record's tag, repeats kept for the count.
+    log('Downloading inspected tags...');
+    const tags = whole('Inspected tags', await q.fetchAllTags()).map((r) => r.tag);
+
+    // 7. Settings rows, under their own keys; the app's own entries carry no project and stay.
+    log('Downloading app settings...');
+    const settings = whole('Settings', await q.fetchAllRows('app_settings', '*', { project_id: projectId }));
+    await store.replace(
+      'config',
+      { where: (item) => sameProject(member(item, 'project_id'), projectId) },
+      settings.filter((row) => ownSettingKey(row.key, projectId)),
+    );
+
+    // 8-9. Work not uploaded yet still counts as inspected.
+    const pending = await store.getAll<PendingInspection>('pending');
+    for (const p of pending) tags.push(p.tag);
+    const stamp = now().toISOString();
+    await store.replace('config', null, [
+      { key: CONFIG_KEYS.inspectedTagsProject(projectId), value: [...new Set(tags)] },
+      { key: CONFIG_KEYS.lastSync, value: stamp },
+      { key: CONFIG_KEYS.lastSyncProject(projectId), value: stamp },
+    ]);
+
+    log(
+      `Done  -  ${equipment.length} equipment / ${fields.length} fields / ${open.length} open shifts / ${tags.length} inspected tags`,
+    );
+    return { data: { equipment: equipment.length, fields: fields.length, shifts: open.length }, error: null };
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    return { data: null, error: { message } };
+  }
+}
