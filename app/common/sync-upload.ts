@@ -1,0 +1,620 @@
+/**
+ * Carrying the device's queues to the backend: queued shifts first, then the inspections one at
+ * a time with their photos, then the sign-offs.
+ *
+ * Nothing may be lost or sent twice, whatever breaks when. Every queued item carries a
+ * client-made unique id that the backend holds as a unique key, so an item whose reply was lost
+ * is refused as a second copy and the existing row is taken as its confirmation. Each item
+ * leaves its queue the moment it is confirmed; an inspection whose photos did not all arrive
+ * stays queued, marked with its server id, until they have.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { PHOTO_BUCKET, photoPath, sameId } from '../records/rows.js';
+import { newClientUid } from './client-uid.js';
+import { LABEL_ATTEMPTS, attemptLabel, takenLabel } from './label-suffix.js';
+import type { LocalStore } from './offline.js';
+import { LOCAL_SHIFT_PREFIX, type CachedShift, type ConfigEntry, type ShiftId } from './offline-schema.js';
+import { createQueries, scopeId, type Paged } from './queries.js';
+import { ensureClientUid, type QueuedClose, type QueuedInspection, type QueuedShift } from './queue.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Db = SupabaseClient<any, any, any>;
+export type Progress = (line: string) => void;
+
+export interface UploadError {
+  message: string;
+  code?: string;
+}
+
+export interface ClosedShift {
+  id: ShiftId;
+  label: string;
+}
+
+export interface SyncResult {
+  success: boolean;
+  synced: number;
+  total?: number;
+  error?: string;
+  closes?: number;
+  closedShifts?: ClosedShift[];
+}
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+/** Count refreshes during a long run, so a dashboard never shows an empty shift that has records. */
+export const COUNT_EVERY = 50;
+const LABEL_RETRY_PAUSE_MS = 20;
+/** Ids per request when records move to a split shift; keeps the address short. */
+const MOVE_CHUNK = 100;
+/** Shifts whose count could not be written; the next run writes them even with empty queues. */
+export const RECOUNT_KEY = '_upload_recount';
+export const BUSY_MESSAGE = 'An upload is already running.';
+export const TIMEOUT_MESSAGE = 'The request timed out.';
+
+export interface UploaderDeps {
+  store: LocalStore;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** How long one request may take before it counts as failed. */
+  timeoutMs?: number;
+  makeUid?: () => string;
+}
+
+interface Reply<T> {
+  data: T | null;
+  error: UploadError | null;
+  count?: number | null;
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function asError(e: unknown): UploadError | null {
+  if (!e) return null;
+  const { message, code } = e as { message?: unknown; code?: unknown };
+  const out: UploadError = { message: typeof message === 'string' && message ? message : errorText(e) };
+  if (typeof code === 'string' && code) out.code = code;
+  return out;
+}
+
+export const isDuplicate = (e: UploadError | null): boolean =>
+  !!e && (e.code === '23505' || /unique|duplicate/i.test(e.message));
+
+/** Columns that an older backend lacks; the shift is inserted again without them. */
+export const lacksOpenedColumns = (e: UploadError | null): boolean =>
+  !!e && (e.code === 'PGRST204' || /opened_by|opened_at|schema cache|could not find/i.test(e.message));
+
+const cacheKey = (id: ShiftId): ShiftId => (typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id);
+const isLocalId = (id: unknown): boolean => String(id).startsWith(LOCAL_SHIFT_PREFIX);
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** A date that is not YYYY-MM-DD is read as a moment and taken as its UTC date. */
+export function shiftDate(value: unknown): unknown {
+  if (typeof value !== 'string' || value === '' || /^\d{4}-\d{2}-\d{2}$/.test(value)) return value;
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? value : d.toISOString().slice(0, 10);
+}
+
+/** The row an inspection inserts: the item without the store's and the upload's own members. */
+export function recordRow(item: QueuedInspection): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(item)) if (!k.startsWith('_') && k !== 'id') row[k] = v;
+  return row;
+}
+
+/** The bytes of a JPEG data address, or null when it cannot be read. */
+export function photoBytes(dataUrl: unknown): Uint8Array | null {
+  if (typeof dataUrl !== 'string') return null;
+  const comma = dataUrl.indexOf(',');
+  if (comma < 0) return null;
+  try {
+    const bin = atob(dataUrl.slice(comma + 1));
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out.length ? out : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createUploader(deps: UploaderDeps) {
+  const { store } = deps;
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const makeUid = deps.makeUid ?? newClientUid;
+  let busy = false;
+
+  /** One request with a deadline; whatever happens, the answer is a value. */
+  async function call<T>(start: (signal: AbortSignal) => PromiseLike<unknown>): Promise<Reply<T>> {
+    const ctl = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<Reply<T>>((resolve) => {
+      timer = setTimeout(() => {
+        ctl.abort();
+        resolve({ data: null, error: { message: TIMEOUT_MESSAGE } });
+      }, timeoutMs);
+    });
+    const answer = Promise.resolve()
+      .then(() => start(ctl.signal))
+      .then(
+        (r) => {
+          const { data, error, count } = (r ?? {}) as { data?: T; error?: unknown; count?: number | null };
+          return { data: data ?? null, error: asError(error), count: count ?? null };
+        },
+        (e: unknown) => ({ data: null, error: { message: errorText(e) } }),
+      );
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function paged<T>(read: () => Promise<Paged<T>>): Promise<Paged<T>> {
+    const r = await call<Paged<T>>(async () => ({ data: await read(), error: null }));
+    return r.data ?? { data: [], error: r.error ?? { message: TIMEOUT_MESSAGE }, partial: true };
+  }
+
+  const queries = (db: Db) => createQueries({ db, projectId: () => null });
+
+  // ---- shifts ----
+
+  async function insertShiftRow(db: Db, row: Record<string, unknown>): Promise<Reply<unknown>> {
+    const first = await call((s) => db.from('inspection_shifts').insert(row).abortSignal(s));
+    if (!lacksOpenedColumns(first.error)) return first;
+    const { opened_by: _by, opened_at: _at, ...bare } = row;
+    return call((s) => db.from('inspection_shifts').insert(bare).abortSignal(s));
+  }
+
+  async function findShiftByUid(db: Db, uid: string) {
+    return call<{ id: number; label: string } | null>((s) =>
+      db.from('inspection_shifts').select('id,label').eq('client_uid', uid).abortSignal(s).maybeSingle(),
+    );
+  }
+
+  /** The first clash of a label: the shift holding it becomes "{label} A", on the server and here. */
+  async function renameHolders(db: Db, item: QueuedShift): Promise<void> {
+    const renamed = takenLabel(item.label);
+    const r = await call<{ id: number }[]>((s) =>
+      db
+        .from('inspection_shifts')
+        .update({ label: renamed })
+        .eq('project_id', scopeId(item.project_id))
+        .eq('label', item.label)
+        .select('id')
+        .abortSignal(s),
+    );
+    for (const { id } of r.data ?? []) {
+      const cached = await store.get<CachedShift>('shifts', id);
+      if (cached) await store.put('shifts', { ...cached, label: renamed });
+    }
+  }
+
+  type Created = { id: number; label: string; error: null } | { error: UploadError };
+
+  async function createQueuedShift(db: Db, item: QueuedShift, viaInsertShiftRow: boolean): Promise<Created> {
+    const uid = await ensureClientUid(store, 'pending_shifts', item, makeUid);
+    const date = shiftDate(item.date);
+    let created: { id: number; label: string } | null = null;
+    let failure: UploadError = { message: 'no attempt made' };
+    for (let n = 0; n < LABEL_ATTEMPTS && !created; n++) {
+      if (n > 0) await sleep(LABEL_RETRY_PAUSE_MS);
+      const label = attemptLabel(item.label, n);
+      const row: Record<string, unknown> = {
+        id: now(),
+        label,
+        date,
+        count: 0,
+        closed: false,
+        client_uid: uid,
+      };
+      if (item.project_id !== null && item.project_id !== undefined) row.project_id = item.project_id;
+      if (viaInsertShiftRow) {
+        if (item.opened_by) row.opened_by = item.opened_by;
+        if (item.opened_at) row.opened_at = item.opened_at;
+      }
+      const r = viaInsertShiftRow
+        ? await insertShiftRow(db, row)
+        : await call((s) => db.from('inspection_shifts').insert(row).abortSignal(s));
+      if (!r.error) {
+        created = { id: row.id as number, label };
+        break;
+      }
+      failure = r.error;
+      if (!isDuplicate(r.error)) return { error: r.error };
+      // An earlier attempt may have gone through with its reply lost: then that shift is this one.
+      const own = await findShiftByUid(db, uid);
+      if (own.error) return { error: own.error };
+      if (own.data) {
+        created = { id: own.data.id, label: own.data.label };
+        break;
+      }
+      if (n === 0) await renameHolders(db, item);
+    }
+    if (!created) return { error: failure };
+
+    // Rewrite the queued work before the queued shift, which carries the mapping, goes.
+    for (const name of ['pending', 'pending_closes'] as const) {
+      for (const q of await store.getAll<{ shift_id: ShiftId }>(name)) {
+        if (sameId(q.shift_id, item.local_id)) await store.put(name, { ...q, shift_id: created.id });
+      }
+    }
+    await store.delete('shifts', item.local_id);
+    const cached: Record<string, unknown> = {
+      id: created.id,
+      label: created.label,
+      date,
+      count: 0,
+      closed: false,
+      project_id: item.project_id ?? null,
+    };
+    if (viaInsertShiftRow) {
+      cached.opened_by = item.opened_by || null;
+      cached.opened_at = item.opened_at || null;
+    }
+    await store.put('shifts', cached);
+    if (item._localId !== undefined) await store.delete('pending_shifts', item._localId);
+    return { ...created, error: null };
+  }
+
+  async function pushPendingShiftsToServer(db: Db): Promise<{ pushed: number }> {
+    if (busy) return { pushed: 0 };
+    busy = true;
+    try {
+      let pushed = 0;
+      for (const item of await store.getAll<QueuedShift>('pending_shifts')) {
+        const r = await createQueuedShift(db, item, true);
+        if (!r.error) pushed++;
+      }
+      return { pushed };
+    } catch {
+      return { pushed: 0 };
+    } finally {
+      busy = false;
+    }
+  }
+
+  // ---- counts ----
+
+  async function recountList(): Promise<number[]> {
+    const e = await store.get<ConfigEntry<unknown>>('config', RECOUNT_KEY);
+    return Array.isArray(e?.value) ? (e.value as number[]) : [];
+  }
+
+  async function markRecount(shiftId: ShiftId, failed: boolean): Promise<void> {
+    const list = await recountList();
+    const has = list.some((x) => sameId(x, shiftId));
+    if (failed === has) return;
+    const next = failed ? [...list, Number(shiftId)] : list.filter((x) => !sameId(x, shiftId));
+    await store.put('config', { key: RECOUNT_KEY, value: next });
+  }
+
+  /** Writes the shift's true number of records to its `count`; gives whether that worked. */
+  async function refreshCount(db: Db, shiftId: ShiftId): Promise<boolean> {
+    const c = await call((s) =>
+      db
+        .from('inspection_records')
+        .select('id', { count: 'exact', head: true })
+        .eq('shift_id', shiftId)
+        .abortSignal(s),
+    );
+    let ok = false;
+    if (!c.error && typeof c.count === 'number') {
+      const count = c.count;
+      const u = await call((s) =>
+        db.from('inspection_shifts').update({ count }).eq('id', shiftId).abortSignal(s),
+      );
+      ok = !u.error;
+    }
+    await markRecount(shiftId, !ok);
+    return ok;
+  }
+
+  // ---- inspections ----
+
+  async function insertRecord(db: Db, item: QueuedInspection, uid: string): Promise<Reply<number>> {
+    const row = { ...recordRow(item), client_uid: uid };
+    const r = await call<{ id: number }>((s) =>
+      db.from('inspection_records').insert(row).select('id').abortSignal(s).single(),
+    );
+    if (!r.error) return { data: r.data?.id ?? null, error: null };
+    if (!isDuplicate(r.error)) return { data: null, error: r.error };
+    // Refused as a second copy: the first one's reply was lost, and its row is the confirmation.
+    const own = await call<{ id: number } | null>((s) =>
+      db.from('inspection_records').select('id').eq('client_uid', uid).abortSignal(s).maybeSingle(),
+    );
+    if (own.data) return { data: own.data.id, error: null };
+    return { data: null, error: own.error ?? r.error };
+  }
+
+  /** A confirmed record is approved by its shift's queued sign-off from this moment on. */
+  async function noteOnSignOffs(shiftId: ShiftId, recordId: number): Promise<void> {
+    for (const c of await store.getAll<QueuedClose>('pending_closes')) {
+      if (!sameId(c.shift_id, shiftId)) continue;
+      const ids = Array.isArray(c.server_record_ids) ? c.server_record_ids : [];
+      if (ids.some((x) => sameId(x, recordId))) continue;
+      await store.put('pending_closes', { ...c, server_record_ids: [...ids, recordId] });
+    }
+  }
+
+  /**
+   * Uploads the photos that are not up yet, then writes the paths that are. Gives whether every
+   * photo is up and recorded, so the item may leave the queue.
+   */
+  async function sendPhotos(
+    db: Db,
+    item: QueuedInspection,
+    recordId: number,
+    i: number,
+    log: Progress,
+  ): Promise<boolean> {
+    const photos = item._photos_b64 ?? [];
+    const paths = photos.map((_, k) => item._photo_paths?.[k] ?? null);
+    const missing = paths.flatMap((p, k) => (p ? [] : [k]));
+    if (missing.length) log(`Uploading ${missing.length} photo(s) for record ${i}...`);
+    for (const k of missing) {
+      const bytes = photoBytes(photos[k]);
+      if (!bytes) {
+        // Nothing to retry: an unreadable photo would keep the record queued for ever.
+        log(`  [FAIL] Photo ${k + 1} of record ${i} is unreadable  -  skipped.`);
+        paths[k] = '';
+        continue;
+      }
+      const path = photoPath(item.shift_id, item.tag, `${recordId}_${k}`);
+      // The storage client takes no abort signal; the deadline still ends the wait.
+      const up = await call(() =>
+        db.storage.from(PHOTO_BUCKET).upload(path, bytes, { contentType: 'image/jpeg', upsert: true }),
+      );
+      if (!up.error) paths[k] = path;
+    }
+    const kept = paths.filter((p): p is string => !!p);
+    let written = kept.length === 0;
+    if (kept.length) {
+      const u = await call((s) =>
+        db.from('inspection_records').update({ photos: kept }).eq('id', recordId).abortSignal(s),
+      );
+      written = !u.error;
+    }
+    const allUp = paths.every((p) => p !== null);
+    if (allUp && written) return true;
+    await store.put('pending', { ...item, _server_id: recordId, _photo_paths: paths });
+    return false;
+  }
+
+  // ---- sign-offs ----
+
+  type Closing = { ok: true; approved: number } | { ok: false; message: string };
+
+  async function splitExtras(db: Db, close: QueuedClose, uid: string, extras: number[], log: Progress) {
+    const k = extras.length;
+    log(`  -> ${k} item(s) added externally  -  splitting to a new open shift...`);
+    const src = await call<{ label?: string; date?: string; project_id?: number }>((s) =>
+      db
+        .from('inspection_shifts')
+        .select('label,date,project_id')
+        .eq('id', close.shift_id)
+        .abortSignal(s)
+        .maybeSingle(),
+    );
+    const row: Record<string, unknown> = {
+      label: `${src.data?.label ?? 'Shift'}  -  Additional (pending approval)`,
+      date: src.data?.date ?? new Date(now()).toISOString().slice(0, 10),
+      count: k,
+      closed: false,
+      // Derived from the sign-off's id, so a retry finds the split it already made.
+      client_uid: `${uid}:split`,
+    };
+    if (src.data?.project_id !== undefined && src.data.project_id !== null)
+      row.project_id = src.data.project_id;
+    let made = await call<{ id: number; label: string }>((s) =>
+      db.from('inspection_shifts').insert(row).select('id,label').abortSignal(s).single(),
+    );
+    if (isDuplicate(made.error)) {
+      const own = await findShiftByUid(db, row.client_uid as string);
+      if (own.data) made = { data: own.data, error: null };
+    }
+    if (!made.data) return { ok: true as const };
+    const target = made.data;
+    for (let at = 0; at < extras.length; at += MOVE_CHUNK) {
+      const chunk = extras.slice(at, at + MOVE_CHUNK);
+      const mv = await call((s) =>
+        db
+          .from('inspection_records')
+          .update({ shift_id: target.id })
+          .in('id', chunk)
+          .eq('shift_id', close.shift_id)
+          .abortSignal(s),
+      );
+      // Closing now would seal unreviewed records into the shift; the next run moves them.
+      if (mv.error) return { ok: false as const, message: mv.error.message };
+    }
+    log(`  -> Created open shift: "${target.label}" with ${k} unreviewed item(s).`);
+    return { ok: true as const };
+  }
+
+  async function applySignOff(
+    db: Db,
+    close: QueuedClose,
+    uploaded: number[],
+    log: Progress,
+  ): Promise<Closing> {
+    if (isLocalId(close.shift_id)) return { ok: false, message: 'The shift is not on the server yet.' };
+    const uid = await ensureClientUid(store, 'pending_closes', close, makeUid);
+    const approved = new Set([...(close.server_record_ids ?? []), ...uploaded].map(String));
+    const onServer = await paged(() =>
+      queries(db).fetchAllRows<{ id: number }>('inspection_records', 'id', { shift_id: close.shift_id }),
+    );
+    if (onServer.partial) return { ok: false, message: onServer.error.message };
+    const extras = onServer.data.map((r) => r.id).filter((id) => !approved.has(String(id)));
+    if (extras.length) {
+      const split = await splitExtras(db, close, uid, extras, log);
+      if (!split.ok) return split;
+    }
+    const approvedCount = onServer.data.length - extras.length;
+    const u = await call<{ id: number }[]>((s) =>
+      db
+        .from('inspection_shifts')
+        .update({ closed: true, signatures: close.signatures, count: approvedCount })
+        .eq('id', close.shift_id)
+        .select('id')
+        .abortSignal(s),
+    );
+    if (u.error) return { ok: false, message: u.error.message };
+    if (!u.data?.length) return { ok: false, message: 'The shift was not found on the server.' };
+    return { ok: true, approved: approvedCount };
+  }
+
+  // ---- the full run ----
+
+  async function syncToServer(db: Db, progress?: Progress): Promise<SyncResult> {
+    if (busy) return { success: false, synced: 0, error: BUSY_MESSAGE };
+    busy = true;
+    const log: Progress = (line) => {
+      try {
+        progress?.(line);
+      } catch {
+        // a broken log must not break the upload
+      }
+    };
+    try {
+      return await run(db, log);
+    } finally {
+      busy = false;
+    }
+  }
+
+  async function run(db: Db, log: Progress): Promise<SyncResult> {
+    const shifts = await store.getAll<QueuedShift>('pending_shifts');
+    let pending = await store.getAll<QueuedInspection>('pending');
+    let closes = await store.getAll<QueuedClose>('pending_closes');
+    for (const id of await recountList()) await refreshCount(db, id);
+
+    if (!shifts.length && !pending.length && !closes.length) {
+      log('No pending inspections to upload.');
+      return { success: true, synced: 0 };
+    }
+
+    if (shifts.length) {
+      log(`Creating ${shifts.length} offline shift(s) on server...`);
+      for (const item of shifts) {
+        const r = await createQueuedShift(db, item, false);
+        if (r.error) {
+          log(`FAILED to create shift "${item.label}": ${r.error.message}  -  aborting.`);
+          return { success: false, synced: 0, total: pending.length, error: r.error.message };
+        }
+        if (r.label !== item.label) log(`  (!) Label "${item.label}" taken  -  saved as "${r.label}"`);
+        log(`  [OK] "${r.label}" created (id: ${r.id})`);
+      }
+    }
+
+    pending = await store.getAll<QueuedInspection>('pending');
+    closes = await store.getAll<QueuedClose>('pending_closes');
+    if (!pending.length && !closes.length) {
+      log('[OK] Offline shifts created. No inspections to upload.');
+      return { success: true, synced: 0, closes: 0, closedShifts: [] };
+    }
+
+    const n = pending.length;
+    const uploaded = new Map<string, number[]>();
+    const newInShift = new Map<string, number>();
+    let synced = 0;
+    if (n) log(`Found ${n} pending inspection${n === 1 ? '' : 's'}  -  uploading...`);
+    for (let at = 0; at < n; at++) {
+      const item = pending[at] as QueuedInspection;
+      const i = at + 1;
+      const shift = String(item.shift_id);
+      if (!uploaded.has(shift)) uploaded.set(shift, []);
+      log(`Uploading ${i} of ${n}  -  tag: ${item.tag}`);
+
+      let id = item._server_id ?? null;
+      if (id === null) {
+        const uid = await ensureClientUid(store, 'pending', item, makeUid);
+        const r = await insertRecord(db, item, uid);
+        if (r.error || r.data === null) {
+          log(
+            `FAILED on record ${i}: ${r.error?.message || 'no ID returned'}  -  ${synced} already safely uploaded, the rest stay queued on the device.`,
+          );
+          const failed: SyncResult = { success: false, synced, total: n };
+          if (r.error?.message) failed.error = r.error.message;
+          return failed;
+        }
+        id = r.data;
+        synced++;
+        newInShift.set(shift, (newInShift.get(shift) ?? 0) + 1);
+        await noteOnSignOffs(item.shift_id, id);
+      }
+      uploaded.get(shift)?.push(id);
+
+      const done = (item._photos_b64?.length ?? 0) === 0 || (await sendPhotos(db, item, id, i, log));
+      if (done && item._localId !== undefined) await store.delete('pending', item._localId);
+
+      const next = pending[at + 1];
+      const endOfShift = !next || !sameId(next.shift_id, item.shift_id);
+      const milestone = item._server_id === undefined && (newInShift.get(shift) ?? 0) % COUNT_EVERY === 0;
+      if (endOfShift || milestone) await refreshCount(db, item.shift_id);
+    }
+
+    const touched = [...uploaded.keys()];
+    for (const shift of touched) await refreshCount(db, cacheKey(shift));
+
+    if (touched.length) {
+      log('Refreshing device cache for uploaded shifts...');
+      for (const shift of touched) await refreshCache(db, shift, log);
+    }
+
+    let closed = 0;
+    const closedShifts: ClosedShift[] = [];
+    const queuedKeys = new Set(closes.map((c) => c._localId));
+    closes = (await store.getAll<QueuedClose>('pending_closes')).filter((c) => queuedKeys.has(c._localId));
+    if (closes.length) {
+      log(`Processing ${closes.length} pending shift closeout(s)...`);
+      for (const close of closes) {
+        log(`Closing shift "${close.shift_label || close.shift_id}"...`);
+        const r = await applySignOff(db, close, uploaded.get(String(close.shift_id)) ?? [], log);
+        if (!r.ok) {
+          log(`  [FAIL] Failed to close shift: ${r.message}`);
+          continue;
+        }
+        closed++;
+        closedShifts.push({ id: close.shift_id, label: close.shift_label || `Shift ${close.shift_id}` });
+        if (close._localId !== undefined) await store.delete('pending_closes', close._localId);
+        const cached = await store.get<CachedShift>('shifts', cacheKey(close.shift_id));
+        if (cached) {
+          const { _pending_close: _gone, ...rest } = cached;
+          await store.put('shifts', { ...rest, closed: true });
+        }
+        await markRecount(close.shift_id, false);
+        log(`  [OK] Shift closed  -  ${r.approved} approved item(s).`);
+      }
+    }
+
+    const parts: string[] = [];
+    if (synced > 0) parts.push(`${plural(synced, 'inspection')} uploaded`);
+    if (closed > 0) parts.push(`${plural(closed, 'shift')} closed`);
+    log(`[OK] Sync complete${parts.length ? `  -  ${parts.join(' / ')}` : ''}.`);
+    return { success: true, synced, closes: closed, closedShifts };
+  }
+
+  /** Replaces the device's copy of a shift's records with the server's, when the whole list came. */
+  async function refreshCache(db: Db, shift: string, log: Progress): Promise<void> {
+    const fresh = await paged(() =>
+      queries(db).fetchAllRows<{ id: number; shift_id: ShiftId }>('inspection_records', '*', {
+        shift_id: shift,
+      }),
+    );
+    if (fresh.partial) {
+      log(`  [FAIL] Could not refresh the device's records of shift ${shift}: ${fresh.error.message}`);
+      return;
+    }
+    for (const r of await store.getAll<{ id: number; shift_id: ShiftId }>('records')) {
+      if (sameId(r.shift_id, shift)) await store.delete('records', r.id);
+    }
+    for (const r of fresh.data) await store.put('records', r);
+    const cached = await store.get<CachedShift>('shifts', cacheKey(shift));
+    if (cached) await store.put('shifts', { ...cached, count: fresh.data.length });
+  }
+
+  return { insertShiftRow, pushPendingShiftsToServer, syncToServer };
+}
+
+export type Uploader = ReturnType<typeof createUploader>;
