@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { asCaller, resolveCaller, type BackendContext, type Caller } from '../context.js';
+import { asCaller, type BackendContext, type Caller } from '../context.js';
 import { callerCache } from './callers.js';
 import { catalogueFor, type Table } from './catalogue.js';
 import { fromDatabaseError, restFault } from './faults.js';
@@ -244,13 +244,22 @@ async function write(
 export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
   const catalogue = catalogueFor(ctx.db);
   const callerOf = callerCache(ctx);
+  let reloadedAt = 0;
+  // A table created after start is found after one fresh read of the schema; unknown
+  // names cannot make that happen more than once every few seconds.
+  const tableNamed = async (name: string): Promise<Table | undefined> => {
+    const found = (await catalogue.get()).tables.get(name);
+    if (found || Date.now() - reloadedAt < 5000) return found;
+    reloadedAt = Date.now();
+    return (await catalogue.reload()).tables.get(name);
+  };
   return async (app) => {
     app.route({
       method: ['GET', 'HEAD'],
       url: '/',
       exposeHeadRoute: false,
       handler: async (req, reply) => {
-        await resolveCaller(ctx, req.headers);
+        await callerOf(req.headers);
         const { tables } = await catalogue.get();
         const paths = Object.fromEntries([['/', {}], ...[...tables.keys()].map((t) => [`/${t}`, {}])]);
         const doc = JSON.stringify({ swagger: '2.0', info: { title: 'Quorvel REST', version: '1' }, paths });
@@ -266,7 +275,7 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
         const caller = await callerOf(req.headers);
         checkSchema(req);
         const name = (req.params as { table: string }).table;
-        const table = (await catalogue.get()).tables.get(name);
+        const table = await tableNamed(name);
         if (!table) {
           throw restFault('PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
         }
