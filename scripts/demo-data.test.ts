@@ -1,62 +1,15 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { computeFlagLevel, fieldSlug } from '../app/records/fields.js';
 import {
   clockTime,
   demoFields,
   equipmentRows,
-  fieldSlug,
-  flagLevelOf,
   inspectionRecord,
   seededRandom,
   shiftRow,
-  type FieldRow,
 } from './demo-data.js';
 import { signatureDataUrl } from './signature-png.js';
-
-describe('fieldSlug', () => {
-  it.each([
-    ['Pipe No.', 'pipe_no'],
-    ['Pipe Length (m)', 'pipe_length_m'],
-    ['  Heat   Number ', '_heat_number_'],
-    ['Tab\tand\nnewline', 'tab_and_newline'],
-    ['Größe', 'gre'],
-    ['size', 'size'],
-  ])('%j → %j', (name, slug) => expect(fieldSlug(name)).toBe(slug));
-});
-
-const field = (name: string, type: string, flag_map: FieldRow['flag_map'] = null): FieldRow => ({
-  id: 1,
-  project_id: 1,
-  name,
-  type,
-  required: false,
-  options: null,
-  flag_map,
-  sort_order: 0,
-});
-
-describe('flagLevelOf', () => {
-  const fields = [
-    field('Visual', 'pass_fail'),
-    field('Drift', 'pass_fail', { Fail: 'major' }),
-    field('Defects', 'multi_select', { Damaged: 'minor', Missing: 'major', Bent: 'failed' }),
-  ];
-  it.each([
-    [{}, null],
-    [{ Visual: '', Drift: '' }, null],
-    [{ Visual: 'Fail' }, 'critical'],
-    [{ Visual: { value: 'Fail', original: 'Pass' } }, 'critical'],
-    [{ Drift: 'Fail' }, 'major'],
-    [{ Defects: 'Damaged, Missing' }, 'major'],
-    [{ Defects: 'Damaged' }, 'minor'],
-    [{ Defects: 'Bent' }, 'critical'],
-    [{ Defects: 'Damaged,Missing' }, null],
-  ] as const)('%j → %s', (results, level) => expect(flagLevelOf(fields, results)).toBe(level));
-
-  it('judges a pass/fail field with a map by the map alone', () => {
-    expect(flagLevelOf([field('Drift', 'pass_fail', { Other: 'minor' })], { Drift: 'Fail' })).toBeNull();
-  });
-});
 
 describe('clockTime', () => {
   it.each([
@@ -104,7 +57,7 @@ describe('demo rows', () => {
     expect(new Set(records.map((r) => r.flag_level))).toEqual(new Set([null, 'minor', 'major', 'critical']));
     for (const r of records) {
       expect(Object.keys(r.results)).toEqual(fields.map((f) => f.name));
-      expect(r.flag_level).toBe(flagLevelOf(fields, r.results));
+      expect(r.flag_level).toBe(computeFlagLevel(fields, r.results));
       expect(r.time).toMatch(/^(0[1-9]|1[0-2]):[0-5][0-9] (am|pm)$/);
       expect(r.day_label).toBe('Shift 2');
     }

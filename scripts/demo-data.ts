@@ -1,5 +1,6 @@
 // Row builders for the demo organisation and the benchmark generator. Pure: every value
 // comes from the arguments (a seeded random source and a clock), so runs are repeatable.
+import { computeFlagLevel, fieldSlug } from '../app/records/fields.js';
 
 export type FlagName = 'minor' | 'major' | 'critical' | 'failed';
 export type FlagLevel = 'minor' | 'major' | 'critical' | null;
@@ -69,39 +70,6 @@ export function seededRandom(seed: number): Random {
 
 function pick<T>(random: Random, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)]!;
-}
-
-/** The manifest key a field name or column header is stored under. */
-export function fieldSlug(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(/\s+/g, '_')
-    .replace(/[^a-z0-9_]/g, '');
-}
-
-const SEVERITY: Record<string, number> = { minor: 1, major: 2, critical: 3, failed: 3 };
-const LEVEL_OF: FlagLevel[] = [null, 'minor', 'major', 'critical'];
-
-function answerValue(a: Answer | undefined): string {
-  if (a && typeof a === 'object') return a.value ?? '';
-  return a ?? '';
-}
-
-/** The worst flag of an answer map under the project's fields (the rule every screen applies). */
-export function flagLevelOf(fields: readonly FieldRow[], results: Record<string, Answer>): FlagLevel {
-  let worst = 0;
-  for (const f of fields) {
-    const v = answerValue(results[f.name]);
-    if (!v) continue;
-    const map = f.flag_map;
-    if (map && Object.keys(map).length > 0) {
-      const candidates = f.type === 'multi_select' ? v.split(', ') : [v];
-      for (const c of candidates) worst = Math.max(worst, SEVERITY[map[c] ?? ''] ?? 0);
-    } else if (f.type === 'pass_fail' && v === 'Fail') {
-      worst = 3;
-    }
-  }
-  return LEVEL_OF[worst] ?? null;
 }
 
 interface FieldSpec {
@@ -326,7 +294,7 @@ export function inspectionRecord(
     day_label: shift.label,
     time: clockTime(at),
     not_on_manifest: item === null,
-    flag_level: flagLevelOf(fields, results),
+    flag_level: computeFlagLevel(fields, results),
     created_at: at.toISOString(),
   };
 }

@@ -43,7 +43,7 @@ afterAll(async () => {
 });
 
 describe('npm start', () => {
-  it('seeds once, prints a working demo sign-in, and reuses the data on the next start', async () => {
+  it('seeds once, prints a working demo sign-in, and reuses the data with the web server on the next start', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-start-'));
     dirs.push(dataDir);
 
@@ -71,8 +71,17 @@ describe('npm start', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
 
-    const second = launch(dataDir, ['--backend-only']);
+    // the second start brings the web server too; its sign-in gate takes the same account
+    const second = launch(dataDir, []);
     await ready(second);
+    const web = /Open +(http:\/\/127\.0\.0\.1:\d+)\//.exec(second.output())?.[1];
+    expect(web, second.output()).toBeDefined();
+    const gate = await fetch(`${web}/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: inspector.email, password: inspector.password }),
+    });
+    expect(await gate.json()).toMatchObject({ ok: true });
     expect(second.output()).not.toContain('Creating the demo organisation');
     const env2 = await readLocalEnv(dataDir);
     expect(env2!.demoAccounts).toEqual(demoAccounts);

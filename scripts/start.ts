@@ -34,7 +34,7 @@ export interface Running {
 }
 
 // Types only: the module itself is loaded when needed, so a checkout without it still starts.
-type WebServerModule = Pick<typeof import('../server/app.js'), 'createWebServer'>;
+type WebServerModule = Pick<typeof import('../server/app.js'), 'createWebServer' | 'webOptionsFromEnv'>;
 
 /** Demo sign-ins for a first run: SEED_* settings where given, generated passwords otherwise. */
 export function demoAccountsFrom(env: NodeJS.ProcessEnv): DemoAccounts {
@@ -75,28 +75,26 @@ function runViteBuild(log: (line: string) => void): Promise<boolean> {
 async function startWeb(
   env: NodeJS.ProcessEnv,
   log: (line: string) => void,
-  settings: { supabaseUrl: string; anonKey: string; serviceKey: string; dataDir: string },
+  base: { supabaseUrl: string; anonKey: string; serviceKey: string; dataDir: string },
 ): Promise<Result<WebServer | null>> {
   const modulePath = join(ROOT, 'server', 'app.ts');
   if (!(await exists(modulePath))) {
     log('The web server (server/app.ts) is not part of this checkout; running the backend alone.');
     return ok(null);
   }
-  const distDir = join(ROOT, 'dist');
-  if (!(await exists(distDir)) && !(await runViteBuild(log))) {
-    log('The screens could not be built (`npm run build` shows why); running the backend alone.');
-    return ok(null);
-  }
   try {
     const mod = (await import(pathToFileURL(modulePath).href)) as WebServerModule;
-    const web = await mod.createWebServer({
-      host: env.HOST || '127.0.0.1',
-      port: Number(env.PORT || 8080),
-      appBaseUrl: env.APP_BASE_URL || '',
-      distDir,
-      ...settings,
-    });
-    return ok(web);
+    const options = mod.webOptionsFromEnv({ ...env, DATA_DIR: base.dataDir }, { root: ROOT, ...base });
+    if (!(await exists(options.distDir))) {
+      const built = options.distDir === join(ROOT, 'dist') && (await runViteBuild(log));
+      if (!built) {
+        log(
+          `The screens are not built in ${options.distDir} (\`npm run build\` makes them); running the backend alone.`,
+        );
+        return ok(null);
+      }
+    }
+    return ok(await mod.createWebServer(options));
   } catch (e) {
     return fail(`The web server could not be set up: ${(e as Error).message}`);
   }
@@ -186,7 +184,14 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
   let web: WebServer | null = null;
   let webUrl: string | null = null;
   if (options.mode !== 'backend') {
-    const w = await startWeb(env, log, { supabaseUrl, anonKey, serviceKey, dataDir });
+    // the local backend's keys, whatever keys for another backend the environment holds
+    const localEnv = {
+      ...env,
+      SUPABASE_URL: supabaseUrl,
+      SUPABASE_ANON_KEY: '',
+      SUPABASE_SERVICE_ROLE_KEY: '',
+    };
+    const w = await startWeb(localEnv, log, { supabaseUrl, anonKey, serviceKey, dataDir });
     if (w.error) {
       await backend.close();
       return w;
