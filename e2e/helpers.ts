@@ -134,6 +134,18 @@ export async function packageScreens(context: BrowserContext): Promise<void> {
   );
 }
 
+/**
+ * No network from here on. Chromium's emulation cuts every request but leaves
+ * `navigator.onLine` true on a page answered by interception, which a phone without
+ * signal would never report; the pages that load from now on see what the phone sees.
+ */
+export async function goOffline(context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+  });
+}
+
 /** What the installed app's native bridge gives; the fakes record their calls. */
 export async function installNativeBridge(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -1,5 +1,5 @@
 import { PASSWORD, PROJECTS, USERS } from './fixture.js';
-import { expect, installNativeBridge, packageScreens, signIn, test } from './helpers.js';
+import { expect, goOffline, installNativeBridge, packageScreens, signIn, test } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -27,7 +27,7 @@ test.describe('installed app', () => {
 
     // 29 days later, with no network: the access token has long expired and cannot be renewed
     await packageScreens(context);
-    await context.setOffline(true);
+    await goOffline(context);
     const start = Date.now();
     await page.clock.setSystemTime(start + 29 * DAY);
     await page.goto('/day.html');
