@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { asCaller, type BackendContext, type Caller } from '../context.js';
 import { callerCache } from './callers.js';
-import { catalogueFor, type Table } from './catalogue.js';
+import { catalogueFor, type Catalogue, type Table } from './catalogue.js';
 import { fromDatabaseError, restFault } from './faults.js';
 import { GrammarError, parsePrefer, parseRangeHeader, type Preferences, type SelectItem } from './grammar.js';
 import { parseQuery, type RestQuery } from './query.js';
@@ -128,19 +128,22 @@ function send(reply: FastifyReply, status: number, range: string, rep: Represent
   return reply.header('content-type', rep.singular ? OBJECT_TYPE : JSON_TYPE).send(body);
 }
 
-async function read(
-  ctx: BackendContext,
-  caller: Caller,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  table: Table,
-) {
-  const query = parsed(() => parseQuery(queryString(req.url)));
-  const prefs = parsePrefer(req.headers.prefer);
-  const rep = representationOf(header(req, 'accept'));
+/** One table request, parsed as far as it can be without the database. */
+interface TableRequest {
+  ctx: BackendContext;
+  caller: Caller;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  table: Table;
+  catalogue: Catalogue;
+  query: RestQuery;
+  prefs: Preferences;
+  rep: Representation;
+}
+
+async function read({ ctx, caller, req, reply, table, catalogue, query, prefs, rep }: TableRequest) {
   const head = req.method === 'HEAD';
   const page = pageOf(query.offset.get(''), query.limit.get(''), parseRangeHeader(header(req, 'range')));
-  const catalogue = await catalogueFor(ctx.db).get();
   const st = buildRead(catalogue, table, query, { ...page, ...rep, count: prefs.count, head });
   const o = await run(ctx, caller, [st], head ? undefined : exactlyOne(rep.singular));
   const status = readStatus(page.offset, o.rows, o.total);
@@ -175,18 +178,9 @@ function location(table: Table, body: string | null): string | undefined {
   return `/${table.name}?${q.join('&')}`;
 }
 
-async function write(
-  ctx: BackendContext,
-  caller: Caller,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  table: Table,
-) {
-  const parsedQuery = parsed(() => parseQuery(queryString(req.url)));
-  const prefs = parsePrefer(req.headers.prefer);
-  const rep = representationOf(header(req, 'accept'));
-  const catalogue = await catalogueFor(ctx.db).get();
-  const { representation, query } = answerShape(parsedQuery, prefs, table);
+async function write(r: TableRequest) {
+  const { ctx, caller, req, reply, table, catalogue, prefs, rep } = r;
+  const { representation, query } = answerShape(r.query, prefs, table);
   const opts = { representation, singular: rep.singular, stripNulls: rep.stripNulls };
   const statements: Statement[] = [];
 
@@ -279,8 +273,18 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
         if (!table) {
           throw restFault('PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
         }
-        if (req.method === 'GET' || req.method === 'HEAD') return read(ctx, caller, req, reply, table);
-        return write(ctx, caller, req, reply, table);
+        const r: TableRequest = {
+          ctx,
+          caller,
+          req,
+          reply,
+          table,
+          catalogue: await catalogue.get(),
+          query: parsed(() => parseQuery(queryString(req.url))),
+          prefs: parsePrefer(req.headers.prefer),
+          rep: representationOf(header(req, 'accept')),
+        };
+        return req.method === 'GET' || req.method === 'HEAD' ? read(r) : write(r);
       },
     });
   };
