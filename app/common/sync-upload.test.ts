@@ -1,0 +1,407 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  inspection,
+  jpeg,
+  offlineShift,
+  queueOfflineShift,
+  serverRecords,
+  serverShift,
+  serverState,
+  signOff,
+  startWorld,
+  type Device,
+  type World,
+} from './fixtures/upload-world.js';
+import type { CachedShift } from './offline-schema.js';
+import type { QueuedInspection } from './queue.js';
+import { photoBytes, recordRow, shiftDate } from './sync-upload.js';
+import type { Fault, SeenRequest } from './testing/fault-proxy.js';
+
+let w: World;
+beforeAll(async () => {
+  w = await startWorld();
+});
+afterAll(() => w.close());
+beforeEach(() => {
+  w.proxy.clear();
+});
+
+const queues = async (d: Device) => ({
+  pending: await d.store.getAll<QueuedInspection>('pending'),
+  closes: await d.store.getAll('pending_closes'),
+  shifts: await d.store.getAll('pending_shifts'),
+});
+
+describe('pure parts', () => {
+  it.each([
+    ['2026-03-02', '2026-03-02'],
+    ['2026-03-02T23:30:00-05:00', '2026-03-03'],
+    ['not a date', 'not a date'],
+    ['', ''],
+    [undefined, undefined],
+  ])('shift date %j is sent as %j', (given, sent) => {
+    expect(shiftDate(given)).toBe(sent);
+  });
+
+  it('sends the item without the store and upload members', () => {
+    const item = { ...inspection(5, 1, 'P-1', [jpeg(1)]), _localId: 3, _server_id: 9, _photo_paths: [null] };
+    const row = recordRow(item);
+    expect(Object.keys(row).sort()).toEqual(
+      [
+        'client_uid',
+        'day_label',
+        'description',
+        'flag_level',
+        'not_on_manifest',
+        'notes',
+        'project_id',
+        'results',
+        'shift_id',
+        'tag',
+        'time',
+      ].sort(),
+    );
+  });
+
+  it.each([
+    [jpeg(7), 8],
+    ['data:image/jpeg;base64,***', null],
+    ['no comma', null],
+    ['data:image/jpeg;base64,', null],
+  ])('photo %j decodes to %j bytes', (url, length) => {
+    expect(photoBytes(url)?.length ?? null).toBe(length);
+  });
+});
+
+interface Case {
+  name: string;
+  run(): Promise<void>;
+}
+
+describe('upload cases', () => {
+  const cases: Case[] = [
+    {
+      name: 'two devices offline chose the same label: the second renames the first to A and saves as B',
+      async run() {
+        const p = await w.project();
+        const other = await w.project();
+        const otherShift = await serverShift(w.svc, other, 'Shift 4');
+        const [a, b] = [await w.device(), await w.device()];
+        const sa = offlineShift(p, 'Shift 4', 1_700_000_000_001);
+        const sb = offlineShift(p, 'Shift 4', 1_700_000_000_002);
+        await queueOfflineShift(a.store, sa);
+        await queueOfflineShift(b.store, sb);
+        expect((await a.sync()).success).toBe(true);
+        const rb = await b.sync();
+        expect(rb).toMatchObject({ success: true, synced: 0, closes: 0, closedShifts: [] });
+        expect(b.lines).toContain('  (!) Label "Shift 4" taken  -  saved as "Shift 4 B"');
+        const s = await serverState(w.svc, p);
+        expect(s.shifts.map((x) => [x.label, x.client_uid])).toEqual([
+          ['Shift 4 A', sa.client_uid],
+          ['Shift 4 B', sb.client_uid],
+        ]);
+        const untouched = await w.svc.from('inspection_shifts').select('label').eq('id', otherShift).single();
+        expect(untouched.data).toEqual({ label: 'Shift 4' });
+        expect(b.lines.at(-1)).toBe('[OK] Offline shifts created. No inspections to upload.');
+      },
+    },
+    {
+      name: 'work queued on an offline shift follows it to the server, and its sign-off closes it',
+      async run() {
+        const p = await w.project();
+        const d = await w.device();
+        const s = offlineShift(p, 'Shift 1');
+        await queueOfflineShift(d.store, s);
+        await d.store.put('pending', inspection(s.local_id, p, 'P-1'));
+        await d.store.put('pending', inspection(s.local_id, p, 'P-2', [jpeg(1)]));
+        await d.store.put('pending_closes', signOff(s.local_id, 'Shift 1'));
+        const r = await d.sync();
+        const server = await serverState(w.svc, p);
+        const id = server.shifts[0]?.id;
+        expect(r).toEqual({ success: true, synced: 2, closes: 1, closedShifts: [{ id, label: 'Shift 1' }] });
+        expect(server.shifts).toMatchObject([{ label: 'Shift 1', closed: true, count: 2 }]);
+        expect(server.records.map((x) => [x.shift_id, x.tag, x.photos])).toEqual([
+          [id, 'P-1', null],
+          [id, 'P-2', [`${id}/P_2/${server.records[1]?.id}_0.jpg`]],
+        ]);
+        expect(d.lines).toEqual([
+          'Creating 1 offline shift(s) on server...',
+          `  [OK] "Shift 1" created (id: ${id})`,
+          'Found 2 pending inspections  -  uploading...',
+          'Uploading 1 of 2  -  tag: P-1',
+          'Uploading 2 of 2  -  tag: P-2',
+          'Uploading 1 photo(s) for record 2...',
+          'Refreshing device cache for uploaded shifts...',
+          'Processing 1 pending shift closeout(s)...',
+          'Closing shift "Shift 1"...',
+          '  [OK] Shift closed  -  2 approved item(s).',
+          '[OK] Sync complete  -  2 inspections uploaded / 1 shift closed.',
+        ]);
+        expect(await d.store.get('shifts', s.local_id)).toBeUndefined();
+        expect(await d.store.get<CachedShift>('shifts', id as number)).toMatchObject({
+          closed: true,
+          count: 2,
+        });
+        expect((await d.store.getAll('records')).length).toBe(2);
+        expect(await queues(d)).toEqual({ pending: [], closes: [], shifts: [] });
+      },
+    },
+    {
+      name: 'the second of two shifts cannot be created: the first is on the server with its work rewritten',
+      async run() {
+        const p = await w.project();
+        const d = await w.device();
+        const s1 = offlineShift(p, 'Shift 1', 1_700_000_000_101);
+        const s2 = offlineShift(p, 'Shift 2', 1_700_000_000_102);
+        await queueOfflineShift(d.store, s1);
+        await queueOfflineShift(d.store, s2);
+        await d.store.put('pending', inspection(s1.local_id, p, 'A-1'));
+        await d.store.put('pending', inspection(s2.local_id, p, 'B-1'));
+        w.proxy.add({
+          match: (q) =>
+            q.method === 'POST' &&
+            q.path.startsWith('/rest/v1/inspection_shifts') &&
+            q.body.includes('Shift 2'),
+          fault: 'status-500',
+        });
+        const r = await d.sync();
+        expect(r).toEqual({ success: false, synced: 0, total: 2, error: 'internal server error' });
+        expect(d.lines.at(-1)).toBe('FAILED to create shift "Shift 2": internal server error  -  aborting.');
+        const server = await serverState(w.svc, p);
+        expect(server.shifts.map((x) => x.label)).toEqual(['Shift 1']);
+        expect(server.records).toEqual([]);
+        const q = await queues(d);
+        expect(q.shifts).toMatchObject([{ label: 'Shift 2' }]);
+        expect(q.pending.map((x) => x.shift_id)).toEqual([server.shifts[0]?.id, s2.local_id]);
+      },
+    },
+    {
+      name: '120 inspections on one shift: the count is written after the 50th, 100th and 120th',
+      async run() {
+        const p = await w.project();
+        const shift = await serverShift(w.svc, p, 'Shift 1');
+        const d = await w.device();
+        for (let i = 1; i <= 120; i++) await d.store.put('pending', inspection(shift, p, `T${i}`));
+        const from = w.proxy.seen.length;
+        const r = await d.sync();
+        expect(r).toMatchObject({ success: true, synced: 120 });
+        const writes = w.proxy.seen
+          .slice(from)
+          .filter((q) => q.method === 'PATCH' && q.path.includes('inspection_shifts'))
+          .map((q) => (JSON.parse(q.body) as { count: number }).count);
+        expect(writes).toEqual([50, 100, 120, 120]);
+        expect((await serverState(w.svc, p)).shifts[0]?.count).toBe(120);
+      },
+    },
+    {
+      name: 'a sign-off after which three records were added elsewhere splits them to a new open shift',
+      async run() {
+        const p = await w.project();
+        const shift = await serverShift(w.svc, p, 'Shift 3');
+        const known = await serverRecords(w.svc, p, shift, [
+          'K1',
+          'K2',
+          'K3',
+          'K4',
+          'K5',
+          'K6',
+          'K7',
+          'K8',
+          'K9',
+          'K10',
+        ]);
+        const extra = await serverRecords(w.svc, p, shift, ['X1', 'X2', 'X3']);
+        const d = await w.device();
+        await d.store.put('pending_closes', signOff(shift, 'Shift 3', known));
+        const r = await d.sync();
+        expect(r).toEqual({
+          success: true,
+          synced: 0,
+          closes: 1,
+          closedShifts: [{ id: shift, label: 'Shift 3' }],
+        });
+        const label = 'Shift 3  -  Additional (pending approval)';
+        expect(d.lines).toEqual([
+          'Processing 1 pending shift closeout(s)...',
+          'Closing shift "Shift 3"...',
+          '  -> 3 item(s) added externally  -  splitting to a new open shift...',
+          `  -> Created open shift: "${label}" with 3 unreviewed item(s).`,
+          '  [OK] Shift closed  -  10 approved item(s).',
+          '[OK] Sync complete  -  1 shift closed.',
+        ]);
+        const server = await serverState(w.svc, p);
+        const byLabel = [...server.shifts].sort((x, y) => x.label.localeCompare(y.label));
+        expect(byLabel.map((x) => [x.label, x.closed, x.count])).toEqual([
+          ['Shift 3', true, 10],
+          [label, false, 3],
+        ]);
+        const split = byLabel[1]?.id;
+        expect(server.records.filter((x) => x.shift_id === split).map((x) => x.id)).toEqual(extra);
+      },
+    },
+    {
+      name: 'a sign-off alone is applied without a "Found" line',
+      async run() {
+        const p = await w.project();
+        const shift = await serverShift(w.svc, p, 'Shift 2');
+        const ids = await serverRecords(w.svc, p, shift, ['A', 'B']);
+        const d = await w.device();
+        await d.store.put('shifts', {
+          id: shift,
+          label: 'Shift 2',
+          date: '2026-03-02',
+          count: 2,
+          closed: false,
+          project_id: p,
+          _pending_close: true,
+        });
+        await d.store.put('pending_closes', signOff(shift, 'Shift 2', ids));
+        const r = await d.sync();
+        expect(r).toMatchObject({ success: true, synced: 0, closes: 1 });
+        expect(d.lines.some((l) => l.startsWith('Found'))).toBe(false);
+        expect(await d.store.get('shifts', shift)).toEqual({
+          id: shift,
+          label: 'Shift 2',
+          date: '2026-03-02',
+          count: 2,
+          closed: true,
+          project_id: p,
+        });
+      },
+    },
+    {
+      name: 'a second photo that fails leaves the first on the record, and the next run sends only the second',
+      async run() {
+        const p = await w.project();
+        const shift = await serverShift(w.svc, p, 'Shift 1');
+        const d = await w.device();
+        await d.store.put('pending', inspection(shift, p, 'PH-1', [jpeg(1), jpeg(2)]));
+        const secondPhoto = (q: SeenRequest) =>
+          q.method === 'POST' && q.path.includes('/storage/v1/object/') && q.path.endsWith('_1.jpg');
+        w.proxy.add({ match: secondPhoto, fault: 'status-500' });
+        const first = await d.sync();
+        expect(first).toMatchObject({ success: true, synced: 1 });
+        let server = await serverState(w.svc, p);
+        const id = server.records[0]?.id;
+        expect(server.records.map((x) => x.photos)).toEqual([[`${shift}/PH_1/${id}_0.jpg`]]);
+        expect((await queues(d)).pending).toMatchObject([{ _server_id: id }]);
+
+        w.proxy.clear();
+        const from = w.proxy.seen.length;
+        const second = await d.sync();
+        expect(second).toMatchObject({ success: true, synced: 0 });
+        const sent = w.proxy.seen.slice(from).filter((q) => q.method === 'POST');
+        expect(sent.map((q) => q.path.replace(/\?.*/, ''))).toEqual([
+          `/storage/v1/object/inspection-photos/${shift}/PH_1/${id}_1.jpg`,
+        ]);
+        server = await serverState(w.svc, p);
+        expect(server.records.map((x) => x.photos)).toEqual([
+          [`${shift}/PH_1/${id}_0.jpg`, `${shift}/PH_1/${id}_1.jpg`],
+        ]);
+        const stored = await w.svc.storage.from('inspection-photos').download(`${shift}/PH_1/${id}_1.jpg`);
+        expect(Buffer.from(await (stored.data as Blob).arrayBuffer())).toEqual(
+          Buffer.from(photoBytes(jpeg(2)) as Uint8Array),
+        );
+        expect((await queues(d)).pending).toEqual([]);
+      },
+    },
+  ];
+  it.each(cases)('$name', async (c) => {
+    await c.run();
+  });
+
+  it('reports nothing to do on empty queues', async () => {
+    const d = await w.device();
+    expect(await d.sync()).toEqual({ success: true, synced: 0 });
+    expect(d.lines).toEqual(['No pending inspections to upload.']);
+  });
+});
+
+type Kind = 'shift insert' | 'record insert' | 'photo upload' | 'count update' | 'sign-off update';
+const KINDS: Record<Kind, (q: SeenRequest) => boolean> = {
+  'shift insert': (q) => q.method === 'POST' && q.path.startsWith('/rest/v1/inspection_shifts'),
+  'record insert': (q) => q.method === 'POST' && q.path.startsWith('/rest/v1/inspection_records'),
+  'photo upload': (q) => q.method === 'POST' && q.path.startsWith('/storage/v1/object/inspection-photos/'),
+  'count update': (q) =>
+    q.method === 'PATCH' && q.path.startsWith('/rest/v1/inspection_shifts') && !q.body.includes('"closed"'),
+  'sign-off update': (q) =>
+    q.method === 'PATCH' &&
+    q.path.startsWith('/rest/v1/inspection_shifts') &&
+    q.body.includes('"closed":true'),
+};
+const FAULTS: Fault[] = ['refused', 'reply-dropped', 'status-500', 'time-out'];
+
+describe('a broken request, then a run without the fault', () => {
+  const table = (Object.keys(KINDS) as Kind[]).flatMap((kind) => FAULTS.map((fault) => ({ kind, fault })));
+
+  it.each(table)('$kind: $fault', async ({ kind, fault }) => {
+    const p = await w.project();
+    const d = await w.device();
+    const s = offlineShift(p, 'Shift 1');
+    await queueOfflineShift(d.store, s);
+    const items = [
+      inspection(s.local_id, p, 'F-1', [jpeg(1), jpeg(2)]),
+      inspection(s.local_id, p, 'F-2'),
+      inspection(s.local_id, p, 'F-3', [jpeg(3)]),
+    ];
+    for (const item of items) await d.store.put('pending', item);
+    await d.store.put('pending_closes', signOff(s.local_id, 'Shift 1'));
+
+    w.proxy.add({ match: KINDS[kind], fault });
+    const broken = w.proxy.broken;
+    await d.sync();
+    await w.proxy.settle();
+    expect(w.proxy.broken).toBeGreaterThan(broken);
+    w.proxy.clear();
+    const second = await d.sync();
+    await w.proxy.settle();
+
+    expect(second.success).toBe(true);
+    const server = await serverState(w.svc, p);
+    expect(server.shifts).toEqual([
+      { id: expect.any(Number), label: 'Shift 1', closed: true, count: 3, client_uid: s.client_uid },
+    ]);
+    const id = server.shifts[0]?.id;
+    expect(server.records.map((r) => [r.client_uid, r.shift_id, r.photos?.length ?? 0])).toEqual(
+      items.map((i) => [i.client_uid, id, i._photos_b64.length]),
+    );
+    for (const r of server.records) {
+      for (const path of r.photos ?? []) {
+        const got = await w.svc.storage.from('inspection-photos').download(path);
+        expect(got.error).toBeNull();
+      }
+    }
+    expect(await queues(d)).toEqual({ pending: [], closes: [], shifts: [] });
+  });
+});
+
+describe('a run cut short', () => {
+  it.each<Fault>(['refused', 'reply-dropped'])(
+    'after 30 of 100 (31st %s), the next run starts at the 31st and makes no duplicate',
+    async (fault) => {
+      const p = await w.project();
+      const shift = await serverShift(w.svc, p, 'Shift 1');
+      const d = await w.device();
+      for (let i = 1; i <= 100; i++)
+        await d.store.put('pending', inspection(shift, p, `N${String(i).padStart(3, '0')}`));
+      let inserts = 0;
+      w.proxy.add({ match: (q) => KINDS['record insert'](q) && ++inserts === 31, fault, times: 1 });
+      const first = await d.sync();
+      expect(first).toMatchObject({ success: false, synced: 30, total: 100 });
+      expect(d.lines.at(-1)).toMatch(
+        /^FAILED on record 31: .+ {2}- {2}30 already safely uploaded, the rest stay queued on the device\.$/,
+      );
+      expect((await queues(d)).pending.length).toBe(70);
+
+      d.lines.length = 0;
+      const second = await d.sync();
+      expect(second).toMatchObject({ success: true, synced: 70 });
+      expect(d.lines[1]).toBe('Uploading 1 of 70  -  tag: N031');
+      const server = await serverState(w.svc, p);
+      expect(server.records.map((r) => r.tag)).toEqual(
+        Array.from({ length: 100 }, (_, i) => `N${String(i + 1).padStart(3, '0')}`),
+      );
+      expect(server.shifts[0]?.count).toBe(100);
+    },
+  );
+});
