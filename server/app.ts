@@ -8,6 +8,8 @@ import { appConfigRoute } from './routes/app-config.js';
 import { authApiRoute } from './routes/auth-api.js';
 import { loginRoute } from './routes/login.js';
 import { pagesRoute } from './routes/pages.js';
+import { reportRoutes } from './routes/reports.js';
+import { createReportDeps, type ReportSettings } from './reports/deps.js';
 import { allowInstalledApp, helmetOptions } from './security.js';
 
 export interface WebServerOptions {
@@ -25,6 +27,10 @@ export interface WebServerOptions {
   trustProxy?: boolean;
   /** Requests per client address to the sign-in gate, on top of the failure counts. */
   loginRateLimit?: { max: number; timeWindowMs: number };
+  /** Outgoing mail of the reports; empty writes them to DATA_DIR/outbox. Absent: SMTP_URL. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  reportJobs?: ReportSettings['reportJobs'];
   /** Where failures of the server itself are reported. */
   log?: (line: string) => void;
 }
@@ -84,6 +90,7 @@ export async function createWebServer(o: WebServerOptions): Promise<WebServer> {
   appConfigRoute(app, o);
   loginRoute(app, { backend, log, rateLimit: o.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT });
   authApiRoute(app, backend);
+  reportRoutes(app, createReportDeps({ ...o, smtpUrl: o.smtpUrl ?? process.env.SMTP_URL }, backend, log));
   await pagesRoute(app, o.distDir);
 
   return {
@@ -121,6 +128,8 @@ export function webOptionsFromEnv(
     appBaseUrl: (env.APP_BASE_URL ?? base.appBaseUrl ?? '').replace(/\/+$/, ''),
     dataDir: path(env.DATA_DIR || base.dataDir || 'data'),
     distDir: path(env.DIST_DIR || base.distDir || 'dist'),
+    smtpUrl: env.SMTP_URL || base.smtpUrl || '',
+    mailFrom: env.MAIL_FROM || base.mailFrom || '',
     trustProxy: env.TRUST_PROXY ? /^(1|true|yes)$/i.test(env.TRUST_PROXY) : (base.trustProxy ?? false),
     ...(max || windowSeconds
       ? {

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { isSuperAdmin, reportCaller, reportProblems, requireDayId, shiftFor } from '../reports/access.js';
+import type { ReportDeps } from '../reports/deps.js';
+import { okReply, errorReplies } from './schemas.js';
+
+const schema = {
+  body: { type: 'object', properties: { dayId: { type: 'string', maxLength: 32 } } },
+  response: { 200: okReply, ...errorReplies },
+} as const;
+
+type Req = { Body: { dayId?: string | number } | undefined };
+
+/**
+ * "/delete-report.php" clears a finished report before it is made again, and refuses while a
+ * job runs. "/delete-report-files.php" follows a reopened or deleted shift: it also stops a
+ * running job, and a super administrator may clear what a deleted shift left behind.
+ */
+export function deleteReportRoutes(app: FastifyInstance, deps: ReportDeps): void {
+  app.post<Req>('/delete-report.php', { schema }, async (req) => {
+    const caller = await reportCaller(req, deps.access, false);
+    const dayId = requireDayId(req.body?.dayId);
+    await shiftFor(deps.access, caller, dayId);
+    if ((await deps.jobs.remove(dayId, false)) === 'running') throw reportProblems.jobRunning();
+    return { ok: true };
+  });
+
+  app.post<Req>('/delete-report-files.php', { schema }, async (req) => {
+    const caller = await reportCaller(req, deps.access, false);
+    const dayId = requireDayId(req.body?.dayId);
+    try {
+      await shiftFor(deps.access, caller, dayId);
+    } catch (e) {
+      const gone = caller.kind === 'user' && (await isSuperAdmin(deps.access.backend, caller.id));
+      if (!gone) throw e;
+      const { data } = await deps.access.backend.service
+        .from('inspection_shifts')
+        .select('id')
+        .eq('id', dayId)
+        .maybeSingle();
+      if (data) throw e;
+    }
+    await deps.jobs.remove(dayId, true);
+    return { ok: true };
+  });
+}
