@@ -31,7 +31,7 @@ export interface ReportDeps {
 }
 
 function defaultFrom(appBaseUrl: string): string {
-  let host = '';
+  let host: string;
   try {
     host = new URL(appBaseUrl).hostname;
   } catch {

@@ -105,7 +105,7 @@ export async function preparePhotos(options: {
       files.set(ref, target);
       return true;
     }
-    let input: Uint8Array | null = null;
+    let input: Uint8Array;
     const inline = ref.length <= MAX_DATA_URL ? DATA_IMAGE.exec(ref) : null;
     if (inline) input = Buffer.from(inline[1]!, 'base64');
     else {
@@ -131,7 +131,7 @@ export async function preparePhotos(options: {
     while (next < unique.length) {
       if (options.signal?.aborted) return;
       const ref = unique[next++]!;
-      if (!(await one(ref))) failed++;
+      if (!(await one(ref).catch(() => false))) failed++;
       done++;
       options.onProgress?.({ done, total: unique.length });
     }

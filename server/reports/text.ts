@@ -41,11 +41,16 @@ export function answerParts(member: unknown): { value: string; original: string 
   return { value, original: null };
 }
 
+const isControl = (ch: string): boolean => {
+  const c = ch.codePointAt(0)!;
+  return c < 0x20 || (c >= 0x7f && c < 0xa0) || c === 0x2028 || c === 0x2029;
+};
+
 /** For one line of a subject or header: no CR, LF or other control characters. */
 export const oneLine = (value: string, max = 200): string =>
-  // eslint-disable-next-line no-control-regex
-  value
-    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+  [...value]
+    .map((ch) => (isControl(ch) ? ' ' : ch))
+    .join('')
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, max);
