@@ -6,6 +6,8 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { DB_NAME, DB_VERSION, upgrade, type StoreName } from './offline-schema.js';
 import { syncToDevice, type DownloadResult } from './sync-download.js';
+import { checkConnectivity, startConnectivityPolling } from './connectivity.js';
+import { createUploader } from './sync-upload.js';
 
 export * from './offline-schema.js';
 
@@ -225,6 +227,9 @@ export const QuorvelOffline = {
     onProgress: (line: string) => void,
     projectId: number | string | null | undefined,
   ): Promise<DownloadResult> => syncToDevice({ store: pageStore, db, onProgress, projectId }),
+  checkConnectivity,
+  startConnectivityPolling,
+  ...createUploader({ store: pageStore }),
 };
 
 if (typeof window !== 'undefined') requestPersistence();
