@@ -49,7 +49,7 @@ export async function resolveCaller(ctx: BackendContext, headers: Headers): Prom
 export function asCaller<T>(db: Database, claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T> {
   return db.transaction(async (sql) => {
     await sql.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)",
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('TimeZone', 'UTC', true)",
       [claims.role, JSON.stringify(claims), claims.sub ?? ''],
     );
     return fn(sql);

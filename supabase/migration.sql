@@ -454,3 +454,54 @@ create index if not exists device_pending_status_project_idx on public.device_pe
 -- migrate: 0006_no_bulk_privileges
 -- The hosted defaults also grant truncate, which skips row-level security altogether.
 revoke truncate, references, trigger on all tables in schema public from anon, authenticated;
+
+-- migrate: 0007_policies_by_project_set
+-- The caller's projects are computed once per statement (an init plan) instead of once per
+-- row: a paged read deep into a 50,000-row manifest would otherwise run the membership
+-- lookup for every row the scan passes.
+create or replace function public.accessible_project_ids() returns bigint[]
+language sql stable security definer set search_path = '' as $$
+  select coalesce(array_agg(s.id), '{}') from (
+    select j.id from public.projects j
+    join public.user_profiles p on p.id = auth.uid()
+    where p.global_role = 'global_admin' or (p.all_projects and j.is_active)
+    union
+    select m.project_id from public.project_members m where m.user_id = auth.uid()
+  ) s
+$$;
+
+create or replace function public.managed_project_ids() returns bigint[]
+language sql stable security definer set search_path = '' as $$
+  select coalesce(array_agg(s.id), '{}') from (
+    select j.id from public.projects j where public.is_global_admin()
+    union
+    select m.project_id from public.project_members m
+    where m.user_id = auth.uid() and m.role = 'project_admin'
+  ) s
+$$;
+
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['inspection_shifts', 'inspection_records'] loop
+    execute format('drop policy if exists %1$s_read on public.%1$I', t);
+    execute format('create policy %1$s_read on public.%1$I for select to authenticated using (project_id = any ((select public.accessible_project_ids())::bigint[]))', t);
+    execute format('drop policy if exists %1$s_insert on public.%1$I', t);
+    execute format('create policy %1$s_insert on public.%1$I for insert to authenticated with check (project_id = any ((select public.accessible_project_ids())::bigint[]))', t);
+    execute format('drop policy if exists %1$s_update on public.%1$I', t);
+    execute format('create policy %1$s_update on public.%1$I for update to authenticated using (project_id = any ((select public.accessible_project_ids())::bigint[])) with check (project_id = any ((select public.accessible_project_ids())::bigint[]))', t);
+    execute format('drop policy if exists %1$s_delete on public.%1$I', t);
+    execute format('create policy %1$s_delete on public.%1$I for delete to authenticated using (project_id = any ((select public.managed_project_ids())::bigint[]))', t);
+  end loop;
+  foreach t in array array['equipment_list', 'inspection_fields'] loop
+    execute format('drop policy if exists %1$s_read on public.%1$I', t);
+    execute format('create policy %1$s_read on public.%1$I for select to authenticated using (project_id = any ((select public.accessible_project_ids())::bigint[]))', t);
+    execute format('drop policy if exists %1$s_write on public.%1$I', t);
+    execute format('create policy %1$s_write on public.%1$I for all to authenticated using (project_id = any ((select public.managed_project_ids())::bigint[])) with check (project_id = any ((select public.managed_project_ids())::bigint[]))', t);
+  end loop;
+end $$;
+
+revoke all on function public.accessible_project_ids() from public, anon;
+revoke all on function public.managed_project_ids() from public, anon;
+grant execute on function public.accessible_project_ids(), public.managed_project_ids() to authenticated, service_role;
