@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { createReloadGate } from './reload-gate.js';
+import { formatResults, photoCount } from './results-text.js';
+import { computeStats } from './stats.js';
+
+describe('statistics', () => {
+  const manifest = new Set(['A', 'B', 'C']);
+  it.each([
+    ['a tag inspected twice counts once', ['A', 'A', 'B'], { done: 2, remaining: 1, pct: 67 }],
+    ['a tag not on the manifest never counts', ['Z'], { done: 0, remaining: 3, pct: 0 }],
+    ['letter case matters', ['a'], { done: 0, remaining: 3, pct: 0 }],
+    ['all done', ['A', 'B', 'C'], { done: 3, remaining: 0, pct: 100 }],
+  ])('%s', (_n, tags, want) => {
+    expect(computeStats(3, manifest, new Set(tags), 5)).toMatchObject({ total: 3, today: 5, ...want });
+  });
+  it('an empty manifest shows 0%', () => {
+    expect(computeStats(0, new Set(), new Set(['A']), 0)).toEqual({
+      total: 0,
+      done: 0,
+      today: 0,
+      remaining: 0,
+      pct: 0,
+    });
+  });
+});
+
+describe('answers text', () => {
+  it.each([
+    [{ Coating: 'Pass', Size: { value: '10', original: '12' } }, 'Coating: Pass · Size: 10 12'],
+    ['{"Coating":"Fail"}', 'Coating: Fail'],
+    [null, ''],
+    ['not json', ''],
+  ])('%j', (results, text) => expect(formatResults(results)).toBe(text));
+
+  it.each([
+    [{ photos: ['a', 'b'] }, 2],
+    [{ photos: '["a"]' }, 1],
+    [{ photos: [], _photos_b64: ['x', 'y', 'z'] }, 3],
+    [{}, 0],
+  ])('photos of %j', (rec, n) => expect(photoCount(rec)).toBe(n));
+});
+
+describe('reload gate', () => {
+  it('runs at once when nothing holds it, and once after the last hold', () => {
+    let runs = 0;
+    const gate = createReloadGate(() => (runs += 1));
+    gate.request();
+    expect(runs).toBe(1);
+    const a = gate.hold();
+    const b = gate.hold();
+    gate.request();
+    gate.request();
+    a();
+    a();
+    expect(runs).toBe(1);
+    b();
+    expect(runs).toBe(2);
+    gate.hold()();
+    expect(runs).toBe(2);
+  });
+});

@@ -1,0 +1,13 @@
+/** Runs the barcode pattern away from the screen, which stops this worker if it runs too long. */
+import { extractTag } from './tag.js';
+
+interface Job {
+  id: number;
+  raw: string;
+  pattern: string;
+}
+
+self.onmessage = (e: MessageEvent<Job>) => {
+  const { id, raw, pattern } = e.data;
+  self.postMessage({ id, result: extractTag(raw, pattern) });
+};
