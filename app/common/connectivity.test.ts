@@ -88,6 +88,17 @@ function scriptedProbe() {
   };
 }
 
+function eventPoller() {
+  const events = new EventTarget();
+  const p = scriptedProbe();
+  const got: boolean[] = [];
+  const poller = startConnectivityPolling('http://backend', (o) => got.push(o), 15000, {
+    probe: p.probe,
+    events,
+  });
+  return { events, p, got, poller };
+}
+
 describe('startConnectivityPolling', () => {
   it.each<[string, boolean[], boolean[]]>([
     ['the same answer calls back once', [true, true, true, true], [true]],
@@ -113,13 +124,7 @@ describe('startConnectivityPolling', () => {
   });
 
   it('probes on the platform going online or offline', async () => {
-    const events = new EventTarget();
-    const p = scriptedProbe();
-    const got: boolean[] = [];
-    const poller = startConnectivityPolling('http://backend', (o) => got.push(o), 15000, {
-      probe: p.probe,
-      events,
-    });
+    const { events, p, got, poller } = eventPoller();
     events.dispatchEvent(new Event('offline'));
     p.answer(0, false);
     await vi.waitFor(() => expect(got).toEqual([false]));
@@ -129,13 +134,7 @@ describe('startConnectivityPolling', () => {
   });
 
   it('drops an older probe that answers after a newer one', async () => {
-    const events = new EventTarget();
-    const p = scriptedProbe();
-    const got: boolean[] = [];
-    const poller = startConnectivityPolling('http://backend', (o) => got.push(o), 15000, {
-      probe: p.probe,
-      events,
-    });
+    const { events, p, got, poller } = eventPoller();
     events.dispatchEvent(new Event('online'));
     events.dispatchEvent(new Event('online'));
     p.answer(1, true);

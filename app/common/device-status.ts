@@ -4,6 +4,7 @@
  * which reads the queues afresh, so an older report can never finish after a newer one.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { DeviceStatusRow } from '../records/rows.js';
 import { createDeviceIdentity } from './device-id.js';
 import type { LocalStore } from './offline.js';
 import {
@@ -19,16 +20,7 @@ import {
 export const REPORT_DELAY_MS = 4000;
 export const QUEUE_CHECK_MS = 20000;
 
-export interface StatusRow {
-  device_id: string;
-  shift_id: number;
-  pending_count: number;
-  pending_closes: number;
-  user_email: string;
-  device_label: string;
-  project_id?: number | null;
-  updated_at: string;
-}
+export type StatusRow = DeviceStatusRow;
 
 export interface Queues {
   pending: Pick<PendingInspection, 'shift_id'>[];

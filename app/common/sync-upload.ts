@@ -296,6 +296,8 @@ export function createUploader(deps: UploaderDeps) {
         .from('inspection_records')
         .select('id', { count: 'exact', head: true })
         .eq('shift_id', shiftId)
+        // a failed count is retried by the next refresh, not by waiting here
+        .retry(false)
         .abortSignal(s),
     );
     let ok = false;
