@@ -1,6 +1,385 @@
-import { drawTitle, startScreen } from '../../common/start.js';
+import './close.css';
+import { html, nothing, render } from 'lit-html';
+import { SUPABASE_URL, db } from '../../common/config.js';
+import { checkConnectivity } from '../../common/connectivity.js';
+import { createDeviceIdentity } from '../../common/device-id.js';
+import { QuorvelOffline } from '../../common/offline.js';
+import type { PendingClose } from '../../common/offline-schema.js';
+import { PAGES } from '../../common/pages.js';
+import { fmtDate } from '../../common/queries.js';
+import { startScreen, type ScreenContext } from '../../common/start.js';
+import { loadOffline, loadOnline, type CloseState, type LoadResult } from './load.js';
+import { reportHooks } from './reports.js';
+import { attachSignaturePad, type SignaturePad } from './signature-pad.js';
+import {
+  buildSignatures,
+  checkPads,
+  chooseRoute,
+  closeOnline,
+  queueClose,
+  ALREADY_QUEUED_MESSAGE,
+} from './sign-off.js';
+import { plural } from './summary.js';
+import {
+  chooseView,
+  isLocalShiftId,
+  othersPending,
+  parseDayId,
+  type OtherDeviceRow,
+  type View,
+} from './view-choice.js';
+import {
+  buildSigPadHTML,
+  COLOURS,
+  loadErrorCard,
+  lockedCard,
+  missingCard,
+  pendingUploadCard,
+  renderPipesTable,
+  renderSummary,
+  resultPanel,
+  type ResultView,
+} from './view.js';
+
+const OFFLINE_NOTICE =
+  'You are offline — your sign-off will be saved to this device and uploaded when you next sync.';
+const REDIRECT_AFTER_QUEUE_MS = 3500;
+
+type Screen =
+  | { kind: 'loading' }
+  | { kind: 'bad-address' }
+  | { kind: 'error'; message: string }
+  | { kind: 'shown'; view: View };
+
+const s = {
+  ctx: null as ScreenContext | null,
+  shiftId: null as ReturnType<typeof parseDayId>,
+  data: null as CloseState | null,
+  screen: { kind: 'loading' } as Screen,
+  pads: [] as SignaturePad[],
+  signed: [] as boolean[],
+  message: null as { text: string; kind: 'error' | 'info' } | null,
+  busy: false,
+  result: null as ResultView | null,
+};
+
+const probe = () => checkConnectivity(SUPABASE_URL);
+const toDashboard = () => location.replace(PAGES.dashboard);
+
+function subtitle(): string {
+  const shift = s.data?.shift;
+  if (!shift) return 'Review, sign off and submit';
+  if (s.screen.kind === 'shown' && s.screen.view.kind === 'pending-upload') {
+    return `${shift.label} — Sign-off Pending Upload`;
+  }
+  return `${shift.label} — ${shift.date}`;
+}
+
+function signOffColumn() {
+  const sc = s.screen;
+  if (sc.kind === 'bad-address') {
+    return html`<section class="card" id="close-missing" role="alert">
+      <h2>Sign Off</h2>
+      <p>This address does not name a shift.</p>
+    </section>`;
+  }
+  if (sc.kind === 'error') return loadErrorCard(sc.message, () => void init());
+  if (sc.kind !== 'shown') return nothing;
+  switch (sc.view.kind) {
+    case 'missing':
+      return missingCard();
+    case 'pending-upload':
+      return pendingUploadCard();
+    case 'locked':
+      return lockedCard(sc.view.by);
+    case 'closed':
+      return nothing;
+    case 'open':
+      return html`<section class="card" id="signoff-card">
+        <h2>Sign Off</h2>
+        ${buildSigPadHTML({
+          count: s.data?.signatureCount ?? 3,
+          offlineNotice: true,
+          message: s.message,
+          busy: s.busy,
+          signed: s.signed,
+          onClear: clearSig,
+          onSubmit: () => void submitDay(),
+        })}
+      </section>`;
+  }
+}
+
+function draw(): void {
+  const main = s.ctx?.main;
+  if (!main) return;
+  const data = s.data;
+  const hasShift = !!data?.shift;
+  render(
+    html`<div class="close-head">
+        <div>
+          <h1 id="close-title">Close Inspection Shift</h1>
+          <p id="close-sub" class="muted">${subtitle()}</p>
+        </div>
+        <a id="close-back-btn" class="btn btn-secondary" href=${PAGES.day}>Back to Inspection</a>
+      </div>
+      <div class="close-layout">
+        <div>
+          ${
+            hasShift && data
+              ? html`<section class="card" id="summary-card">
+                    <h2>Shift Summary</h2>
+                    <div id="close-summary">${renderSummary(data)}</div>
+                  </section>
+                  <section class="card" id="items-card">
+                    <h2>Equipment Inspected This Shift</h2>
+                    ${renderPipesTable(data)}
+                  </section>`
+              : nothing
+          }
+        </div>
+        <div id="signoff-col">${signOffColumn()}</div>
+      </div>
+      ${s.result ? resultPanel(s.result) : nothing}`,
+    main,
+  );
+}
+
+function setStatus(status: ResultView['status']): void {
+  if (!s.result) return;
+  s.result = { ...s.result, status };
+  draw();
+}
+
+function clearSig(n: number): void {
+  s.pads[n - 1]?.clear();
+}
+
+function destroyPads(): void {
+  for (const p of s.pads) p.destroy();
+  s.pads = [];
+  s.signed = [];
+}
+
+function initSignaturePads(count: number): void {
+  destroyPads();
+  s.signed = Array.from({ length: count }, () => false);
+  for (let n = 1; n <= count; n++) {
+    const canvas = document.getElementById(`sig-canvas-${n}`);
+    const placeholder = document.getElementById(`sig-placeholder-${n}`);
+    if (!(canvas instanceof HTMLCanvasElement)) continue;
+    s.pads.push(
+      attachSignaturePad(canvas, {
+        onPress: () => placeholder?.setAttribute('hidden', ''),
+        onChange: (drawn) => {
+          s.signed[n - 1] = drawn;
+          if (!drawn) placeholder?.removeAttribute('hidden');
+          draw();
+        },
+      }),
+    );
+  }
+}
+
+async function read(
+  ctx: ScreenContext,
+  shiftId: NonNullable<typeof s.shiftId>,
+  online: boolean,
+): Promise<LoadResult> {
+  const projectId = ctx.project?.id ?? null;
+  return online && typeof shiftId === 'number'
+    ? loadOnline({ db, projectId, shiftId })
+    : loadOffline({ store: QuorvelOffline, projectId, shiftId });
+}
+
+/** Other devices' reports: read only when the backend answers; a failed read never locks. */
+async function othersFor(data: CloseState, reachable: boolean) {
+  const shift = data.shift;
+  if (!shift || shift.closed || isLocalShiftId(shift.id) || !reachable) return null;
+  try {
+    const { data: rows, error } = await db
+      .from('device_pending_status')
+      .select('device_id,shift_id,pending_count,pending_closes')
+      .eq('shift_id', shift.id);
+    if (error || !rows) return null;
+    const own = s.ctx?.installed ? createDeviceIdentity().getDeviceId() : null;
+    return othersPending(rows as OtherDeviceRow[], shift.id, own);
+  } catch {
+    return null;
+  }
+}
+
+async function queuedCloses(): Promise<PendingClose[]> {
+  try {
+    return await QuorvelOffline.getAll<PendingClose>('pending_closes');
+  } catch {
+    return [];
+  }
+}
+
+/** Shows what a loaded shift calls for; gives the view chosen. */
+async function show(data: CloseState, reachable: boolean): Promise<View> {
+  s.data = data;
+  const view = chooseView({
+    shift: data.shift,
+    queuedCloses: await queuedCloses(),
+    others: await othersFor(data, reachable),
+  });
+  s.screen = { kind: 'shown', view };
+  s.message = !data.online || s.ctx?.installed ? { text: OFFLINE_NOTICE, kind: 'info' } : null;
+  destroyPads();
+  if (view.kind === 'closed' && data.shift) {
+    const browserOnline = data.online && !s.ctx?.installed;
+    s.result = {
+      icon: 'done',
+      title: data.shift.label,
+      line: `Closed ${fmtDate(data.shift.date)} · ${plural(data.items.length, 'item')} inspected`,
+      status: browserOnline
+        ? null
+        : { text: 'Connect to internet to generate and email reports.', colour: COLOURS.darkAmber },
+    };
+    draw();
+    if (browserOnline) reportHooks.closedShiftOpened(data.shift.id, setStatus);
+    return view;
+  }
+  draw();
+  if (view.kind === 'open') initSignaturePads(data.signatureCount);
+  return view;
+}
+
+async function init(): Promise<void> {
+  const ctx = s.ctx;
+  if (!ctx) return;
+  s.shiftId = parseDayId(ctx.params.get('dayId'));
+  s.result = null;
+  const shiftId = s.shiftId;
+  if (shiftId === null) {
+    s.screen = { kind: 'bad-address' };
+    draw();
+    return;
+  }
+  s.screen = { kind: 'loading' };
+  draw();
+  const reachable =
+    ctx.installed || isLocalShiftId(shiftId) ? ctx.installed && (await probe()) : await probe();
+  const online = !ctx.installed && !isLocalShiftId(shiftId) && reachable;
+  const loaded = await read(ctx, shiftId, online);
+  if (loaded.kind === 'foreign') return toDashboard();
+  if (loaded.kind === 'error') {
+    destroyPads();
+    s.data = null;
+    s.screen = { kind: 'error', message: loaded.message };
+    draw();
+    return;
+  }
+  await show(loaded.state, reachable);
+}
+
+function readPads(): { name: string; drawn: boolean; image: string }[] {
+  return s.pads.map((pad, i) => {
+    const input = document.getElementById(`sig-name-${i + 1}`);
+    return {
+      name: input instanceof HTMLInputElement ? input.value : '',
+      drawn: pad.drawn,
+      image: '',
+    };
+  });
+}
+
+function fail(text: string): void {
+  s.busy = false;
+  s.message = { text, kind: 'error' };
+  draw();
+}
+
+async function submitDay(): Promise<void> {
+  const ctx = s.ctx;
+  const data = s.data;
+  if (s.busy || !ctx || !data?.shift) return;
+  const readings = readPads();
+  const problem = checkPads(readings);
+  if (problem) return fail(problem);
+  s.busy = true;
+  s.message = null;
+  draw();
+  const signatures = buildSignatures(
+    readings.map((r, i) => ({ name: r.name, image: s.pads[i]?.toDataUrl() ?? '' })),
+  );
+  const shift = data.shift;
+  const route = await chooseRoute({ installed: ctx.installed, shiftId: shift.id, probe });
+
+  if (route === 'queue') {
+    const { data: queued, error } = await queueClose(QuorvelOffline, {
+      shift,
+      items: data.items,
+      signatures,
+      now: () => new Date(),
+    });
+    if (error) {
+      if (error.message === ALREADY_QUEUED_MESSAGE) {
+        s.busy = false;
+        await show(data, false);
+        return;
+      }
+      return fail(error.message);
+    }
+    const n = queued.total_count;
+    s.result = {
+      icon: 'saved',
+      title: 'Sign-off Saved — Upload Pending',
+      line:
+        `${plural(n, 'item')} signed off. ` +
+        'Run "Upload Inspections" on the dashboard to send everything to the server — ' +
+        'the report is generated and emailed automatically once the upload completes.',
+      status: null,
+    };
+    draw();
+    setTimeout(toDashboard, REDIRECT_AFTER_QUEUE_MS);
+    return;
+  }
+
+  // Read from the device while the backend was away: what is closed must be what is shown.
+  if (!data.online && typeof shift.id === 'number') {
+    const fresh = await loadOnline({ db, projectId: ctx.project?.id ?? null, shiftId: shift.id });
+    if (fresh.kind === 'foreign') return toDashboard();
+    if (fresh.kind === 'error') return fail(`Error saving: ${fresh.message}`);
+    s.data = fresh.state;
+    s.screen = {
+      kind: 'shown',
+      view: chooseView({
+        shift: fresh.state.shift,
+        queuedCloses: await queuedCloses(),
+        others: await othersFor(fresh.state, true),
+      }),
+    };
+    if (s.screen.view.kind !== 'open' || fresh.state.items.length !== data.items.length) {
+      s.busy = false;
+      if (s.screen.view.kind !== 'open') return void (await show(fresh.state, true));
+      s.message = {
+        text: 'The shift was read again from the server. Please review it and submit again.',
+        kind: 'info',
+      };
+      draw();
+      return;
+    }
+  }
+
+  const { error } = await closeOnline(db, shift, signatures);
+  if (error) return fail(error.message);
+  s.result = {
+    icon: 'done',
+    title: 'Shift Closed Successfully',
+    line: 'The shift has been closed.',
+    status: null,
+  };
+  draw();
+  reportHooks.afterClose(shift.id, setStatus);
+}
 
 void startScreen({
   slug: 'inspection',
-  draw: (ctx) => drawTitle('Close Shift', ctx),
+  draw: async (ctx) => {
+    s.ctx = ctx;
+    await init();
+  },
 });
