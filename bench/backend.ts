@@ -174,7 +174,23 @@ async function main(): Promise<void> {
       if (rows !== ITEMS) throw new Error(`SQL read ${rows} rows, expected ${ITEMS}`);
       return secs;
     });
-    console.log(`read direct SQL (owner):         ${rate(readDirect, ITEMS)}`);
+    // The service may have Postgres build the JSON, which skips making row objects in
+    // JavaScript; the stricter of the two direct ways is the baseline.
+    const jsonSql = `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (${pageSql}) t`;
+    const readDirectJson = await best(async () => {
+      let rows = 0;
+      const secs = await timed(async () => {
+        for (let offset = 0; offset < ITEMS; offset += PAGE) {
+          const r = await db.query<{ body: string; n: number }>(jsonSql, [pid, PAGE, offset]);
+          rows += r.rows[0]!.n;
+        }
+      });
+      if (rows !== ITEMS) throw new Error(`SQL read ${rows} rows, expected ${ITEMS}`);
+      return secs;
+    });
+    console.log(`read direct SQL (owner), rows:   ${rate(readDirect, ITEMS)}`);
+    console.log(`read direct SQL (owner), JSON:   ${rate(readDirectJson, ITEMS)}`);
+    const readBaseline = Math.min(readDirect, readDirectJson);
     await pageProfile('after ANALYZE');
 
     const readPort = await best(readClient(overPort));
@@ -239,9 +255,9 @@ async function main(): Promise<void> {
     console.log(`insert supabase-js, in-process:  ${rate(insLocal, INSERTS)}`);
     console.log(`insert supabase-js, 127.0.0.1:   ${rate(insPort, INSERTS)}`);
 
-    const readRatio = readPort / readDirect;
+    const readRatio = readPort / readBaseline;
     const insertRatio = insPort / insDirect;
-    if (readLocal !== null) console.log(`read (in-process): ratio ${(readLocal / readDirect).toFixed(2)}`);
+    if (readLocal !== null) console.log(`read (in-process): ratio ${(readLocal / readBaseline).toFixed(2)}`);
     console.log(`insert (in-process): ratio ${(insLocal / insDirect).toFixed(2)}`);
     console.log(`seconds: ${((performance.now() - started) / 1000).toFixed(1)}`);
     console.log(`read: ratio ${readRatio.toFixed(2)} (target <= ${READ_TARGET})`);
