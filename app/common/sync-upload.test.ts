@@ -310,6 +310,54 @@ describe('upload cases', () => {
     await c.run();
   });
 
+  it('an item queued before ids existed gets one stored before it is sent', async () => {
+    const p = await w.project();
+    const shift = await serverShift(w.svc, p, 'Shift 1');
+    const d = await w.device();
+    const { client_uid: _none, ...old } = inspection(shift, p, 'OLD-1');
+    await d.store.put('pending', old);
+    w.proxy.add({ match: KINDS['record insert'], fault: 'reply-dropped', times: 1 });
+    expect((await d.sync()).success).toBe(false);
+    const [kept] = (await queues(d)).pending;
+    expect(kept?.client_uid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await d.sync()).toMatchObject({ success: true, synced: 1 });
+    expect((await serverState(w.svc, p)).records.map((r) => r.client_uid)).toEqual([kept?.client_uid]);
+  });
+
+  it('the light push creates what it can with its opener, skips a refused shift, and tries it again later', async () => {
+    const p = await w.project();
+    const d = await w.device();
+    const s1 = offlineShift(p, 'Shift 1', 1_700_000_000_201);
+    const s2 = offlineShift(p, 'Shift 2', 1_700_000_000_202);
+    await queueOfflineShift(d.store, s1);
+    await queueOfflineShift(d.store, s2);
+    await d.store.put('pending', inspection(s2.local_id, p, 'Q-1'));
+    w.proxy.add({
+      match: (q) => KINDS['shift insert'](q) && q.body.includes('Shift 1'),
+      fault: 'status-500',
+    });
+    expect(await d.up.pushPendingShiftsToServer(d.db)).toEqual({ pushed: 1 });
+    expect(d.lines).toEqual([]);
+    let server = await serverState(w.svc, p);
+    const made = await w.svc
+      .from('inspection_shifts')
+      .select('label,opened_by,opened_at')
+      .eq('project_id', p);
+    expect(made.data).toEqual([{ label: 'Shift 2', opened_by: 'Ina', opened_at: expect.any(String) }]);
+    expect(await d.store.get('shifts', server.shifts[0]?.id as number)).toMatchObject({
+      label: 'Shift 2',
+      opened_by: 'Ina',
+    });
+    expect((await queues(d)).pending.map((x) => x.shift_id)).toEqual([server.shifts[0]?.id]);
+    expect((await queues(d)).shifts).toMatchObject([{ label: 'Shift 1' }]);
+
+    w.proxy.clear();
+    expect(await d.up.pushPendingShiftsToServer(d.db)).toEqual({ pushed: 1 });
+    server = await serverState(w.svc, p);
+    expect(server.shifts.map((x) => x.label).sort()).toEqual(['Shift 1', 'Shift 2']);
+    expect(await d.up.pushPendingShiftsToServer(d.db)).toEqual({ pushed: 0 });
+  });
+
   it('reports nothing to do on empty queues', async () => {
     const d = await w.device();
     expect(await d.sync()).toEqual({ success: true, synced: 0 });
