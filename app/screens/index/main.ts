@@ -1,72 +1,264 @@
-import { html, nothing, render } from 'lit-html';
-import { AppHeader } from '../../common/header.js';
-import { startScreen, type ScreenContext } from '../../common/start.js';
+import '../../styles/dashboard.css';
+import { render } from 'lit-html';
+import { APP_APK_URL } from '../../common/app-build.js';
 import { Auth, type Project } from '../../common/auth.js';
-import { PAGES } from '../../common/pages.js';
+import { db } from '../../common/config.js';
+import { AppHeader } from '../../common/header.js';
+import { KeepAwake } from '../../common/native.js';
+import { LOCAL_SHIFT_PREFIX, type CachedShift } from '../../common/offline-schema.js';
+import { createQueries } from '../../common/queries.js';
+import { startScreen, type ScreenContext } from '../../common/start.js';
+import {
+  readCrossPending,
+  readOffline,
+  readOnline,
+  probeSchema,
+  type DashboardModel,
+} from './dashboard-data.js';
+import { dashboardHooks } from './hooks.js';
+import { createSyncOps } from './sync-ops.js';
+import { createSyncPanel } from './sync-panel.js';
+import { apkLink, pageView, type Actions, type PageState } from './view.js';
 
-let ctx: ScreenContext | null = null;
-let pickerError = '';
+const ops = createSyncOps();
+let main: HTMLElement | null = null;
+let _dashGen = 0;
 
-async function projects(): Promise<Project[]> {
-  const live = await Auth.getMyProjects();
-  return live.length ? live : Auth.getCachedProjects();
+const page: PageState = {
+  phase: 'starting',
+  installed: false,
+  project: null,
+  projects: [],
+  pickerOpen: false,
+  pickerError: '',
+  authExpired: false,
+  model: null,
+  banner: null,
+  problem: '',
+  today: new Date().toLocaleDateString('en-AU', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }),
+  apk: null,
+};
+
+let drawQueued = false;
+/** Lines of a run arrive in bursts; one drawing per turn is enough. */
+function draw(): void {
+  if (drawQueued) return;
+  drawQueued = true;
+  queueMicrotask(() => {
+    drawQueued = false;
+    if (main) render(pageView(page, panel.state, panel.buttonsEnabled(), actions), main);
+  });
 }
 
-async function choose(project: Project): Promise<void> {
+const sameProject = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b);
+
+async function syncShiftsFromServer(): Promise<void> {
+  const project = page.project;
+  if (!project) return;
+  try {
+    const q = createQueries({ db, projectId: () => project.id });
+    const read = await q.fetchAllOrdered<CachedShift>(
+      'inspection_shifts',
+      'id,label,date,count,closed,project_id',
+      'id',
+    );
+    // A list that stopped part-way would drop shifts from the device.
+    if (read.partial || !read.data.length) return;
+    const old = await ops.store.getAll<CachedShift>('shifts');
+    const marked = new Set(old.filter((s) => s._pending_close).map((s) => String(s.id)));
+    const rows = read.data.map((s) => (marked.has(String(s.id)) ? { ...s, _pending_close: true } : s));
+    await ops.store.replace(
+      'shifts',
+      {
+        where: (item) => {
+          const s = item as CachedShift;
+          if (String(s.id).startsWith(LOCAL_SHIFT_PREFIX)) return false;
+          return s.project_id === null || s.project_id === undefined || sameProject(s.project_id, project.id);
+        },
+      },
+      rows,
+    );
+  } catch {
+    // the device keeps its copy
+  }
+}
+
+async function syncProjectsFromServer(): Promise<void> {
+  try {
+    const list = await Auth.getMyProjects();
+    if (list.length) await Auth.cacheProjects(list);
+  } catch {
+    // the cached list stays
+  }
+}
+
+const panel = createSyncPanel({
+  ops,
+  keepAwake: KeepAwake,
+  hooks: dashboardHooks,
+  getProject: () => page.project,
+  loadDashboard: () => loadDashboard(),
+  syncShiftsFromServer,
+  syncProjectsFromServer,
+  redraw: draw,
+  installed: () => page.installed,
+});
+
+function apply(model: DashboardModel): void {
+  page.model = model;
+  if (model.banner !== undefined) page.banner = model.banner;
+  draw();
+}
+
+/** One full load; a newer one that has started meanwhile wins, and this one writes nothing. */
+export async function loadDashboard(): Promise<void> {
+  const gen = ++_dashGen;
+  const project = page.project;
+  if (!project) return;
+  const current = () => gen === _dashGen && sameProject(page.project?.id, project.id);
+  if (page.installed) {
+    const online = await ops.probe();
+    const cross = online ? await readCrossPending(db, project.id, ops.deviceId()) : null;
+    if (!current()) return;
+    const model = await readOffline(ops.store, project, cross);
+    if (!current()) return;
+    apply(model);
+    panel.checkSyncFreshness();
+  } else {
+    const model = await readOnline(db, project);
+    if (!current()) return;
+    apply(model);
+  }
+}
+
+export async function continueAfterProjectSelect(): Promise<void> {
+  const gen = _dashGen;
+  if (!page.installed) {
+    const probe = await probeSchema(db);
+    if (gen !== _dashGen) return;
+    if (probe.kind !== 'ok') {
+      page.phase = probe.kind === 'migration' ? 'migration' : 'probe-error';
+      page.problem = probe.message;
+      draw();
+      AppHeader.hideSplash();
+      return;
+    }
+  }
+  page.phase = 'dashboard';
+  draw();
+  await loadDashboard();
+  AppHeader.hideSplash();
+  if (page.installed) {
+    void panel.initSyncSection();
+    dashboardHooks.checkForAppUpdate?.();
+  }
+}
+
+export function showProjectPicker(projects: Project[]): void {
+  page.projects = projects;
+  page.pickerOpen = true;
+  if (page.phase === 'starting') page.phase = 'picker';
+  draw();
+}
+
+export async function selectProject(project: Project): Promise<void> {
   try {
     await Auth.setActiveProject(project);
   } catch (e) {
-    pickerError = `Could not choose the project: ${e instanceof Error ? e.message : String(e)}`;
-    await openPicker();
+    page.pickerError = `Could not choose the project: ${e instanceof Error ? e.message : String(e)}`;
+    draw();
     return;
   }
-  location.replace(PAGES.dashboard);
+  // Loads for the old project stop drawing from here on.
+  _dashGen++;
+  page.project = project;
+  page.model = null;
+  page.banner = null;
+  page.pickerError = '';
+  AppHeader.setProject(project);
+  history.replaceState(null, '', location.pathname);
+  page.pickerOpen = false;
+  panel.rearmFreshness();
+  AppHeader.showSplash();
+  draw();
+  await continueAfterProjectSelect();
 }
 
-async function openPicker(): Promise<void> {
-  if (!ctx) return;
-  const list = await projects();
-  render(
-    html`<h1>Choose a project</h1>
-      ${pickerError ? html`<div class="alert" role="alert">${pickerError}</div>` : nothing}
-      ${
-        list.length
-          ? html`<ul class="picker">
-              ${list.map(
-                (p) =>
-                  html`<li>
-                    <button
-                      type="button"
-                      class="btn btn-secondary btn-block picker-item"
-                      @click=${() => choose(p)}
-                    >
-                      <span class="picker-name">${p.name}</span>
-                      ${p.description ? html`<span class="picker-desc">${p.description}</span>` : nothing}
-                    </button>
-                  </li>`,
-              )}
-            </ul>`
-          : html`<p>No projects are available to you. Contact your administrator.</p>`
-      }`,
-    ctx.main,
-  );
+async function projectList(): Promise<Project[]> {
+  const live = await Auth.getMyProjects();
+  if (live.length) {
+    await Auth.cacheProjects(live);
+    return live;
+  }
+  return Auth.getCachedProjects();
 }
 
-function drawDashboard(c: ScreenContext): void {
-  render(
-    html`<h1>Dashboard</h1>
-      <p class="muted">Project: <strong id="dashboard-project-name">${c.project?.name ?? ''}</strong></p>`,
-    c.main,
-  );
+export async function switchProject(): Promise<void> {
+  const list = await projectList();
+  if (list.length <= 1) return;
+  showProjectPicker(list);
 }
 
-void startScreen({
-  slug: 'dashboard',
-  withoutProject: true,
-  async draw(c) {
-    ctx = c;
-    AppHeader.setProjectPicker(() => void openPicker());
-    if (!c.project || c.params.get('switch') === '1') await openPicker();
-    else drawDashboard(c);
+const actions: Actions = {
+  choose: (p) => void selectProject(p),
+  closePicker: () => {
+    page.pickerOpen = false;
+    draw();
   },
-});
+  retry: () => {
+    AppHeader.showSplash();
+    void continueAfterProjectSelect();
+  },
+  download: () => void panel.doSyncToDevice(),
+  upload: () => void panel.doSyncToServer(),
+  dismissStale: () => panel.dismissStaleSyncModal(),
+  syncNow: () => panel.syncNowFromModal(),
+};
+
+async function start(c: ScreenContext): Promise<void> {
+  main = c.main;
+  page.installed = c.installed;
+  page.authExpired = Auth._authExpired;
+  page.project = c.project;
+  page.apk = c.installed ? null : apkLink(APP_APK_URL);
+  AppHeader.setProjectPicker(() => void switchProject());
+
+  let fresh = false;
+  let list: Project[];
+  try {
+    list = await Auth.getMyProjects();
+    fresh = list.length > 0;
+    if (fresh) await Auth.cacheProjects(list);
+    else list = await Auth.getCachedProjects();
+  } catch {
+    list = await Auth.getCachedProjects();
+  }
+  page.projects = list;
+  if (fresh && page.project && !list.some((p) => sameProject(p.id, page.project?.id))) {
+    await Auth.clearActiveProject();
+    page.project = null;
+  }
+  if (!list.length) {
+    page.phase = 'no-projects';
+    draw();
+    return;
+  }
+  if (list.length === 1 && !page.project) {
+    await Auth.setActiveProject(list[0]!).catch(() => undefined);
+    page.project = list[0]!;
+  }
+  if (c.params.get('switch') !== '1' && page.project) {
+    AppHeader.setProject(page.project);
+    await continueAfterProjectSelect();
+    return;
+  }
+  await AppHeader.syncBranding().catch(() => undefined);
+  showProjectPicker(list);
+}
+
+void startScreen({ slug: 'dashboard', withoutProject: true, draw: start });

@@ -1,7 +1,271 @@
-import { drawTitle, startScreen } from '../../common/start.js';
+/**
+ * The web sync screen: the device's copy of the projects and its queues in this browser, with
+ * the download and the upload side by side. Each button guards only its own run.
+ */
+import '../../styles/dashboard.css';
+import { html, nothing, render } from 'lit-html';
+import { Auth } from '../../common/auth.js';
+import { CONFIG_KEYS, type CachedShift, type ConfigEntry } from '../../common/offline-schema.js';
+import { PAGES } from '../../common/pages.js';
+import { fmtDate } from '../../common/queries.js';
+import { startScreen } from '../../common/start.js';
+import type { ClosedShift } from '../../common/sync-upload.js';
+import {
+  errorLine,
+  lineKind,
+  progressOf,
+  screenDownloadOk,
+  screenUploadFailed,
+  screenUploadOk,
+} from '../index/sync-lines.js';
+import { createSyncOps } from '../index/sync-ops.js';
+import type { LogLine } from '../index/sync-panel.js';
+
+const ops = createSyncOps();
+
+interface Run {
+  running: boolean;
+  log: LogLine[];
+  shown: boolean;
+  progress: number | null;
+}
+const newRun = (): Run => ({ running: false, log: [], shown: false, progress: null });
+
+const st = {
+  online: false,
+  pending: 0,
+  equipment: 0,
+  shifts: [] as CachedShift[],
+  lastSync: null as string | null,
+  down: newRun(),
+  up: newRun(),
+  closed: [] as ClosedShift[],
+};
+let main: HTMLElement | null = null;
+let queued = false;
+
+function draw(): void {
+  if (queued) return;
+  queued = true;
+  queueMicrotask(() => {
+    queued = false;
+    if (main) render(view(), main);
+  });
+}
+
+const logView = (id: string, r: Run) =>
+  html`${
+      r.running && r.progress !== null
+        ? html`<progress max="100" .value=${Math.round(r.progress * 100)} aria-label="Progress"></progress>`
+        : nothing
+    }
+    <ol class="log" id=${id} ?hidden=${!r.shown} aria-live="polite">
+      ${r.log.map((l) => html`<li class="log-${l.kind}">${l.text}</li>`)}
+    </ol>`;
+
+function view() {
+  const last = st.lastSync ? new Date(st.lastSync) : null;
+  return html`<div class="card-head">
+      <h1>Sync</h1>
+      <span class="badge ${st.online ? 'badge-online' : 'badge-offline'}" id="net-badge"
+        >${st.online ? 'Online' : 'Offline'}</span
+      >
+    </div>
+    <section class="stats" aria-label="This device">
+      <div class="stat">
+        <div class="stat-value" id="stat-pending">${st.pending}</div>
+        <div class="stat-label">Queued inspections</div>
+      </div>
+      <div class="stat">
+        <div class="stat-value" id="stat-equipment">${st.equipment}</div>
+        <div class="stat-label">Equipment on device</div>
+      </div>
+      <div class="stat">
+        <div class="stat-value" id="stat-shifts">${st.shifts.length}</div>
+        <div class="stat-label">Shifts on device</div>
+      </div>
+    </section>
+    <p class="muted" id="last-sync-msg">
+      ${
+        last && !Number.isNaN(last.getTime())
+          ? `Last synced to device: ${last.toLocaleString('en-AU')}`
+          : 'Not yet synced to device.'
+      }
+    </p>
+    <section class="card" aria-labelledby="to-device-heading">
+      <h2 id="to-device-heading">Download</h2>
+      <button
+        type="button"
+        class="btn"
+        id="btn-to-device"
+        ?disabled=${!st.online || st.down.running}
+        @click=${toDevice}
+      >
+        ${st.down.running ? 'Syncing…' : 'Sync to Device'}
+      </button>
+      ${logView('log-to-device', st.down)}
+    </section>
+    <section class="card" aria-labelledby="to-server-heading">
+      <h2 id="to-server-heading">Upload</h2>
+      <button
+        type="button"
+        class="btn"
+        id="btn-to-server"
+        ?disabled=${!st.online || st.up.running}
+        @click=${toServer}
+      >
+        ${st.up.running ? 'Uploading…' : 'Sync to Server'}
+      </button>
+      ${logView('log-to-server', st.up)}
+    </section>
+    <section class="card" aria-labelledby="device-shifts-heading">
+      <h2 id="device-shifts-heading">Shifts on this device</h2>
+      <div id="shifts-list">
+        ${
+          st.shifts.length
+            ? html`<ul class="shift-list">
+                ${st.shifts.map(
+                  (s) =>
+                    html`<li class="shift">
+                      <div class="shift-main">
+                        <div class="shift-name">${s.label}</div>
+                        <div class="shift-line">${fmtDate(s.date)} / ${s.count || 0} inspected</div>
+                      </div>
+                      <a
+                        class="btn btn-secondary"
+                        href=${`${PAGES.day}?id=${encodeURIComponent(String(s.id))}`}
+                        >Open</a
+                      >
+                    </li>`,
+                )}
+              </ul>`
+            : html`<p>No open shifts on device. Run "Sync to Device" first.</p>`
+        }
+      </div>
+    </section>
+    ${
+      st.closed.length
+        ? html`<section class="card" id="reports-ready" aria-labelledby="reports-ready-heading">
+            <h2 id="reports-ready-heading">Reports Ready</h2>
+            <p class="muted">Shifts closed this upload</p>
+            <p>The following shifts were just closed. You can now download or email their reports.</p>
+            <ul class="shift-list">
+              ${st.closed.map(
+                (s) =>
+                  html`<li class="shift">
+                    <div class="shift-main shift-name">${s.label}</div>
+                    <a
+                      class="btn btn-secondary"
+                      href=${`${PAGES.close}?dayId=${encodeURIComponent(String(s.id))}`}
+                      >Reports</a
+                    >
+                  </li>`,
+              )}
+            </ul>
+          </section>`
+        : nothing
+    }`;
+}
+
+async function loadStats(): Promise<void> {
+  try {
+    const [pending, equipment, shifts, last] = await Promise.all([
+      ops.store.getPendingCount(),
+      ops.store.getAll('equipment'),
+      ops.store.getAll<CachedShift>('shifts'),
+      ops.store.get<ConfigEntry<string>>('config', CONFIG_KEYS.lastSync),
+    ]);
+    st.pending = pending;
+    st.equipment = equipment.length;
+    st.shifts = shifts;
+    st.lastSync = last?.value ?? null;
+  } catch {
+    // the figures stay as they were
+  }
+  draw();
+}
+
+async function setBadge(): Promise<void> {
+  st.online = await ops.probe();
+  draw();
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function logTo(run: Run, text: string, kind = lineKind(text)): void {
+  run.log.push({ text, kind });
+  draw();
+}
+
+async function toDevice(): Promise<void> {
+  const run = st.down;
+  if (run.running) return;
+  Object.assign(run, { running: true, log: [], shown: true, progress: null });
+  draw();
+  try {
+    const project = await Auth.getActiveProject();
+    const total = await ops.equipmentTotal(project?.id);
+    const r = await ops.download(project?.id, (line) => {
+      run.progress = progressOf(line, { equipment: total }) ?? run.progress;
+      logTo(run, line);
+    });
+    if (r.error) logTo(run, errorLine(r.error.message), 'fail');
+    else {
+      logTo(run, screenDownloadOk(r.data), 'ok');
+      await loadStats();
+    }
+  } catch (e) {
+    logTo(run, errorLine(message(e)), 'fail');
+  } finally {
+    run.running = false;
+    draw();
+  }
+}
+
+async function toServer(): Promise<void> {
+  const run = st.up;
+  if (run.running) return;
+  Object.assign(run, { running: true, log: [], shown: true, progress: null });
+  draw();
+  try {
+    const r = await ops.upload((line) => {
+      run.progress = progressOf(line, {}) ?? run.progress;
+      logTo(run, line);
+    });
+    if (r.success) {
+      const closed = r.closedShifts ?? [];
+      logTo(run, screenUploadOk(r.synced, closed.length), 'ok');
+      if (closed.length) {
+        st.closed = closed;
+        draw();
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        document.getElementById('reports-ready')?.scrollIntoView({ behavior: 'smooth' });
+      }
+    } else {
+      logTo(run, screenUploadFailed(r.synced, r.total ?? st.pending), 'fail');
+      if (r.error) logTo(run, errorLine(r.error), 'fail');
+    }
+    await loadStats();
+  } catch (e) {
+    logTo(run, errorLine(message(e)), 'fail');
+  } finally {
+    run.running = false;
+    draw();
+  }
+}
+
+main = document.getElementById('app-main');
+draw();
+void setBadge();
+window.addEventListener('online', () => void setBadge());
+window.addEventListener('offline', () => void setBadge());
+void loadStats();
 
 void startScreen({
   slug: 'dashboard',
   webOnly: true,
-  draw: (ctx) => drawTitle('Sync', ctx),
+  draw: (c) => {
+    main = c.main;
+    draw();
+  },
 });

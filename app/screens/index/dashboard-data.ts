@@ -1,0 +1,221 @@
+/**
+ * The dashboard's reads: from the backend in a browser, from the local store on the installed
+ * app, and the other devices' queue reports. Each gives a model that the view draws as a whole.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LocalStore } from '../../common/offline.js';
+import {
+  CONFIG_KEYS,
+  type CachedShift,
+  type ConfigEntry,
+  type PendingClose,
+  type PendingInspection,
+} from '../../common/offline-schema.js';
+import { createQueries, scopeId, type QueryError } from '../../common/queries.js';
+import type { DeviceStatusRow } from '../../records/rows.js';
+import {
+  appBanner,
+  appShiftLine,
+  buildEquipPreview,
+  computeFigures,
+  crossPending,
+  inspectedOffline,
+  recentlyDone,
+  sortShiftsApp,
+  sortShiftsWeb,
+  stillUploading,
+  webBanner,
+  webShiftLine,
+  type CrossPending,
+  type Figures,
+  type PreviewItem,
+  type PreviewRow,
+  type ShiftLine,
+} from './figures.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Db = SupabaseClient<any, any, any>;
+
+export interface DashboardModel {
+  figures: Figures;
+  /** The browser's extra line under the inspected figure. */
+  stillUploading: string | null;
+  /** Undefined: the banner keeps what it shows (the installed app without an answer). */
+  banner: string | null | undefined;
+  preview: { rows: PreviewRow[]; footer: string } | null;
+  shifts: ShiftLine[];
+  /** A read that failed or stopped part-way: the figures would undercount, so they are left out. */
+  error: string | null;
+}
+
+interface ProjectRef {
+  id: number | string;
+  name?: string | null;
+}
+
+const sameText = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b);
+
+/** A read that failed or stopped part-way gives nothing to count: the screen says so instead. */
+function emptyModel(error: string | null, banner: string | null | undefined): DashboardModel {
+  return {
+    figures: computeFigures([], new Set(), 0),
+    stillUploading: null,
+    banner,
+    preview: null,
+    shifts: [],
+    error,
+  };
+}
+
+const STATUS_COLUMNS = 'device_id,shift_id,pending_count,pending_closes';
+
+/**
+ * Other devices' reports for the installed app; null when the backend did not answer, so that
+ * nothing counts as locked and the banner stays as it is.
+ */
+export async function readCrossPending(
+  db: Db,
+  projectId: unknown,
+  ownDeviceId: string,
+): Promise<CrossPending | null> {
+  try {
+    const { data, error } = await db
+      .from('device_pending_status')
+      .select(STATUS_COLUMNS)
+      .neq('device_id', ownDeviceId)
+      .eq('project_id', scopeId(projectId as number | string | null));
+    if (error) return null;
+    return crossPending((data ?? []) as DeviceStatusRow[], ownDeviceId);
+  } catch {
+    return null;
+  }
+}
+
+interface EquipItem extends PreviewItem {
+  tag: string;
+  project_id?: unknown;
+}
+
+/** The browser's dashboard from the backend. */
+export async function readOnline(db: Db, project: ProjectRef): Promise<DashboardModel> {
+  const q = createQueries({ db, projectId: () => project.id as number | string });
+  const pid = scopeId(project.id);
+  const [status, equip, shifts, records] = await Promise.all([
+    q.fetchAllRows<DeviceStatusRow>('device_pending_status', '*', { project_id: pid }),
+    q.fetchAllEquip<EquipItem>('tag,description'),
+    q.fetchAllOrdered<CachedShift>('inspection_shifts', '*', 'id'),
+    // Newest first; the queries add `id` after `created_at`, so equal stamps page stably.
+    q.fetchAllOrdered<{ tag: string; created_at: string; shift_id: number }>(
+      'inspection_records',
+      'tag,created_at,shift_id',
+      'created_at',
+      false,
+    ),
+  ]);
+  const cross = status.partial ? null : crossPending(status.data);
+  const banner = cross ? webBanner(cross) : null;
+  const failed: QueryError | null = equip.error ?? shifts.error ?? records.error;
+  if (failed) return emptyModel(failed.message, banner);
+
+  const byTag = new Map<string, EquipItem>();
+  for (const e of equip.data) if (typeof e.tag === 'string') byTag.set(e.tag, e);
+  const inspected = new Set<string>();
+  const perShift = new Map<string, number>();
+  for (const r of records.data) {
+    if (typeof r.tag === 'string') inspected.add(r.tag);
+    const k = String(r.shift_id);
+    perShift.set(k, (perShift.get(k) ?? 0) + 1);
+  }
+  const figures = computeFigures(byTag.keys(), inspected, shifts.data.length);
+  const done = recentlyDone(records.data, byTag);
+  const pending = equip.data.filter((e) => !inspected.has(e.tag));
+  return {
+    figures,
+    stillUploading: cross ? stillUploading(cross) : null,
+    banner,
+    preview: equip.data.length ? buildEquipPreview(done, pending, equip.data.length) : null,
+    shifts: sortShiftsWeb(shifts.data).map((sh) =>
+      webShiftLine(sh, perShift.get(String(sh.id)), cross?.perShift.get(String(sh.id))),
+    ),
+    error: status.partial ? `Other devices' work could not be read: ${status.error.message}` : null,
+  };
+}
+
+/** The installed app's dashboard from the local store, given the other devices' work (or null). */
+export async function readOffline(
+  store: Pick<LocalStore, 'getAll' | 'get'>,
+  project: ProjectRef,
+  cross: CrossPending | null,
+): Promise<DashboardModel> {
+  const tagsKey =
+    project.id === null || project.id === undefined
+      ? CONFIG_KEYS.inspectedTags
+      : CONFIG_KEYS.inspectedTagsProject(project.id);
+  let equipment: EquipItem[], shifts: CachedShift[], pending: PendingInspection[], closes: PendingClose[];
+  let tags: ConfigEntry<unknown[]> | undefined;
+  try {
+    [equipment, shifts, tags, pending, closes] = await Promise.all([
+      store.getAll<EquipItem>('equipment'),
+      store.getAll<CachedShift>('shifts'),
+      store.get<ConfigEntry<unknown[]>>('config', tagsKey),
+      store.getAll<PendingInspection>('pending'),
+      store.getAll<PendingClose>('pending_closes'),
+    ]);
+  } catch (e) {
+    return emptyModel(
+      `The device's data could not be read: ${e instanceof Error ? e.message : String(e)}`,
+      undefined,
+    );
+  }
+  const ownEquip = equipment.filter((e) => sameText(e.project_id, project.id));
+  const ownShifts = shifts.filter((sh) => sameText(sh.project_id, project.id));
+  const inspected = inspectedOffline(Array.isArray(tags?.value) ? tags.value : [], pending, project.id);
+  const figures = computeFigures(
+    ownEquip.map((e) => e.tag),
+    inspected,
+    ownShifts.length,
+  );
+  const done: EquipItem[] = [];
+  const left: EquipItem[] = [];
+  for (const e of ownEquip) (inspected.has(e.tag) ? done : left).push(e);
+
+  const queuedBy = new Map<string, number>();
+  for (const p of pending) queuedBy.set(String(p.shift_id), (queuedBy.get(String(p.shift_id)) ?? 0) + 1);
+  const signOff = new Set(closes.map((c) => String(c.shift_id)));
+  return {
+    figures,
+    stillUploading: null,
+    banner: cross ? appBanner(cross) : undefined,
+    preview: ownEquip.length ? buildEquipPreview(done, left, ownEquip.length) : null,
+    shifts: sortShiftsApp(ownShifts).map((sh) =>
+      appShiftLine(
+        sh,
+        {
+          pending: queuedBy.get(String(sh.id)) ?? 0,
+          signOff: signOff.has(String(sh.id)) || sh._pending_close === true,
+        },
+        cross?.perShift.get(String(sh.id)),
+      ),
+    ),
+    error: null,
+  };
+}
+
+export type ProbeResult =
+  { kind: 'ok' } | { kind: 'migration'; message: string } | { kind: 'error'; message: string };
+
+/**
+ * The browser's check that the backend has the project columns. Only a missing column calls for
+ * the migration; a network failure or a refused token is an ordinary load failure.
+ */
+export async function probeSchema(db: Db): Promise<ProbeResult> {
+  try {
+    const { error } = await db.from('inspection_shifts').select('project_id').limit(1);
+    if (!error) return { kind: 'ok' };
+    const e = error as { code?: string; message?: string };
+    if (e.code === '42703') return { kind: 'migration', message: e.message ?? '' };
+    return { kind: 'error', message: e.message || 'The backend could not be reached.' };
+  } catch (e) {
+    return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
+  }
+}

@@ -1,0 +1,17 @@
+/**
+ * Work that follows the dashboard's own and belongs to other modules: the report generation
+ * for shifts an upload closed, and the installed app's update check. Each registers itself
+ * here; until then the dashboard goes on without it.
+ */
+import type { ClosedShift } from '../../common/sync-upload.js';
+
+export interface DashboardHooks {
+  /**
+   * Asks for every closed shift's reports and opens the report window; the returned promise
+   * settles when the report work is over, and the screen stays awake until then.
+   */
+  reportsAfterUpload: ((shifts: ClosedShift[]) => Promise<void>) | null;
+  checkForAppUpdate: (() => void) | null;
+}
+
+export const dashboardHooks: DashboardHooks = { reportsAfterUpload: null, checkForAppUpdate: null };

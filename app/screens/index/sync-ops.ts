@@ -1,0 +1,68 @@
+/**
+ * The one place where the dashboard and the sync screen reach the synchronisation modules:
+ * the download, the upload, the connectivity probe and poller and the device's queue reports.
+ */
+import { db, SUPABASE_URL } from '../../common/config.js';
+import { checkConnectivity, startConnectivityPolling, type Poller } from '../../common/connectivity.js';
+import { getDeviceId } from '../../common/device-id.js';
+import { createReporter, startQueueWatch, type Reporter } from '../../common/device-status.js';
+import { isInstalledApp } from '../../common/native.js';
+import { QuorvelOffline, type LocalStore } from '../../common/offline.js';
+import { scopeId } from '../../common/queries.js';
+import type { DownloadResult } from '../../common/sync-download.js';
+import { createUploader, type SyncResult } from '../../common/sync-upload.js';
+
+export interface SyncOps {
+  store: LocalStore;
+  download(
+    projectId: number | string | null | undefined,
+    onLine: (line: string) => void,
+  ): Promise<DownloadResult>;
+  upload(onLine: (line: string) => void): Promise<SyncResult>;
+  pushShifts(): Promise<void>;
+  probe(): Promise<boolean>;
+  poll(callback: (online: boolean) => void): Poller;
+  reporter: Reporter;
+  /** Reports whenever the queues changed and the backend answers; for the life of the page. */
+  watchQueues(onReported: () => void): void;
+  deviceId(): string;
+  /** The project's manifest size on the backend, for the download's progress bar; null unknown. */
+  equipmentTotal(projectId: number | string | null | undefined): Promise<number | null>;
+}
+
+export function createSyncOps(): SyncOps {
+  const uploader = createUploader({ store: QuorvelOffline });
+  const reporter = createReporter({ db, store: QuorvelOffline, installed: isInstalledApp });
+  const probe = () => checkConnectivity(SUPABASE_URL);
+  return {
+    store: QuorvelOffline,
+    download: (projectId, onLine) => QuorvelOffline.syncToDevice(db, onLine, projectId),
+    upload: (onLine) => uploader.syncToServer(db, onLine),
+    async pushShifts() {
+      await uploader.pushPendingShiftsToServer(db).catch(() => undefined);
+    },
+    probe,
+    poll: (callback) => {
+      const poller = startConnectivityPolling(SUPABASE_URL, callback);
+      // The poller's first answer comes from an immediate check, not after the first interval.
+      void poller.check();
+      return poller;
+    },
+    reporter,
+    watchQueues(onReported) {
+      startQueueWatch({ reporter, probe, onReported });
+    },
+    deviceId: getDeviceId,
+    async equipmentTotal(projectId) {
+      try {
+        const { count, error } = await db
+          .from('equipment_list')
+          .select('id', { count: 'exact', head: true })
+          .eq('project_id', scopeId(projectId));
+        return error || typeof count !== 'number' ? null : count;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

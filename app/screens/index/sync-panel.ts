@@ -1,0 +1,300 @@
+/**
+ * The installed app's sync panel: figures of the device's copy, the download and the upload
+ * with their logs, the automatic work at start and on reconnect, and the stale-data prompt.
+ * The running marks are the only guard against a second run: a badge change never enables a
+ * button while a run goes on, since two uploads at once would each send the remaining records.
+ */
+import type { Project } from '../../common/auth.js';
+import { CONFIG_KEYS, type ConfigEntry, type PendingClose } from '../../common/offline-schema.js';
+import type { ClosedShift } from '../../common/sync-upload.js';
+import type { DashboardHooks } from './hooks.js';
+import { freshness, type Freshness } from './stale.js';
+import {
+  backOnlineLine,
+  errorLine,
+  lineKind,
+  panelDownloadOk,
+  panelUploadFailed,
+  panelUploadOk,
+  progressOf,
+  type LineKind,
+} from './sync-lines.js';
+import type { SyncOps } from './sync-ops.js';
+
+export interface LogLine {
+  text: string;
+  kind: LineKind;
+}
+
+export interface PanelState {
+  shown: boolean;
+  online: boolean;
+  pending: number;
+  equipment: number;
+  closes: number;
+  lastSync: string | null;
+  running: 'down' | 'up' | null;
+  log: LogLine[];
+  /** 0..1 while a run whose total is known goes on; null otherwise. */
+  progress: number | null;
+  /** The stale-data prompt, while shown. */
+  prompt: Freshness | null;
+}
+
+export interface PanelDeps {
+  ops: SyncOps;
+  keepAwake: { enable(): Promise<void>; disable(): Promise<void> };
+  hooks: DashboardHooks;
+  getProject(): Project | null;
+  loadDashboard(): Promise<void>;
+  syncShiftsFromServer(): Promise<void>;
+  syncProjectsFromServer(): Promise<void>;
+  /** Asks the view to draw the panel again. */
+  redraw(): void;
+  installed(): boolean;
+  now?: () => number;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createSyncPanel(deps: PanelDeps) {
+  const { ops } = deps;
+  const now = deps.now ?? Date.now;
+  const state: PanelState = {
+    shown: false,
+    online: false,
+    pending: 0,
+    equipment: 0,
+    closes: 0,
+    lastSync: null,
+    running: null,
+    log: [],
+    progress: null,
+    prompt: null,
+  };
+  let connPollerStarted = false;
+  let freshnessChecked = false;
+  let lastKnownOnline: boolean | null = null;
+
+  const log = (text: string, kind: LineKind = lineKind(text)) => {
+    state.log.push({ text, kind });
+    deps.redraw();
+  };
+  const startLog = () => {
+    state.log = [];
+    state.progress = null;
+  };
+
+  async function readConfig<T>(key: string): Promise<T | null> {
+    try {
+      return (await ops.store.get<ConfigEntry<T>>('config', key))?.value ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function refreshSyncStats(): Promise<void> {
+    try {
+      const project = deps.getProject();
+      const [equipment, pending, closes, last] = await Promise.all([
+        ops.store.getAll<{ project_id?: unknown }>('equipment'),
+        ops.store.getPendingCount(),
+        ops.store.getAll<PendingClose>('pending_closes'),
+        readConfig<string>(CONFIG_KEYS.lastSync),
+      ]);
+      state.equipment = project
+        ? equipment.filter(
+            (e) =>
+              e.project_id !== null &&
+              e.project_id !== undefined &&
+              String(e.project_id) === String(project.id),
+          ).length
+        : equipment.length;
+      state.pending = pending;
+      state.closes = closes.length;
+      state.lastSync = last;
+    } catch {
+      // the figures stay as they were
+    }
+    deps.redraw();
+  }
+
+  function setSyncBadge(online: boolean): void {
+    state.online = online;
+    deps.redraw();
+  }
+
+  /** Whether the buttons may be pressed now. */
+  const buttonsEnabled = () => state.online && state.running === null;
+
+  async function doSyncToDevice(): Promise<void> {
+    if (state.running) return;
+    state.running = 'down';
+    state.prompt = null;
+    startLog();
+    deps.redraw();
+    await deps.keepAwake.enable();
+    try {
+      const project = deps.getProject();
+      const total = await ops.equipmentTotal(project?.id);
+      const result = await ops.download(project?.id, (line) => {
+        const p = progressOf(line, { equipment: total });
+        if (p !== null) state.progress = p;
+        log(line);
+      });
+      if (result.error) log(errorLine(result.error.message), 'fail');
+      else {
+        state.progress = 1;
+        log(panelDownloadOk(result.data), 'ok');
+        await refreshSyncStats();
+        freshnessChecked = false;
+        await deps.loadDashboard();
+      }
+    } catch (e) {
+      log(errorLine(message(e)), 'fail');
+    } finally {
+      await deps.keepAwake.disable();
+      state.running = null;
+      state.progress = null;
+      deps.redraw();
+    }
+  }
+
+  async function doSyncToServer(): Promise<void> {
+    if (state.running) return;
+    state.running = 'up';
+    startLog();
+    deps.redraw();
+    await deps.keepAwake.enable();
+    let reportWork: Promise<void> | null = null;
+    try {
+      const result = await ops.upload((line) => {
+        const p = progressOf(line, {});
+        if (p !== null) state.progress = p;
+        log(line);
+      });
+      if (result.success) {
+        log(panelUploadOk(result.synced), 'ok');
+        await ops.reporter.report();
+        void deps.loadDashboard();
+        const closed: ClosedShift[] = result.closedShifts ?? [];
+        if (closed.length && deps.hooks.reportsAfterUpload) {
+          reportWork = deps.hooks.reportsAfterUpload(closed.map(({ id, label }) => ({ id, label })));
+        }
+      } else {
+        log(panelUploadFailed(result.synced, result.total ?? state.pending), 'fail');
+        if (result.error) log(errorLine(result.error), 'fail');
+      }
+      await refreshSyncStats();
+    } catch (e) {
+      log(errorLine(message(e)), 'fail');
+    } finally {
+      // The report work after the upload keeps the screen on until it has finished.
+      if (reportWork) void reportWork.catch(() => undefined).finally(() => void deps.keepAwake.disable());
+      else await deps.keepAwake.disable();
+      state.running = null;
+      state.progress = null;
+      deps.redraw();
+    }
+  }
+
+  /** After each of the installed app's renders: the prompt when the device's copy is old. */
+  function checkSyncFreshness(): void {
+    if (!deps.installed() || freshnessChecked || state.running) return;
+    void (async () => {
+      const project = deps.getProject();
+      const own = project ? await readConfig<string>(CONFIG_KEYS.lastSyncProject(project.id)) : null;
+      const any = await readConfig<string>(CONFIG_KEYS.lastSync);
+      if (freshnessChecked || state.running) return;
+      const f = freshness(own, any, now());
+      if (f.kind === 'fresh') return;
+      freshnessChecked = true;
+      state.prompt = f;
+      deps.redraw();
+    })();
+  }
+
+  function rearmFreshness(): void {
+    freshnessChecked = false;
+  }
+
+  function dismissStaleSyncModal(): void {
+    state.prompt = null;
+    deps.redraw();
+  }
+
+  function syncNowFromModal(): void {
+    state.prompt = null;
+    deps.redraw();
+    document.getElementById('sync-section')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    void doSyncToDevice();
+  }
+
+  async function countQueues() {
+    const [shifts, inspections, closes] = await Promise.all([
+      ops.store.getAll('pending_shifts'),
+      ops.store.getAll('pending'),
+      ops.store.getAll('pending_closes'),
+    ]);
+    return { shifts: shifts.length, inspections: inspections.length, closes: closes.length };
+  }
+
+  async function onConnectivity(online: boolean): Promise<void> {
+    setSyncBadge(online);
+    const cameBack = online && lastKnownOnline === false;
+    lastKnownOnline = online;
+    if (!online) return;
+    try {
+      if (cameBack) {
+        await ops.pushShifts();
+        deps.hooks.checkForAppUpdate?.();
+      }
+      await Promise.all([deps.syncShiftsFromServer(), deps.syncProjectsFromServer()]);
+      if (cameBack) void ops.reporter.report();
+      await refreshSyncStats();
+      void deps.loadDashboard();
+      if (cameBack) log(backOnlineLine(await countQueues()), 'plain');
+    } catch {
+      // background work: the next answer of the poller tries again
+    }
+  }
+
+  /** Runs after the dashboard has drawn, and again on every project selection. */
+  async function initSyncSection(): Promise<void> {
+    if (!deps.installed()) return;
+    state.shown = true;
+    await refreshSyncStats();
+    const online = await ops.probe();
+    setSyncBadge(online);
+    lastKnownOnline = online;
+    if (online) {
+      await ops.pushShifts();
+      await deps.syncShiftsFromServer();
+      await deps.syncProjectsFromServer();
+      await deps.loadDashboard();
+      void ops.reporter.report();
+    }
+    if (connPollerStarted) return;
+    connPollerStarted = true;
+    ops.watchQueues(() => void refreshSyncStats());
+    ops.poll((answer) => void onConnectivity(answer));
+  }
+
+  return {
+    state,
+    buttonsEnabled,
+    initSyncSection,
+    refreshSyncStats,
+    setSyncBadge,
+    doSyncToDevice,
+    doSyncToServer,
+    checkSyncFreshness,
+    rearmFreshness,
+    dismissStaleSyncModal,
+    syncNowFromModal,
+    /** For tests: whether the timer and the poller run. */
+    pollerStarted: () => connPollerStarted,
+  };
+}
+
+export type SyncPanel = ReturnType<typeof createSyncPanel>;
