@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { bearerToken } from '../caller.js';
 import { problems } from '../errors.js';
 import { reportCaller, shiftFor } from '../reports/access.js';
@@ -59,7 +60,7 @@ export function reportFilesRoute(app: FastifyInstance, deps: ReportDeps): void {
       .header('Cache-Control', 'private, no-store');
     if (file === 'data.csv')
       void reply.header('Content-Disposition', `attachment; filename="inspection-${dayId}.csv"`);
-    if (req.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(path));
+    // A probe gets the headers only; the framework would otherwise read the whole file to drop it.
+    return reply.send(req.method === 'HEAD' ? Readable.from([]) : createReadStream(path));
   });
 }
