@@ -10,7 +10,11 @@ const ALLOWED_HEADERS =
 const EXPOSED_HEADERS = 'Content-Range, Content-Location, X-Total-Count, X-Supabase-Api-Version';
 
 export function buildBackend(ctx: BackendContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: ctx.config.bodyLimit, maxParamLength: 2000 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: ctx.config.bodyLimit,
+    routerOptions: { maxParamLength: 2000 },
+  });
 
   // Bodies arrive raw; each surface parses its own so that a bad body gets that surface's error shape.
   app.removeAllContentTypeParsers();

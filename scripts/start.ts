@@ -3,7 +3,6 @@
 // `--web-only` runs the web server alone against the backend the SUPABASE_* settings name.
 import { spawn } from 'node:child_process';
 import { access } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dataDirFrom, loadBackendConfig } from '../backend/config.js';
@@ -60,7 +59,8 @@ async function exists(path: string): Promise<boolean> {
 }
 
 function runViteBuild(log: (line: string) => void): Promise<boolean> {
-  const vite = createRequire(import.meta.url).resolve('vite/bin/vite.js');
+  // the package's exports hide its bin script from resolve(), so take it by path
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   log('Building the screens (vite build)…');
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [vite, 'build'], {
