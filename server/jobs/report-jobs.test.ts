@@ -1,0 +1,149 @@
+import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWebServer, type WebServer } from '../app.js';
+import { seedReportShift, type Fixture } from '../reports/fixtures/report-shift.js';
+import { startTestWeb, type TestWeb } from '../testing.js';
+
+describe('report jobs', () => {
+  let t: TestWeb;
+  let fx: Fixture;
+  let dataDir: string;
+  const extra: WebServer[] = [];
+
+  /** Another web server on the same backend and report folder, as after a restart. */
+  const serverOn = async (jobs: { staleMs: number; heartbeatMs: number; sweepMs: number }) => {
+    const web = await createWebServer({
+      host: '127.0.0.1',
+      port: 0,
+      supabaseUrl: t.backend.url,
+      anonKey: t.backend.anonKey,
+      serviceKey: t.backend.serviceKey,
+      appBaseUrl: '',
+      dataDir,
+      distDir: '/nonexistent-dist',
+      fetch: t.backend.fetch,
+      smtpUrl: '',
+      reportJobs: jobs,
+      log: () => {},
+    });
+    extra.push(web);
+    await web.app.ready();
+    return web;
+  };
+  const statusOn = async (web: WebServer, dayId: string) =>
+    (
+      await web.app.inject({
+        url: `/report-status.php?dayId=${dayId}`,
+        headers: { authorization: `Bearer ${fx.users.super.token}` },
+      })
+    ).json();
+  const until = async (web: WebServer, dayId: string, done: (s: Record<string, unknown>) => boolean) => {
+    let s: Record<string, unknown> = {};
+    for (let i = 0; i < 600; i++) {
+      s = await statusOn(web, dayId);
+      if (done(s)) return s;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`the job did not finish: ${JSON.stringify(s)}`);
+  };
+  const mails = async () =>
+    (await readdir(join(dataDir, 'outbox')).catch(() => [])).filter((f) => f.endsWith('.eml'));
+  const generate = (web: WebServer, dayId: string) =>
+    web.app.inject({
+      method: 'POST',
+      url: '/generate-server-report.php',
+      headers: { authorization: `Bearer ${fx.users.member.token}` },
+      payload: { dayId, email: true },
+    });
+  const reportDir = (dayId: string) => join(dataDir, 'reports', dayId);
+  /** What a server that died mid-job leaves behind: "generating" and a lock nobody touches. */
+  const leftBehind = async (dayId: string, attempts: number) => {
+    await rm(reportDir(dayId), { recursive: true, force: true });
+    await mkdir(reportDir(dayId), { recursive: true });
+    const run = {
+      id: 'dead-run',
+      email: true,
+      to: null,
+      attempts,
+      requestedAt: new Date().toISOString(),
+      mailed: false,
+    };
+    await writeFile(
+      join(reportDir(dayId), 'status.json'),
+      JSON.stringify({ state: 'generating', message: 'Rendering PDF 2 of 3…', run }),
+    );
+    const lock = join(reportDir(dayId), 'job.lock');
+    await writeFile(
+      lock,
+      JSON.stringify({ runId: 'dead-run', owner: 'gone', host: 'another-host', pid: 1, at: '' }),
+    );
+    const old = new Date(Date.now() - 10 * 60_000);
+    await utimes(lock, old, old);
+  };
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'quorvel-report-jobs-'));
+    t = await startTestWeb({ dataDir, smtpUrl: '' });
+    fx = await seedReportShift(t.backend);
+  });
+  afterAll(async () => {
+    for (const w of extra) await w.close();
+    await t?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('one job per shift: requests during a job start nothing and the reports are mailed once', async () => {
+    const replies = await Promise.all(Array.from({ length: 5 }, () => generate(t.web, fx.closedA)));
+    const jobs = replies.map((r) => r.json().job).sort();
+    expect(jobs).toEqual(['running', 'running', 'running', 'running', 'started']);
+    await until(t.web, fx.closedA, (s) => s.emailed !== undefined);
+    expect(await mails()).toHaveLength(1);
+
+    // a new job clears the last run's e-mail outcome before it answers
+    expect((await generate(t.web, fx.closedA)).json().job).toBe('started');
+    const first = await statusOn(t.web, fx.closedA);
+    expect(first.state).toBe('generating');
+    expect(first).not.toHaveProperty('emailed');
+    await until(t.web, fx.closedA, (s) => s.emailed !== undefined);
+    expect(await mails()).toHaveLength(2);
+    // nothing half-written is left in the folder
+    expect((await readdir(reportDir(fx.closedA))).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it('a job a dead server left "generating" is resumed by the next server and mailed once', async () => {
+    await leftBehind(fx.closedA, 1);
+    const before = (await mails()).length;
+    const web = await serverOn({ staleMs: 60_000, heartbeatMs: 1000, sweepMs: 60_000 });
+    const s = await until(web, fx.closedA, (x) => x.emailed !== undefined || x.state === 'error');
+    expect(s).toMatchObject({ state: 'done', emailed: fx.recipientsA.join(', ') });
+    expect((await stat(join(reportDir(fx.closedA), 'inspection-with-photos.pdf'))).size).toBeGreaterThan(0);
+    expect(await mails()).toHaveLength(before + 1);
+    await web.close();
+  });
+
+  it('a job interrupted on its last attempt is marked failed, not left generating', async () => {
+    await leftBehind(fx.closedA, 2);
+    const web = await serverOn({ staleMs: 60_000, heartbeatMs: 1000, sweepMs: 60_000 });
+    const s = await until(web, fx.closedA, (x) => x.state !== 'generating');
+    expect(s).toEqual({ state: 'error', message: expect.stringMatching(/interrupted/) });
+    await expect(stat(join(reportDir(fx.closedA), 'job.lock'))).rejects.toThrow();
+    await web.close();
+  });
+
+  it('a server stopped mid-job: another server takes the job over once its lock goes stale', async () => {
+    const timings = { staleMs: 400, heartbeatMs: 100, sweepMs: 150 };
+    const a = await serverOn(timings);
+    expect((await generate(a, fx.closedA)).json().job).toBe('started');
+    await a.close();
+    const b = await serverOn(timings);
+    const s = await until(
+      b,
+      fx.closedA,
+      (x) => x.state !== 'generating' && (x.emailed !== undefined || x.state === 'error'),
+    );
+    expect(s).toMatchObject({ state: 'done', emailed: expect.any(String) });
+    await b.close();
+  });
+});
