@@ -1,6 +1,288 @@
-import { drawTitle, startScreen } from '../../common/start.js';
+/**
+ * The shift screen: the shift list and creation, or one shift with its figures, its scanned
+ * list and the scan dialog.
+ */
+import './day.css';
+import { Auth } from '../../common/auth.js';
+import { SUPABASE_URL, db } from '../../common/config.js';
+import { checkConnectivity, startConnectivityPolling } from '../../common/connectivity.js';
+import { getDeviceId } from '../../common/device-id.js';
+import { createReporter, reportWhenBackOnline } from '../../common/device-status.js';
+import { KV, KV_KEYS } from '../../common/kv.js';
+import { QuorvelOffline } from '../../common/offline.js';
+import type { CachedShift } from '../../common/offline-schema.js';
+import { PAGES } from '../../common/pages.js';
+import { createQueries } from '../../common/queries.js';
+import { startScreen, type ScreenContext } from '../../common/start.js';
+import { createUploader } from '../../common/sync-upload.js';
+import type { EquipmentRow } from '../../records/rows.js';
+import { loadDetector } from './camera.js';
+import { createShift } from './create.js';
+import {
+  loadDefinitionsDevice,
+  loadDefinitionsWeb,
+  loadDeviceList,
+  loadRecords,
+  loadWebList,
+  readDeviceRows,
+  readProjectDeviceRows,
+  readShift,
+  type Definitions,
+  type Io,
+  type ScanRecord,
+} from './data.js';
+import { renderDay } from './day-view.js';
+import { ask, tell } from './dialogs.js';
+import { renderDeviceShiftList, renderShiftPicker, shiftHref } from './list-view.js';
+import { crossLocked, decideDayState, type DayState } from './lock.js';
+import { createReloadGate } from './reload-gate.js';
+import { createScanDialog } from './scan.js';
+import { isLocalShiftId, parseShiftParam } from './shift-id.js';
+import { computeStats } from './stats.js';
+import { createTagMatcher } from './tag-matcher.js';
 
-void startScreen({
-  slug: 'inspection',
-  draw: (ctx) => drawTitle('Shifts', ctx),
+interface Screen {
+  ctx: ScreenContext;
+  io: Io;
+  installed: boolean;
+  defs: Definitions | null;
+  index: Map<string, EquipmentRow>;
+  manifestTags: Set<string>;
+  currentDay: CachedShift | null;
+  state: DayState;
+  ownPendingClose: boolean;
+  sessionScans: ScanRecord[];
+  inspectedTags: Set<string>;
+  isAdmin: boolean;
+  offline: { shown: boolean; pending: number };
+  creating: boolean;
+}
+
+let screen: Screen;
+const uploader = createUploader({ store: QuorvelOffline });
+const matcher = createTagMatcher({
+  makeWorker: () =>
+    typeof Worker === 'undefined'
+      ? null
+      : new Worker(new URL('./tag-worker.ts', import.meta.url), { type: 'module' }),
 });
+const gate = createReloadGate(() => initDay());
+const scanDialog = createScanDialog({
+  hardwareScanner: () => screen.installed && KV.get(KV_KEYS.hwScannerMode) === '1',
+  canScan: () => !!screen.currentDay && screen.state === 'open',
+  inspectedTags: () => screen.inspectedTags,
+  tagPattern: () => screen.defs?.tagPattern ?? null,
+  notesFallback: () => screen.defs?.notesFallback ?? false,
+  lookup: lookupItem,
+  matcher,
+  hold: () => gate.hold(),
+});
+
+/** The manifest by tag: on the device a keyed read of the store, on the web the loaded index. */
+async function lookupItem(tag: string): Promise<EquipmentRow | undefined> {
+  if (screen.installed) {
+    try {
+      const hit = await QuorvelOffline.get<EquipmentRow>('equipment', [screen.io.projectId, tag]);
+      if (hit) return hit;
+    } catch {
+      // the index loaded with the screen still answers
+    }
+  }
+  return screen.index.get(tag);
+}
+
+async function currentOpenerName(): Promise<string> {
+  try {
+    const p = await Auth.getProfile();
+    return (p?.display_name || p?.email || '').trim();
+  } catch {
+    return '';
+  }
+}
+
+async function createNewShift(fromNew = false): Promise<void> {
+  if (screen.creating) return;
+  screen.creating = true;
+  try {
+    const r = await createShift({
+      db,
+      q: screen.io.q,
+      store: QuorvelOffline,
+      projectId: screen.io.projectId,
+      installed: screen.installed,
+      now: Date.now,
+      reachable: () => checkConnectivity(SUPABASE_URL),
+      openerName: currentOpenerName,
+      insertShiftRow: uploader.insertShiftRow,
+    });
+    if (r.error !== null) {
+      void tell(r.error);
+      return;
+    }
+    const href = shiftHref(r.data.id);
+    if (fromNew) location.replace(href);
+    else location.assign(href);
+  } finally {
+    screen.creating = false;
+  }
+}
+
+function drawDay(): void {
+  const day = screen.currentDay;
+  if (!day || !screen.defs) return;
+  renderDay(screen.ctx.main, {
+    shift: day,
+    state: screen.state,
+    ownPendingClose: screen.ownPendingClose,
+    stats: computeStats(
+      screen.defs.manifest.length,
+      screen.manifestTags,
+      screen.inspectedTags,
+      screen.sessionScans.length,
+    ),
+    scans: screen.sessionScans,
+    isAdmin: screen.isAdmin,
+    offline: screen.offline,
+    notice: screen.defs.manifestError
+      ? `The equipment list could not be read in full: ${screen.defs.manifestError}`
+      : null,
+    onScan: () => scanDialog.openScanModal(),
+    onClose: () => void closeDay(),
+  });
+}
+
+async function drawList(): Promise<void> {
+  const { io, ctx } = screen;
+  if (!screen.installed) {
+    const list = await loadWebList(io);
+    renderShiftPicker(
+      ctx.main,
+      list.shifts,
+      list.pending,
+      list.recordCounts,
+      () => void createNewShift(),
+      list.error ? `Some shifts could not be read: ${list.error}` : null,
+    );
+    return;
+  }
+  const own = getDeviceId();
+  const [list, rows] = await Promise.all([
+    loadDeviceList(io),
+    checkConnectivity(SUPABASE_URL).then((up) => (up ? readProjectDeviceRows(io, own) : [])),
+  ]);
+  renderDeviceShiftList(
+    ctx.main,
+    list.shifts,
+    list.queuedCloses,
+    crossLocked(rows, own),
+    () => void createNewShift(),
+  );
+}
+
+async function initDay(): Promise<void> {
+  const { io, ctx, installed } = screen;
+  const defs = await (installed ? loadDefinitionsDevice(io) : loadDefinitionsWeb(io));
+  screen.defs = defs;
+  screen.index = new Map();
+  for (const item of defs.manifest) if (!screen.index.has(item.tag)) screen.index.set(item.tag, item);
+  screen.manifestTags = new Set(screen.index.keys());
+
+  const rawId = ctx.params.get('id');
+  if (rawId === null && ctx.params.get('new') === '1') {
+    await createNewShift(true);
+    return;
+  }
+  const id = parseShiftParam(rawId);
+  let shift: CachedShift | null = null;
+  if (id !== null) {
+    const found = await readShift(io, id, installed);
+    shift = found.shift;
+    if (found.foreign) history.replaceState(null, '', PAGES.day);
+  } else if (rawId !== null) {
+    history.replaceState(null, '', PAGES.day);
+  }
+  screen.currentDay = shift;
+  if (!shift) {
+    await drawList();
+    return;
+  }
+
+  const records = await loadRecords(io, shift, installed);
+  let rows = null;
+  if (!shift.closed && !isLocalShiftId(shift.id)) {
+    const reachable = installed ? await checkConnectivity(SUPABASE_URL) : true;
+    rows = reachable ? await readDeviceRows(io, shift.id) : null;
+  }
+  screen.sessionScans = records.sessionScans;
+  screen.inspectedTags = records.inspectedTags;
+  screen.ownPendingClose = records.localPendingClose;
+  screen.state = decideDayState({
+    closed: !!shift.closed,
+    localPendingClose: records.localPendingClose,
+    rows,
+    ownDeviceId: installed ? getDeviceId() : null,
+  });
+  drawDay();
+}
+
+async function updateOfflineBanner(): Promise<void> {
+  if (screen.installed) return;
+  const up = await checkConnectivity(SUPABASE_URL);
+  const pending = up ? 0 : await QuorvelOffline.getPendingCount().catch(() => 0);
+  screen.offline = { shown: !up, pending };
+  drawDay();
+}
+
+async function closeDay(): Promise<void> {
+  const day = screen.currentDay;
+  if (!day || screen.state !== 'open') return;
+  if (!screen.sessionScans.length && !(await ask('No equipment scanned this shift. Close anyway?'))) return;
+  location.assign(`${PAGES.close}?dayId=${encodeURIComponent(String(day.id))}`);
+}
+
+async function startDay(ctx: ScreenContext): Promise<void> {
+  const projectId = ctx.project?.id ?? -1;
+  const io: Io = {
+    db,
+    q: createQueries({ db, projectId: () => projectId }),
+    store: QuorvelOffline,
+    projectId,
+  };
+  screen = {
+    ctx,
+    io,
+    installed: ctx.installed,
+    defs: null,
+    index: new Map(),
+    manifestTags: new Set(),
+    currentDay: null,
+    state: 'open',
+    ownPendingClose: false,
+    sessionScans: [],
+    inspectedTags: new Set(),
+    isAdmin: false,
+    offline: { shown: false, pending: 0 },
+    creating: false,
+  };
+  if (!ctx.installed) {
+    void loadDetector();
+    screen.isAdmin = await Auth.isSuperAdmin().catch(() => false);
+  }
+  void updateOfflineBanner();
+  await initDay();
+
+  if (ctx.installed) {
+    const reporter = createReporter({ db, store: QuorvelOffline, installed: () => true });
+    startConnectivityPolling(
+      SUPABASE_URL,
+      reportWhenBackOnline(() => reporter.report(), { skipFirst: true }),
+    );
+  } else {
+    startConnectivityPolling(SUPABASE_URL, (online) => {
+      void updateOfflineBanner();
+      if (online && screen.currentDay) gate.request();
+    });
+  }
+}
+
+void startScreen({ slug: 'inspection', draw: startDay });

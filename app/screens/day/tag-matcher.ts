@@ -11,7 +11,7 @@ export interface MatchWorker {
   postMessage(message: unknown): void;
   terminate(): void;
   onmessage: ((e: MessageEvent) => void) | null;
-  onerror: ((e: Event) => void) | null;
+  onerror: ((e: ErrorEvent) => void) | null;
 }
 
 export interface MatcherDeps {

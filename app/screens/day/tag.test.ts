@@ -88,7 +88,7 @@ describe('guarded match', () => {
     const w: MatchWorker = {
       onmessage: null,
       onerror: null,
-      postMessage: () => setTimeout(() => w.onerror?.(new Event('error')), 1),
+      postMessage: () => setTimeout(() => w.onerror?.(new Event('error') as ErrorEvent), 1),
       terminate: () => undefined,
     };
     const m = createTagMatcher({ makeWorker: () => w });

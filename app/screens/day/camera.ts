@@ -1,0 +1,151 @@
+/**
+ * The camera decoder: the platform's barcode detector where it has one, else the WebAssembly
+ * detector shipped with these screens (its module file comes from our own build, never from
+ * elsewhere). One decoded text per start: later frames are ignored until the next start.
+ */
+import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+
+export const SYMBOLOGIES = [
+  'qr_code',
+  'pdf417',
+  'data_matrix',
+  'aztec',
+  'code_128',
+  'code_39',
+  'code_93',
+  'codabar',
+  'itf',
+  'ean_13',
+  'ean_8',
+  'upc_a',
+  'upc_e',
+] as const;
+
+const FRAME_MS = 100;
+const BOX_HEIGHT = 170;
+const BOX_MAX_WIDTH = 420;
+
+interface Detected {
+  rawValue: string;
+}
+interface Detector {
+  detect(source: CanvasImageSource): Promise<Detected[]>;
+}
+interface DetectorClass {
+  new (options: { formats: string[] }): Detector;
+  getSupportedFormats?(): Promise<string[]>;
+}
+
+let detectorPromise: Promise<Detector | null> | null = null;
+
+async function nativeDetector(): Promise<Detector | null> {
+  const Native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (!Native?.getSupportedFormats) return null;
+  try {
+    const supported = await Native.getSupportedFormats();
+    const formats = SYMBOLOGIES.filter((f) => supported.includes(f));
+    return formats.length ? new Native({ formats }) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function shippedDetector(): Promise<Detector | null> {
+  try {
+    const mod = await import('barcode-detector/ponyfill');
+    mod.prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? readerWasmUrl : prefix + path,
+      },
+      fireImmediately: true,
+    });
+    return new (mod.BarcodeDetector as unknown as DetectorClass)({ formats: [...SYMBOLOGIES] });
+  } catch {
+    return null;
+  }
+}
+
+/** Made once per page; the web screen asks for it at start so the first scan does not wait. */
+export function loadDetector(): Promise<Detector | null> {
+  detectorPromise ??= nativeDetector().then((d) => d ?? shippedDetector());
+  return detectorPromise;
+}
+
+export interface RunningCamera {
+  stop(): void;
+}
+
+export type CameraStart = { data: RunningCamera; error: null } | { data: null; error: 'camera' | 'decoder' };
+
+/** The scan box: a wide strip, for the wide multi-row codes. */
+export const scanBox = (viewWidth: number) => ({
+  width: Math.min(Math.floor(viewWidth * 0.9), BOX_MAX_WIDTH),
+  height: BOX_HEIGHT,
+});
+
+export async function startCamera(view: HTMLElement, onCode: (text: string) => void): Promise<CameraStart> {
+  const detector = await loadDetector();
+  if (!detector) return { data: null, error: 'decoder' };
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: {
+        facingMode: { ideal: 'environment' },
+        width: { ideal: 1920 },
+        height: { ideal: 1080 },
+        frameRate: { ideal: 10 },
+      },
+    });
+  } catch {
+    return { data: null, error: 'camera' };
+  }
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('aria-label', 'Camera view');
+  video.srcObject = stream;
+  const box = document.createElement('div');
+  box.className = 'scan-box';
+  const { width, height } = scanBox(view.clientWidth || 320);
+  box.style.width = `${width}px`;
+  box.style.height = `${height}px`;
+  view.replaceChildren(video, box);
+  void video.play().catch(() => undefined);
+
+  let stopped = false;
+  let busy = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(timer);
+    for (const t of stream.getTracks()) {
+      try {
+        t.stop();
+      } catch {
+        // already ended
+      }
+    }
+    video.srcObject = null;
+    view.replaceChildren();
+  };
+  const timer = setInterval(() => {
+    if (stopped || busy || video.readyState < 2) return;
+    busy = true;
+    detector.detect(video).then(
+      (codes) => {
+        busy = false;
+        const text = codes.find((c) => c.rawValue)?.rawValue;
+        // A decode that lands after the first one (or after a stop) belongs to no scan.
+        if (stopped || text === undefined) return;
+        stop();
+        onCode(text.trim());
+      },
+      () => {
+        busy = false;
+      },
+    );
+  }, FRAME_MS);
+  return { data: { stop }, error: null };
+}

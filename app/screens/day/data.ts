@@ -1,0 +1,253 @@
+/**
+ * What the shift screen reads: from the backend on the web, from the local store on the
+ * installed app. Display reads take a failure as no data; nothing here throws.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { KV, KV_KEYS } from '../../common/kv.js';
+import type { LocalStore } from '../../common/offline.js';
+import {
+  CONFIG_KEYS,
+  type CachedShift,
+  type ConfigEntry,
+  type PendingClose,
+  type PendingInspection,
+  type ShiftId,
+} from '../../common/offline-schema.js';
+import { NO_PROJECT, type Queries } from '../../common/queries.js';
+import type { FieldDefinition } from '../../records/fields.js';
+import type { EquipmentRow, RecordRow } from '../../records/rows.js';
+import { getSetting, lookupRows, type SettingLike } from '../../records/settings.js';
+import { isSticky, parseStickyMarks, parseVisMap, type VisMap } from '../../records/visibility.js';
+import type { DeviceCounts } from './lock.js';
+import { isLocalShiftId } from './shift-id.js';
+
+export type Field = FieldDefinition & { sticky?: boolean };
+export type ScanRecord =
+  (Partial<RecordRow> & { _offline?: boolean }) | (PendingInspection & { id?: unknown });
+
+export interface Definitions {
+  manifest: EquipmentRow[];
+  fields: Field[];
+  photoQuality: string;
+  tagPattern: string | null;
+  notesFallback: boolean;
+  visMap: VisMap;
+  /** Set when the manifest read stopped part-way: the figures are then not the whole project. */
+  manifestError: string | null;
+}
+
+export interface Io {
+  db: SupabaseClient;
+  q: Queries;
+  store: LocalStore;
+  projectId: number;
+}
+
+const sameText = (a: unknown, b: unknown) => String(a) === String(b);
+const SETTING_NAMES = [
+  'photo_quality',
+  'barcode_tag_regex',
+  'barcode_notes_fallback',
+  'field_vis_config',
+] as const;
+
+function markSticky(fields: Field[]): Field[] {
+  const marks = parseStickyMarks(KV.get(KV_KEYS.stickyFields));
+  return fields.map((f) => (isSticky(marks, f.id) ? { ...f, sticky: true } : f));
+}
+
+function settingsFrom(rows: SettingLike[], projectId: number, browserVis: boolean) {
+  const lookup = lookupRows(rows);
+  const pattern = getSetting(lookup, 'barcode_tag_regex', projectId);
+  const visRow = lookup(`p${projectId}_field_vis_config`) ?? lookup('field_vis_config');
+  const hasVis = typeof visRow?.value === 'string' && visRow.value.trim() !== '';
+  return {
+    photoQuality: String(getSetting(lookup, 'photo_quality', projectId)),
+    tagPattern: pattern ? pattern : null,
+    notesFallback: getSetting(lookup, 'barcode_notes_fallback', projectId),
+    visMap:
+      hasVis || !browserVis
+        ? getSetting(lookup, 'field_vis_config', projectId)
+        : parseVisMap(KV.get(KV_KEYS.reportVis)),
+  };
+}
+
+export async function loadDefinitionsWeb(io: Io): Promise<Definitions> {
+  const { db, q, projectId } = io;
+  const keys = SETTING_NAMES.flatMap((n) => [`p${projectId}_${n}`, n]);
+  const [manifest, fields, settings] = await Promise.all([
+    q.fetchAllRows<EquipmentRow>('equipment_list', '*', { project_id: projectId }),
+    Promise.resolve(
+      db.from('inspection_fields').select('*').eq('project_id', projectId).order('sort_order').limit(500),
+    ).then(
+      (r) => (r.error ? [] : ((r.data ?? []) as Field[])),
+      () => [] as Field[],
+    ),
+    Promise.resolve(db.from('app_settings').select('key,value,project_id').in('key', keys)).then(
+      (r) => (r.error ? [] : ((r.data ?? []) as SettingLike[])),
+      () => [] as SettingLike[],
+    ),
+  ]);
+  return {
+    manifest: manifest.data,
+    manifestError: manifest.error?.message ?? null,
+    fields: markSticky(fields),
+    ...settingsFrom(settings, projectId, true),
+  };
+}
+
+async function configEntry(store: LocalStore, key: string): Promise<ConfigEntry | undefined> {
+  try {
+    return await store.get<ConfigEntry>('config', key);
+  } catch {
+    return undefined;
+  }
+}
+
+const all = async <T>(store: LocalStore, name: Parameters<LocalStore['getAll']>[0]): Promise<T[]> => {
+  try {
+    return await store.getAll<T>(name);
+  } catch {
+    return [];
+  }
+};
+
+export async function loadDefinitionsDevice(io: Io): Promise<Definitions> {
+  const { store, projectId } = io;
+  const [equipment, fields, ...entries] = await Promise.all([
+    all<EquipmentRow>(store, 'equipment'),
+    all<Field>(store, 'fields'),
+    ...SETTING_NAMES.flatMap((n) => [configEntry(store, `p${projectId}_${n}`), configEntry(store, n)]),
+  ]);
+  const rows = entries.filter((e): e is ConfigEntry => !!e) as SettingLike[];
+  return {
+    manifest: equipment.filter((e) => sameText(e.project_id, projectId)),
+    manifestError: null,
+    fields: markSticky(
+      fields
+        .filter(
+          (f) => f.project_id === null || f.project_id === undefined || sameText(f.project_id, projectId),
+        )
+        .sort((a, b) => (a.sort_order ?? 0) - (b.sort_order ?? 0)),
+    ),
+    ...settingsFrom(rows, projectId, false),
+  };
+}
+
+/** The shift of the address, or null when it is unknown or belongs to another project. */
+export async function readShift(
+  io: Io,
+  id: ShiftId,
+  installed: boolean,
+): Promise<{ shift: CachedShift | null; foreign: boolean }> {
+  const shift: CachedShift | null =
+    !installed && !isLocalShiftId(id)
+      ? await Promise.resolve(
+          io.db.from('inspection_shifts').select('*').eq('id', id).maybeSingle<CachedShift>(),
+        ).then(
+          (r) => (r.error ? null : (r.data ?? null)),
+          () => null,
+        )
+      : await io.store.get<CachedShift>('shifts', id).then(
+          (s) => s ?? null,
+          () => null,
+        );
+  if (shift && !sameText(shift.project_id, io.projectId)) return { shift: null, foreign: true };
+  return { shift, foreign: false };
+}
+
+export interface ShiftRecords {
+  sessionScans: ScanRecord[];
+  inspectedTags: Set<string>;
+  localPendingClose: boolean;
+}
+
+export async function loadRecords(io: Io, shift: CachedShift, installed: boolean): Promise<ShiftRecords> {
+  const { q, store, projectId } = io;
+  const ofShift = <T extends { shift_id?: unknown }>(items: T[]) =>
+    items.filter((i) => sameText(i.shift_id, shift.id));
+  const [pending, closes] = await Promise.all([
+    all<PendingInspection>(store, 'pending'),
+    all<PendingClose>(store, 'pending_closes'),
+  ]);
+  const queued = ofShift(pending);
+  const localPendingClose = ofShift(closes).length > 0;
+  if (!installed && !isLocalShiftId(shift.id)) {
+    const [records, tags] = await Promise.all([
+      q.fetchAllRows<RecordRow>('inspection_records', '*', { shift_id: shift.id }),
+      q.fetchAllTags(),
+    ]);
+    return {
+      sessionScans: [...records.data, ...queued],
+      inspectedTags: new Set(tags.data.map((t) => t.tag)),
+      localPendingClose,
+    };
+  }
+  const cached = ofShift(await all<RecordRow>(store, 'records'));
+  const key =
+    projectId === NO_PROJECT ? CONFIG_KEYS.inspectedTags : CONFIG_KEYS.inspectedTagsProject(projectId);
+  const list = (await configEntry(store, key))?.value;
+  const sessionScans: ScanRecord[] = [...cached, ...queued];
+  const inspectedTags = new Set<string>(Array.isArray(list) ? list.filter((t) => typeof t === 'string') : []);
+  for (const r of sessionScans) if (typeof r.tag === 'string') inspectedTags.add(r.tag);
+  return { sessionScans, inspectedTags, localPendingClose };
+}
+
+/** Other devices' counts for one shift; null when they could not be read. */
+export async function readDeviceRows(io: Io, shiftId: ShiftId): Promise<DeviceCounts[] | null> {
+  try {
+    const r = await io.db
+      .from('device_pending_status')
+      .select('device_id,pending_count,pending_closes')
+      .eq('shift_id', shiftId);
+    return r.error ? null : ((r.data ?? []) as DeviceCounts[]);
+  } catch {
+    return null;
+  }
+}
+
+/** Every device row of the project, for the lists; empty on any failure. */
+export async function readProjectDeviceRows(io: Io, excludeDevice: string | null): Promise<DeviceCounts[]> {
+  try {
+    let query = io.db
+      .from('device_pending_status')
+      .select('device_id,shift_id,pending_count,pending_closes')
+      .eq('project_id', io.projectId);
+    if (excludeDevice) query = query.neq('device_id', excludeDevice);
+    const r = await query;
+    return r.error ? [] : ((r.data ?? []) as DeviceCounts[]);
+  } catch {
+    return [];
+  }
+}
+
+export interface WebList {
+  shifts: CachedShift[];
+  pending: DeviceCounts[];
+  recordCounts: Map<string, number>;
+  error: string | null;
+}
+
+export async function loadWebList(io: Io): Promise<WebList> {
+  // Every shift, in pages: split shifts get small ids, and a cap by id would drop open ones.
+  const [shifts, pending, records] = await Promise.all([
+    io.q.fetchAllOrdered<CachedShift>('inspection_shifts', '*', 'id', false),
+    readProjectDeviceRows(io, null),
+    io.q.fetchAllRows<{ shift_id: ShiftId }>('inspection_records', 'shift_id', { project_id: io.projectId }),
+  ]);
+  const recordCounts = new Map<string, number>();
+  for (const r of records.data)
+    recordCounts.set(String(r.shift_id), (recordCounts.get(String(r.shift_id)) ?? 0) + 1);
+  return { shifts: shifts.data, pending, recordCounts, error: shifts.error?.message ?? null };
+}
+
+export async function loadDeviceList(io: Io): Promise<{ shifts: CachedShift[]; queuedCloses: Set<string> }> {
+  const [shifts, closes] = await Promise.all([
+    all<CachedShift>(io.store, 'shifts'),
+    all<PendingClose>(io.store, 'pending_closes'),
+  ]);
+  return {
+    shifts: shifts.filter((s) => sameText(s.project_id, io.projectId)),
+    queuedCloses: new Set(closes.map((c) => String(c.shift_id))),
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * In-page alert and confirmation, so that a question never blocks the page's thread and can
+ * be answered by touch like every other control.
+ */
+import { html, render } from 'lit-html';
+
+let root: HTMLElement | null = null;
+let chain: Promise<unknown> = Promise.resolve();
+
+function show(message: string, withCancel: boolean): Promise<boolean> {
+  root ??= document.body.appendChild(document.createElement('div'));
+  const host = root;
+  return new Promise<boolean>((resolve) => {
+    const done = (answer: boolean) => {
+      render(html``, host);
+      resolve(answer);
+    };
+    render(
+      html`<div class="day-dialog-backdrop">
+        <div id="day-dialog" role="alertdialog" aria-modal="true" aria-labelledby="day-dialog-text">
+          <p id="day-dialog-text">${message}</p>
+          <div class="day-dialog-actions">
+            ${
+              withCancel
+                ? html`<button
+                    type="button"
+                    class="btn btn-secondary"
+                    id="day-dialog-cancel"
+                    @click=${() => done(false)}
+                  >
+                    Cancel
+                  </button>`
+                : null
+            }
+            <button type="button" class="btn" id="day-dialog-ok" @click=${() => done(true)}>OK</button>
+          </div>
+        </div>
+      </div>`,
+      host,
+    );
+    host.querySelector<HTMLButtonElement>('#day-dialog-ok')?.focus();
+  });
+}
+
+/** Questions wait for one another, so two never stand on screen at once. */
+function queued(message: string, withCancel: boolean): Promise<boolean> {
+  const next = chain.then(() => show(message, withCancel));
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+export const tell = (message: string): Promise<void> => queued(message, false).then(() => undefined);
+export const ask = (message: string): Promise<boolean> => queued(message, true);
