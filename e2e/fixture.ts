@@ -10,6 +10,8 @@ export const PROJECTS = {
   south: 'South Pier',
   hostile: `${HOSTILE} Basin`,
   closed: 'Old Quay',
+  eastDock: 'East Dock',
+  westDock: 'West Dock',
 } as const;
 
 export const USERS = {
@@ -22,7 +24,29 @@ export const USERS = {
   multi: 'multi@quorvel.test',
   offline: 'offline@quorvel.test',
   lonely: 'lonely@quorvel.test',
+  closer: 'closer@quorvel.test',
+  fielder: 'fielder@quorvel.test',
 } as const;
+
+/** Close-out journeys: each project with its own form, manifest and number of signatures. */
+export const CLOSE_FIELDS = [
+  { id: 11, name: 'Coating', type: 'pass_fail', sort_order: 0 },
+  {
+    id: 12,
+    name: 'Dent',
+    type: 'radio',
+    options: ['Deep', 'Light', 'None'],
+    flag_map: { Deep: 'major', Light: 'minor' },
+    sort_order: 1,
+  },
+];
+export const CLOSE_EQUIPMENT = [
+  { tag: 'EQ-1', description: `${HOSTILE} elbow` },
+  { tag: 'EQ-2', description: '' },
+  { tag: 'EQ-3', description: 'Straight run' },
+];
+/** East Dock asks for two signatures; West Dock's setting is out of range, so three apply. */
+export const CLOSE_SIGNATURES = { eastDock: '2', westDock: '7' } as const;
 
 /** Branding as a careless or hostile administrator might leave it: none of it may take effect. */
 export const HOSTILE_BRANDING = {
@@ -33,7 +57,14 @@ export const HOSTILE_BRANDING = {
 
 export async function seed(t: TestBackend): Promise<void> {
   const svc = t.service();
-  const ids: Record<keyof typeof PROJECTS, number> = { north: 0, south: 0, hostile: 0, closed: 0 };
+  const ids: Record<keyof typeof PROJECTS, number> = {
+    north: 0,
+    south: 0,
+    hostile: 0,
+    closed: 0,
+    eastDock: 0,
+    westDock: 0,
+  };
   for (const key of Object.keys(PROJECTS) as (keyof typeof PROJECTS)[]) {
     const { data, error } = await svc
       .from('projects')
@@ -63,6 +94,23 @@ export async function seed(t: TestBackend): Promise<void> {
   await member(USERS.multi, ['north', 'hostile'], { display_name: HOSTILE });
   await member(USERS.offline, ['south']);
   await member(USERS.lonely, []);
+  await member(USERS.closer, ['eastDock']);
+  await member(USERS.fielder, ['westDock']);
+
+  for (const key of ['eastDock', 'westDock'] as const) {
+    const project_id = ids[key];
+    const fields = await svc
+      .from('inspection_fields')
+      .insert(CLOSE_FIELDS.map((f) => ({ ...f, id: f.id + project_id * 100, project_id })));
+    const equipment = await svc
+      .from('equipment_list')
+      .insert(CLOSE_EQUIPMENT.map((e) => ({ ...e, project_id })));
+    const setting = await svc
+      .from('app_settings')
+      .insert({ key: `p${project_id}_signature_count`, value: CLOSE_SIGNATURES[key], project_id });
+    const failed = fields.error ?? equipment.error ?? setting.error;
+    if (failed) throw new Error(`close-out data ${key}: ${failed.message}`);
+  }
 
   const { error } = await svc
     .from('app_settings')
