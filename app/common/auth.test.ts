@@ -225,6 +225,17 @@ describe('the session gate', () => {
     expect(w.went).toEqual([]);
     expect(await cached(w)).toBeUndefined();
   });
+
+  it('lets a device without signal in on its unexpired token without asking the backend', async () => {
+    const w = await signedIn('member');
+    await w.auth.requireAuth();
+    w.dev.offline = true;
+    const asked = w.dev.requests.length;
+    expect(await w.auth.requireAuth()).toMatchObject({ email: users.member });
+    expect(w.dev.requests.slice(asked)).toEqual([]);
+    // nothing verified offline: the grace is not renewed
+    expect(await cached(w)).toMatchObject({ verified_at: T0 });
+  });
 });
 
 describe('projects and roles', () => {

@@ -137,6 +137,8 @@ export function createAuth(deps: AuthDeps) {
   }
 
   async function mustChangePassword(userId: string): Promise<MustChange> {
+    // Without signal the read would only wait out the client's retries.
+    if (!offline.isOnline()) return 'unknown';
     try {
       const { data, error } = await db
         .from('user_profiles')

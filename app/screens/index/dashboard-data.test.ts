@@ -110,7 +110,8 @@ afterAll(() => t.close());
 
 async function signedIn() {
   const dev = device(t);
-  check(await dev.db.auth.signInWithPassword({ email, password }), 'sign in');
+  const { error } = await dev.db.auth.signInWithPassword({ email, password });
+  if (error) throw new Error(`sign in: ${error.message}`);
   return dev;
 }
 

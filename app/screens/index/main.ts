@@ -231,7 +231,8 @@ async function start(c: ScreenContext): Promise<void> {
   let fresh = false;
   let list: Project[];
   try {
-    list = await Auth.getMyProjects();
+    // A phone without signal would wait out the client's retries for nothing.
+    list = ops.store.isOnline() ? await Auth.getMyProjects() : [];
     fresh = list.length > 0;
     if (fresh) await Auth.cacheProjects(list);
     else list = await Auth.getCachedProjects();

@@ -183,7 +183,6 @@ export function createSyncPanel(deps: PanelDeps) {
         }
       } else {
         log(panelUploadFailed(result.synced, result.total ?? state.pending), 'fail');
-        if (result.error) log(errorLine(result.error), 'fail');
       }
       await refreshSyncStats();
     } catch (e) {

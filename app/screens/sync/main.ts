@@ -243,7 +243,6 @@ async function toServer(): Promise<void> {
       }
     } else {
       logTo(run, screenUploadFailed(r.synced, r.total ?? st.pending), 'fail');
-      if (r.error) logTo(run, errorLine(r.error), 'fail');
     }
     await loadStats();
   } catch (e) {
