@@ -197,6 +197,75 @@ test.describe('close-out', () => {
     await expect(page.locator('#result-back-btn')).toHaveAttribute('href', 'index.html');
   });
 
+  test("web: a failed read offers a retry and no pads; another device's pending work locks the shift", async ({
+    page,
+  }) => {
+    const project = await projectId(PROJECTS.eastDock);
+    const { id } = await serverShift(project, `Shift R${Date.now()}`, [
+      { tag: 'EQ-1', results: { Coating: 'Fail' } },
+    ]);
+    await signIn(page, USERS.closer, PASSWORD);
+    let refused = 0;
+    await page.route(/\/rest\/v1\/inspection_fields\b/, async (route) => {
+      if (refused++ === 0)
+        return route.fulfill({ status: 500, json: { code: '', message: 'fields are away' } });
+      return route.continue();
+    });
+    await page.goto(`/close.html?dayId=${id}`);
+    await expect(page.locator('#close-load-error [role=alert]')).toContainText('fields are away');
+    await expect(page.locator('canvas')).toHaveCount(0);
+    await expect(page.locator('#summary-card')).toHaveCount(0);
+    await expectAccessible(page);
+    await page.locator('#close-retry-btn').click();
+    await expect(page.locator('#pipes-body tr')).toHaveText([/EQ-1\s[\s\S]*Critical/]);
+    await expect(page.locator('canvas.sig-canvas')).toHaveCount(2);
+
+    // a cancelled touch ends the stroke: a later move draws nothing
+    const pad = page.locator('#sig-canvas-1');
+    const blank = await padData(page, 1);
+    await pad.evaluate((c) => {
+      const r = c.getBoundingClientRect();
+      const at = (type: string, x: number) =>
+        c.dispatchEvent(
+          new PointerEvent(type, {
+            pointerId: 7,
+            pointerType: 'touch',
+            isPrimary: true,
+            bubbles: true,
+            cancelable: true,
+            clientX: r.left + x,
+            clientY: r.top + 40,
+          }),
+        );
+      at('pointerdown', 20);
+      at('pointercancel', 20);
+      at('pointermove', 120);
+    });
+    expect(await padData(page, 1)).toBe(blank);
+    await expect(page.locator('#sig-block-1')).not.toHaveClass(/signed/);
+
+    // another device reports queued inspections of the shift; the published build row is no device
+    await svc()
+      .from('device_pending_status')
+      .upsert([
+        {
+          device_id: `dev_other_${id}`,
+          shift_id: id,
+          pending_count: 2,
+          pending_closes: 0,
+          project_id: project,
+        },
+        { device_id: '_apk_build', shift_id: id, pending_count: 0, pending_closes: 9 },
+      ]);
+    await page.reload();
+    await expect(page.locator('#close-locked')).toContainText(
+      'Shift locked — another device has inspections pending upload.',
+    );
+    await expect(page.locator('canvas')).toHaveCount(0);
+    await expect(page.locator('#pipes-body tr')).toHaveCount(1);
+    await svc().from('device_pending_status').delete().eq('shift_id', id);
+  });
+
   test('installed app: signs off offline into the queue, shows it pending, and the upload closes the shift', async ({
     page,
     context,

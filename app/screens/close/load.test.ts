@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalStore } from '../../common/offline.js';
-import { serverRecords, serverShift, startWorld, type Device, type World } from '../../common/fixtures/upload-world.js';
+import {
+  serverRecords,
+  serverShift,
+  startWorld,
+  type Device,
+  type World,
+} from '../../common/fixtures/upload-world.js';
 import { loadOffline, loadOnline, type CloseState, type LoadResult } from './load.js';
 
 let w: World;
@@ -9,7 +15,14 @@ let project: number;
 let other: number;
 
 const FIELDS = [
-  { id: 2, name: 'Dent', type: 'radio', options: ['Deep', 'None'], flag_map: { Deep: 'major' }, sort_order: 1 },
+  {
+    id: 2,
+    name: 'Dent',
+    type: 'radio',
+    options: ['Deep', 'None'],
+    flag_map: { Deep: 'major' },
+    sort_order: 1,
+  },
   { id: 1, name: 'Coating', type: 'pass_fail', sort_order: 0 },
 ];
 
@@ -69,18 +82,35 @@ describe('online', () => {
   });
 
   it.each([
-    ['namespaced row wins over the bare one', [['p{p}_signature_count', '1'], ['signature_count', '2']], 1],
+    [
+      'namespaced row wins over the bare one',
+      [
+        ['p{p}_signature_count', '1'],
+        ['signature_count', '2'],
+      ],
+      1,
+    ],
     ['bare row when there is no namespaced one', [['signature_count', '2']], 2],
     ['a value outside 1-3 counts as three', [['p{p}_signature_count', '5']], 3],
     ['text that is not a count', [['p{p}_signature_count', '2 ']], 2],
   ])('signature count: %s', async (_name, rows, expected) => {
     const keys = rows.map(([k, v]) => ({ key: k!.replace('{p}', String(project)), value: v }));
-    await w.svc.from('app_settings').upsert(keys.map((k) => ({ ...k, project_id: k.key.startsWith('p') ? project : null })));
+    await w.svc
+      .from('app_settings')
+      .upsert(keys.map((k) => ({ ...k, project_id: k.key.startsWith('p') ? project : null })));
     try {
       const id = await shiftWith(`Shift S${Math.random()}`, []);
-      expect(ok(await loadOnline({ db: d.db, projectId: project, shiftId: id })).signatureCount).toBe(expected);
+      expect(ok(await loadOnline({ db: d.db, projectId: project, shiftId: id })).signatureCount).toBe(
+        expected,
+      );
     } finally {
-      await w.svc.from('app_settings').delete().in('key', keys.map((k) => k.key));
+      await w.svc
+        .from('app_settings')
+        .delete()
+        .in(
+          'key',
+          keys.map((k) => k.key),
+        );
     }
   });
 
@@ -106,7 +136,9 @@ describe('online', () => {
   });
 
   it('takes the defaults when only the settings cannot be read', async () => {
-    await w.svc.from('app_settings').upsert({ key: `p${project}_signature_count`, value: '1', project_id: project });
+    await w.svc
+      .from('app_settings')
+      .upsert({ key: `p${project}_signature_count`, value: '1', project_id: project });
     const id = await shiftWith('Shift D1', []);
     w.proxy.add({ match: (r) => r.path.includes('app_settings'), fault: 'status-500', times: 1 });
     const r = await loadOnline({ db: d.db, projectId: project, shiftId: id });
@@ -120,15 +152,55 @@ describe('offline', () => {
   let n = 0;
   async function device() {
     const store = createLocalStore({ name: `close_load_${++n}`, events: null });
-    await store.put('shifts', { id: 17, label: 'Shift 4', date: '2026-03-02', count: 2, closed: false, project_id: 1 });
-    await store.put('shifts', { id: '_local_9', label: 'Shift 5', date: '2026-03-03', count: 0, closed: false, project_id: 1 });
-    await store.put('shifts', { id: 18, label: 'Shift X', date: '2026-03-02', count: 0, closed: false, project_id: 2 });
-    await store.put('records', { id: 301, shift_id: 17, tag: 'A', results: { Coating: 'Fail' }, time: '09:00 am' });
+    await store.put('shifts', {
+      id: 17,
+      label: 'Shift 4',
+      date: '2026-03-02',
+      count: 2,
+      closed: false,
+      project_id: 1,
+    });
+    await store.put('shifts', {
+      id: '_local_9',
+      label: 'Shift 5',
+      date: '2026-03-03',
+      count: 0,
+      closed: false,
+      project_id: 1,
+    });
+    await store.put('shifts', {
+      id: 18,
+      label: 'Shift X',
+      date: '2026-03-02',
+      count: 0,
+      closed: false,
+      project_id: 2,
+    });
+    await store.put('records', {
+      id: 301,
+      shift_id: 17,
+      tag: 'A',
+      results: { Coating: 'Fail' },
+      time: '09:00 am',
+    });
     await store.put('records', { id: 302, shift_id: '17', tag: 'B', results: {}, time: '09:05 am' });
     await store.put('records', { id: 303, shift_id: 18, tag: 'C', results: {} });
-    await store.put('pending', { shift_id: '17', tag: 'Q', results: { Dent: 'Deep' }, time: '10:00 am', not_on_manifest: true });
+    await store.put('pending', {
+      shift_id: '17',
+      tag: 'Q',
+      results: { Dent: 'Deep' },
+      time: '10:00 am',
+      not_on_manifest: true,
+    });
     await store.put('pending', { shift_id: '_local_9', tag: 'L', results: {} });
-    await store.put('fields', { id: 2, project_id: 1, name: 'Dent', type: 'radio', flag_map: { Deep: 'major' }, sort_order: 2 });
+    await store.put('fields', {
+      id: 2,
+      project_id: 1,
+      name: 'Dent',
+      type: 'radio',
+      flag_map: { Deep: 'major' },
+      sort_order: 2,
+    });
     await store.put('fields', { id: 1, project_id: '1', name: 'Coating', type: 'pass_fail' });
     await store.put('fields', { id: 3, project_id: 2, name: 'Other', type: 'text', sort_order: 1 });
     await store.put('equipment', { project_id: 1, tag: 'A', description: 'Elbow' });

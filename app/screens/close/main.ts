@@ -99,7 +99,6 @@ function signOffColumn() {
         <h2>Sign Off</h2>
         ${buildSigPadHTML({
           count: s.data?.signatureCount ?? 3,
-          offlineNotice: true,
           message: s.message,
           busy: s.busy,
           signed: s.signed,

@@ -79,7 +79,6 @@ export const instruction = (count: number): string =>
 
 export interface SignOffView {
   count: number;
-  offlineNotice: boolean;
   message: { text: string; kind: 'error' | 'info' } | null;
   busy: boolean;
   signed: readonly boolean[];
