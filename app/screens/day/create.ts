@@ -55,8 +55,13 @@ async function wentThrough(deps: CreateDeps, id: number): Promise<CachedShift | 
 export async function createShift(deps: CreateDeps): Promise<Created> {
   const openedMs = deps.now();
   const openedAt = new Date(openedMs).toISOString();
-  const openedBy = await deps.openerName();
+  // The name is asked for alongside the probe: offline its read only waits to fail.
+  const name = deps.openerName().catch(() => '');
   const uid = (deps.makeUid ?? newClientUid)();
+
+  const online = await deps.reachable();
+  if (!deps.installed && !online) return { data: null, error: OFFLINE_WEB_TEXT };
+  const openedBy = online ? await name : '';
   const base = {
     date: utcDate(openedMs),
     count: 0,
@@ -65,9 +70,6 @@ export async function createShift(deps: CreateDeps): Promise<Created> {
     opened_by: openedBy,
     opened_at: openedAt,
   };
-
-  const online = await deps.reachable();
-  if (!deps.installed && !online) return { data: null, error: OFFLINE_WEB_TEXT };
 
   if (online) {
     const labels = await serverLabels(deps);

@@ -137,6 +137,9 @@ function list(v: DayView): TemplateResult {
   </ul>`;
 }
 
+const subTitle = (shift: CachedShift): string =>
+  `${fmtDate(shift.date)}${shift.closed ? ' — CLOSED' : ' — Open'}${shiftOpenedInfo(shift)}`;
+
 export function renderDay(main: HTMLElement, v: DayView): void {
   const { stats } = v;
   render(
@@ -149,9 +152,7 @@ export function renderDay(main: HTMLElement, v: DayView): void {
       </div>
       ${v.notice ? html`<p class="alert" role="alert" id="day-notice">${v.notice}</p>` : nothing}
       <h1 id="day-title">${v.shift.label}</h1>
-      <p class="muted" id="day-sub">
-        ${fmtDate(v.shift.date)}${v.shift.closed ? ' — CLOSED' : ' — Open'}${shiftOpenedInfo(v.shift)}
-      </p>
+      <p class="muted" id="day-sub">${subTitle(v.shift)}</p>
       <div class="kpis">
         <div class="kpi">
           <span class="kpi-value" id="kpi-today">${stats.today}</span><span>This shift</span>

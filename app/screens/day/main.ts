@@ -197,10 +197,9 @@ async function initDay(): Promise<void> {
   if (id !== null) {
     const found = await readShift(io, id, installed);
     shift = found.shift;
-    if (found.foreign) history.replaceState(null, '', PAGES.day);
-  } else if (rawId !== null) {
-    history.replaceState(null, '', PAGES.day);
   }
+  // The list is shown for an id that resolves to no shift of this project: the address says so.
+  if (!shift && rawId !== null) history.replaceState(null, '', PAGES.day);
   screen.currentDay = shift;
   if (!shift) {
     await drawList();

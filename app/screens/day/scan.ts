@@ -183,6 +183,9 @@ export function createScanDialog(deps: ScanDeps) {
     s.step = 'scan';
     s.title = 'Scan Barcode';
     draw();
+    // a scanner types into whatever the field holds
+    const field = el<HTMLInputElement>('manual-barcode');
+    if (field) field.value = '';
     setTimeout(() => {
       if (s.open && s.step === 'scan') startScanInput();
     }, 100);
@@ -249,7 +252,11 @@ export function createScanDialog(deps: ScanDeps) {
     const notes = el<HTMLTextAreaElement>('inspection-notes');
     if (notes) notes.value = s.notes;
     const form = el<HTMLElement>('inspection-form');
-    if (form) openInspection({ item, raw, tag, extra }, form);
+    if (form) {
+      // the resolved tag stays readable on the form's container, whichever form fills it
+      form.dataset.tag = tag;
+      openInspection({ item, raw, tag, extra }, form);
+    }
     el<HTMLElement>('photo-preview')?.replaceChildren();
     resolving = false;
   }
