@@ -36,6 +36,7 @@ import { ask, tell } from './dialogs.js';
 import { renderDeviceShiftList, renderShiftPicker, shiftHref } from './list-view.js';
 import { crossLocked, decideDayState, type DayState } from './lock.js';
 import { createReloadGate } from './reload-gate.js';
+import { installInspectionForm } from './form/index.js';
 import { createScanDialog } from './scan.js';
 import { isLocalShiftId, parseShiftParam } from './shift-id.js';
 import { computeStats } from './stats.js';
@@ -263,6 +264,24 @@ async function startDay(ctx: ScreenContext): Promise<void> {
     offline: { shown: false, pending: 0 },
     creating: false,
   };
+  installInspectionForm({
+    installed: ctx.installed,
+    db,
+    store: QuorvelOffline,
+    kv: KV,
+    projectId,
+    definitions: () => screen.defs,
+    shift: () => screen.currentDay,
+    scans: () => screen.sessionScans,
+    listRoot: ctx.main,
+    onSaved: ({ record, queued }) => {
+      screen.sessionScans.push(record);
+      if (typeof record.tag === 'string') screen.inspectedTags.add(record.tag);
+      if (queued) void updateOfflineBanner();
+      drawDay();
+      scanDialog.closeScanModal();
+    },
+  });
   if (!ctx.installed) {
     void loadDetector();
     screen.isAdmin = await Auth.isSuperAdmin().catch(() => false);
