@@ -1,0 +1,248 @@
+// The dashboard of a large project, in headless Chromium: online against the local service and
+// offline from the browser's on-device database.
+//   npm run bench:dashboard
+// Starts the local service in-process (in-memory database, a free 127.0.0.1 port), generates a
+// project of 50,000 items, 300 shifts and 100,000 records with the service-role client in chunks
+// of 1000, bundles a page around the dashboard's loads and drawing and serves it from a second
+// port. Each mode is timed to the first full draw and against the same reads alone, alternating;
+// the last line is the larger of the two ratios.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { ephemeralSecrets } from '../backend/config.js';
+import { createBackend } from '../backend/service.js';
+import { injectFetch } from '../backend/testing/inject-fetch.js';
+import { equipmentRows, seededRandom, shiftRow } from '../scripts/demo-data.js';
+import { createAccount, serviceClient } from '../scripts/supabase-admin.js';
+import type { Figures } from './dashboard-page.js';
+
+const ITEMS = 50_000;
+const SHIFTS = 300;
+const OPEN_SHIFTS = 10;
+const RECORDS = 100_000;
+const CHUNK = 1000;
+const ROUNDS = 3;
+const TARGET = 1.5;
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const secs = (ms: number) => (ms / 1000).toFixed(2);
+
+function check<T>(r: { data: T; error: { message: string } | null }, what: string): T {
+  if (r.error) throw new Error(`${what}: ${r.error.message}`);
+  return r.data;
+}
+
+function serveDir(dir: string): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const name = path === '/' ? 'index.html' : path.slice(1);
+    if (!/^[\w.-]+$/.test(name)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(join(dir, name)).then(
+      (body) =>
+        res
+          .writeHead(200, {
+            'Content-Type': types[name.slice(name.lastIndexOf('.'))] ?? 'application/octet-stream',
+          })
+          .end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
+    }),
+  );
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const backend = await createBackend({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: undefined,
+    databaseUrl: undefined,
+    secrets: ephemeralSecrets(),
+    jwtExpiry: 3600,
+    bodyLimit: 20 * 1024 * 1024,
+  });
+  const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-dashboard-'));
+  let page: { server: Server; url: string } | null = null;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  try {
+    const url = await backend.listen();
+    const { anonKey, serviceKey } = backend.ctx;
+    const admin = serviceClient(url, serviceKey, injectFetch(backend.app));
+
+    // --- data
+    const project = check(
+      await admin.from('projects').insert({ name: 'Bench dashboard' }).select('id').single(),
+      'project',
+    ) as { id: number };
+    const pid = Number(project.id);
+    const email = 'bench-dashboard@quorvel.test';
+    const password = 'Bench-Dashboard-1';
+    const userId = check(await createAccount(admin, { email, password, displayName: 'Bench' }), 'account');
+    check(await admin.from('project_members').insert({ user_id: userId, project_id: pid }), 'membership');
+    const random = seededRandom(31);
+    const items = equipmentRows(pid, 1, ITEMS, random);
+    for (let i = 0; i < items.length; i += CHUNK) {
+      check(await admin.from('equipment_list').insert(items.slice(i, i + CHUNK)), `equipment at ${i}`);
+    }
+    const t = 1_700_000_000_000;
+    const shifts = Array.from({ length: SHIFTS }, (_, i) =>
+      shiftRow(pid, i + 1, t + i * 3_600_000, 'Bench', i >= SHIFTS - OPEN_SHIFTS ? null : []),
+    );
+    check(await admin.from('inspection_shifts').insert(shifts), 'shifts');
+    // Open shifts hold a few records each, so the device's download stays short; the rest are closed.
+    const openRecords = OPEN_SHIFTS * 100;
+    const perClosed = Math.floor((RECORDS - openRecords) / (SHIFTS - OPEN_SHIFTS));
+    let n = 0;
+    let batch: Record<string, unknown>[] = [];
+    const flush = async () => {
+      if (!batch.length) return;
+      check(await admin.from('inspection_records').insert(batch), `records at ${n}`);
+      batch = [];
+    };
+    for (const [i, shift] of shifts.entries()) {
+      const count = shift.closed
+        ? perClosed + (i < (RECORDS - openRecords) % (SHIFTS - OPEN_SHIFTS) ? 1 : 0)
+        : 100;
+      for (let k = 0; k < count; k++, n++) {
+        // Most items once, some twice, a few tags off the manifest.
+        const tag = n % 97 === 0 ? `LOOSE-${n}` : items[(n * 7919) % ITEMS]!.tag;
+        batch.push({
+          shift_id: shift.id,
+          project_id: pid,
+          tag,
+          not_on_manifest: tag.startsWith('LOOSE'),
+          day_label: shift.label,
+          created_at: new Date(shift.id + k * 20_000).toISOString(),
+        });
+        if (batch.length === CHUNK) await flush();
+      }
+    }
+    await flush();
+    if (n !== RECORDS) throw new Error(`made ${n} records, meant ${RECORDS}`);
+    check(
+      await admin.from('device_pending_status').insert({
+        device_id: 'dev_bench',
+        shift_id: shifts[SHIFTS - 1]!.id,
+        pending_count: 4,
+        pending_closes: 0,
+        user_email: 'bench@quorvel.test',
+        device_label: 'Bench phone',
+        project_id: pid,
+      }),
+      'device status',
+    );
+    console.log(
+      `setup: ${fmt(ITEMS)} items, ${SHIFTS} shifts (${OPEN_SHIFTS} open), ${fmt(RECORDS)} records in ${secs(performance.now() - started)} s`,
+    );
+
+    // --- page
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      root: dir,
+      build: {
+        outDir: dir,
+        emptyOutDir: false,
+        minify: true,
+        lib: {
+          entry: fileURLToPath(new URL('./dashboard-page.ts', import.meta.url)),
+          formats: ['es'],
+          fileName: () => 'page.js',
+        },
+      },
+    });
+    await writeFile(
+      join(dir, 'index.html'),
+      '<!doctype html><meta charset="utf-8"><title>dashboard</title><script type="module" src="/page.js"></script>',
+    );
+    page = await serveDir(dir);
+
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+    });
+    const tab = await browser.newPage();
+    tab.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => 'benchDashboard' in window);
+    type Mode = 'online' | 'offline';
+    type Bench = {
+      signIn(u: string, k: string, e: string, p: string): Promise<string | null>;
+      download(projectId: number): Promise<string | null>;
+      dashboard(mode: Mode, projectId: number): Promise<Figures>;
+      readsOnly(mode: Mode, projectId: number): Promise<Figures>;
+    };
+    const call = <R>(fn: keyof Bench, ...args: unknown[]): Promise<R> =>
+      tab.evaluate(
+        ([f, a]) =>
+          (window as unknown as { benchDashboard: Record<string, (...x: unknown[]) => unknown> })
+            .benchDashboard[f as string]!(...(a as unknown[])) as Promise<R>,
+        [fn, args] as const,
+      );
+    const signInError = await call<string | null>('signIn', url, anonKey, email, password);
+    if (signInError) throw new Error(`sign in: ${signInError}`);
+    const t1 = performance.now();
+    const dlError = await call<string | null>('download', pid);
+    if (dlError) throw new Error(`download: ${dlError}`);
+    console.log(`device: project downloaded in ${secs(performance.now() - t1)} s`);
+
+    const ratios: number[] = [];
+    for (const mode of ['online', 'offline'] as const) {
+      // A first pass warms the service's and the browser's caches; it is not counted.
+      await call<Figures>('readsOnly', mode, pid);
+      const warm = await call<Figures>('dashboard', mode, pid);
+      if (warm.error) throw new Error(`${mode}: ${warm.error}`);
+      const drawn: number[] = [];
+      const reads: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const d = await call<Figures>('dashboard', mode, pid);
+        if (d.error) throw new Error(`${mode}: ${d.error}`);
+        if (d.shown.total !== String(ITEMS) || d.shown.shifts !== SHIFTS) {
+          throw new Error(
+            `${mode} drew ${JSON.stringify(d.shown)}, expected ${ITEMS} items and ${SHIFTS} shifts`,
+          );
+        }
+        drawn.push(d.ms);
+        reads.push((await call<Figures>('readsOnly', mode, pid)).ms);
+      }
+      const best = (l: number[]) => Math.min(...l);
+      const ratio = best(drawn) / best(reads);
+      ratios.push(ratio);
+      console.log(
+        `${mode}: first full draw ${secs(best(drawn))} s, reads alone ${secs(best(reads))} s, ratio ${ratio.toFixed(2)} ` +
+          `(best of ${ROUNDS}; draws ${drawn.map(secs).join(', ')} s; reads ${reads.map(secs).join(', ')} s; inspected ${warm.shown.inspected})`,
+      );
+    }
+    console.log(`bench total: ${secs(performance.now() - started)} s`);
+    console.log(`dashboard: ratio ${Math.max(...ratios).toFixed(2)} (target <= ${TARGET})`);
+  } finally {
+    await browser?.close();
+    await new Promise<void>((r) => (page ? page.server.close(() => r()) : r()));
+    await backend.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});
