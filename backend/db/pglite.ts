@@ -1,4 +1,4 @@
-import { PGlite, types, type Transaction } from '@electric-sql/pglite';
+import { PGlite, TransactionAbortedError, parse, protocol, types } from '@electric-sql/pglite';
 import type { Database, QueryResult, Sql } from './database.js';
 
 // Keep int8 and numeric as text so large ids never lose precision on their way out.
@@ -9,30 +9,172 @@ const parsers = {
   },
 };
 
-function wrap(target: PGlite | Transaction): Sql {
-  return {
-    async query<T>(text: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
-      const r = await target.query<T>(text, params as unknown[]);
-      return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
-    },
-    async exec(text: string): Promise<void> {
-      await target.exec(text);
-    },
-  };
+type Message = Awaited<ReturnType<PGlite['execProtocol']>>['messages'][number];
+type Serializer = (value: unknown) => string;
+
+const { serialize } = protocol;
+const SYNC = serialize.sync();
+const DESCRIBE_STATEMENT = serialize.describe({ type: 'S' });
+const DESCRIBE_PORTAL = serialize.describe({ type: 'P' });
+const EXECUTE = serialize.execute({});
+const BEGIN = serialize.query('BEGIN');
+const NOTHING = new Uint8Array(0);
+
+/** Statement texts whose parameter types are remembered; generated texts are few. */
+const TYPE_CACHE_LIMIT = 2000;
+/** Texts that cannot change what the parameters of other texts mean. */
+const DATA_STATEMENT = /^\s*(select|insert|update|delete|with|values)\b/i;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The messages after the first ReadyForQuery: what a leading BEGIN answered is dropped. */
+function afterPrefix(messages: Message[], prefixed: boolean): Message[] {
+  if (!prefixed) return messages;
+  const i = messages.findIndex((m) => m.name === 'readyForQuery');
+  return messages.slice(i + 1);
+}
+
+function withQuery(e: unknown, text: string, params: readonly unknown[]): unknown {
+  if (e instanceof Error && 'code' in e) Object.assign(e, { query: text, params });
+  return e;
 }
 
 /**
  * PGlite has a single connection: every request is queued behind the previous one,
  * so callers keep their transactions short and never wait on the network inside one.
+ *
+ * Queries go through the wire protocol directly. The library's own `query` makes one call
+ * into the engine per protocol message (six for a parameterised statement); here a
+ * statement is one call, with its parameter types looked up once per text, and a
+ * transaction's BEGIN rides along with its first statement. Values are serialised and
+ * results parsed by the library's own serialisers and parsers, so rows come out the same.
  */
 export async function openPglite(dataDir?: string): Promise<Database> {
   const pg = await PGlite.create(dataDir ? { dataDir, parsers } : { parsers });
-  const base = wrap(pg);
+  const serializers = pg.serializers as Record<number, Serializer>;
+  const paramTypes = new Map<string, number[]>();
+
+  const call = async (parts: Uint8Array[]): Promise<Message[]> =>
+    (await pg.execProtocol(concat(parts), { syncToFs: false })).messages;
+
+  const bindValues = (oids: number[], params: readonly unknown[]): (string | null)[] =>
+    params.map((v, i) => {
+      if (v === null || v === undefined) return null;
+      const s = serializers[oids[i]!];
+      return s ? s(v) : String(v);
+    });
+
+  /** One parameterised statement; `prefix` is sent first in the same call. */
+  const run = async <T>(
+    text: string,
+    params: readonly unknown[],
+    prefix: Uint8Array,
+  ): Promise<QueryResult<T>> => {
+    const prefixed = prefix.length > 0;
+    const parseMsg = serialize.parse({ text, types: [] });
+    let oids = paramTypes.get(text);
+    let messages: Message[];
+    try {
+      if (!oids) {
+        const described = await call([prefix, parseMsg, DESCRIBE_STATEMENT, SYNC]);
+        oids = parse.parseDescribeStatementResults(described);
+        if (!DATA_STATEMENT.test(text)) paramTypes.clear();
+        else {
+          if (paramTypes.size >= TYPE_CACHE_LIMIT) paramTypes.clear();
+          paramTypes.set(text, oids);
+        }
+        // the unnamed statement outlives the Sync, so only the bind is left to send
+        const rest = serialize.bind({ values: bindValues(oids, params) });
+        messages = await call([rest, DESCRIBE_PORTAL, EXECUTE, SYNC]);
+      } else {
+        const bind = serialize.bind({ values: bindValues(oids, params) });
+        messages = afterPrefix(
+          await call([prefix, parseMsg, bind, DESCRIBE_PORTAL, EXECUTE, SYNC]),
+          prefixed,
+        );
+      }
+    } catch (e) {
+      throw withQuery(e, text, params);
+    }
+    const r = parse.parseResults(messages, pg.parsers)[0]!;
+    return { rows: r.rows as T[], affectedRows: r.affectedRows ?? 0 };
+  };
+
+  const simple = async (text: string, prefix: Uint8Array): Promise<void> => {
+    paramTypes.clear();
+    try {
+      await call([prefix, serialize.query(text)]);
+    } catch (e) {
+      throw withQuery(e, text, []);
+    }
+  };
+
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> =>
+    pg._runExclusiveTransaction(() => pg._runExclusiveQuery(fn));
+
   return {
     kind: 'pglite',
-    query: base.query,
-    exec: base.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    query: async <T>(text: string, params: readonly unknown[] = []) => {
+      await pg._checkReady();
+      return exclusive(async () => {
+        const r = await run<T>(text, params, NOTHING);
+        await pg.syncToFs();
+        return r;
+      });
+    },
+    exec: async (text) => {
+      await pg._checkReady();
+      return exclusive(async () => {
+        await simple(text, NOTHING);
+        await pg.syncToFs();
+      });
+    },
+    transaction: async <T>(fn: (sql: Sql) => Promise<T>): Promise<T> => {
+      await pg._checkReady();
+      return pg._runExclusiveTransaction(async () => {
+        // 'idle' until the first statement carries the BEGIN along
+        let state = 'idle' as 'idle' | 'open' | 'closed';
+        const prefix = () => {
+          if (state === 'closed') throw new Error('Transaction is closed');
+          if (state === 'open') return NOTHING;
+          state = 'open';
+          return BEGIN;
+        };
+        const sql: Sql = {
+          query: <R>(text: string, params: readonly unknown[] = []) =>
+            pg._runExclusiveQuery(() => run<R>(text, params, prefix())),
+          exec: (text) => pg._runExclusiveQuery(() => simple(text, prefix())),
+        };
+        try {
+          const out = await fn(sql);
+          if (state === 'open') {
+            state = 'closed';
+            const messages = await pg._runExclusiveQuery(() => call([serialize.query('COMMIT')]));
+            const done = parse.parseResults(messages, pg.parsers)[0];
+            if (done?.command === 'ROLLBACK') throw new TransactionAbortedError();
+          }
+          state = 'closed';
+          await pg.syncToFs();
+          return out;
+        } catch (e) {
+          if (state === 'open') {
+            state = 'closed';
+            await pg._runExclusiveQuery(() => call([serialize.query('ROLLBACK')]));
+          }
+          throw e;
+        }
+      });
+    },
     close: () => pg.close(),
   };
 }
