@@ -75,6 +75,7 @@ const padData = (page: Page, n: number) =>
 
 /** A stroke with a real pointer that leaves the pad and is released outside it. */
 async function sign(page: Page, n: number): Promise<void> {
+  await page.locator(`#sig-canvas-${n}`).scrollIntoViewIfNeeded();
   const box = await page.locator(`#sig-canvas-${n}`).boundingBox();
   if (!box) throw new Error(`pad ${n} is not shown`);
   await page.mouse.move(box.x + 20, box.y + 30);
@@ -211,6 +212,9 @@ test.describe('close-out', () => {
         return route.fulfill({ status: 500, json: { code: '', message: 'fields are away' } });
       return route.continue();
     });
+    await page.goto('/close.html?dayId=12abc');
+    await expect(page.locator('#close-missing')).toContainText('This address does not name a shift.');
+    await expect(page.locator('canvas')).toHaveCount(0);
     await page.goto(`/close.html?dayId=${id}`);
     await expect(page.locator('#close-load-error [role=alert]')).toContainText('fields are away');
     await expect(page.locator('canvas')).toHaveCount(0);
@@ -264,6 +268,54 @@ test.describe('close-out', () => {
     await expect(page.locator('canvas')).toHaveCount(0);
     await expect(page.locator('#pipes-body tr')).toHaveCount(1);
     await svc().from('device_pending_status').delete().eq('shift_id', id);
+  });
+
+  test('web: read from the device while the backend was away, read again before closing online', async ({
+    page,
+  }) => {
+    const project = await projectId(PROJECTS.westDock);
+    const label = `Shift B${Date.now()}`;
+    const { id, records } = await serverShift(project, label, [
+      { tag: 'EQ-3', results: { Coating: 'Pass' } },
+    ]);
+    await signIn(page, USERS.fielder, PASSWORD);
+    await putAll(page, {
+      shifts: [{ id, label, date: '2026-03-02', count: 1, closed: false, project_id: project }],
+      records,
+    });
+    const probe = /\/rest\/v1\/$/;
+    await page.route(probe, (route) => route.abort());
+    await page.goto(`/close.html?dayId=${id}`);
+    await expect(page.locator('#close-msg')).toContainText('You are offline — your sign-off will be saved');
+    await expect(page.locator('#pipes-body tr')).toHaveCount(1);
+
+    // the backend is back, and the shift has gained a record meanwhile
+    await page.unroute(probe);
+    await svc()
+      .from('inspection_records')
+      .insert({
+        shift_id: id,
+        project_id: project,
+        tag: 'EQ-2',
+        results: { Dent: 'Deep' },
+        not_on_manifest: false,
+      });
+    await page.locator('#sig-name-1').fill('Ina Field');
+    await page.locator('#sig-name-2').fill('Bo Inspector');
+    await page.locator('#sig-name-3').fill('Cy Witness');
+    for (const n of [1, 2, 3]) await sign(page, n);
+    await page.locator('#submit-btn').click();
+    await expect(page.locator('#close-msg')).toHaveText(
+      'The shift was read again from the server. Please review it and submit again.',
+    );
+    await expect(page.locator('#pipes-body tr')).toHaveText([/EQ-3\s[\s\S]*Pass/, /EQ-2\s[\s\S]*Major/]);
+    expect((await shiftRow(id)).closed).toBe(false);
+    await expect(page.locator('#sig-block-2')).toHaveClass(/signed/);
+    await page.locator('#submit-btn').click();
+    await expect(page.locator('#result-title')).toHaveText('Shift Closed Successfully');
+    expect((await shiftRow(id)).closed).toBe(true);
+    // nothing was queued on the way
+    expect((await dump(page)).pending_closes).toEqual([]);
   });
 
   test('installed app: signs off offline into the queue, shows it pending, and the upload closes the shift', async ({
@@ -337,7 +389,6 @@ test.describe('close-out', () => {
     const names = ['Ina Field', 'Bo Inspector', 'Cy Witness'];
     for (const [i, name] of names.entries()) {
       await page.locator(`#sig-name-${i + 1}`).fill(name);
-      await page.locator(`#sig-canvas-${i + 1}`).scrollIntoViewIfNeeded();
       await sign(page, i + 1);
     }
     await page.locator('#submit-btn').click();
