@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import { createDb } from '../app/common/config.js';
 import { MemoryStorage } from '../app/common/fixtures/memory-storage.js';
 import { createLocalStore } from '../app/common/offline.js';
-import { STORE_NAMES, type PendingClose } from '../app/common/offline-schema.js';
+import type { PendingClose, StoreName } from '../app/common/offline-schema.js';
+import { dump, putAll } from './device-store.js';
 import { createUploader } from '../app/common/sync-upload.js';
 import { HOSTILE, PASSWORD, PROJECTS, USERS } from './fixture.js';
 import {
@@ -432,7 +433,7 @@ test.describe('close-out', () => {
     // the device's queues go up through the upload
     const store = createLocalStore({ name: `close_e2e_${id}`, events: null });
     for (const [name, items] of Object.entries(device)) {
-      for (const item of items) await store.put(name as (typeof STORE_NAMES)[number], item as object);
+      for (const item of items) await store.put(name as StoreName, item as object);
     }
     const db = createDb({
       url: env.backend,
@@ -462,44 +463,3 @@ test.describe('close-out', () => {
     store.close();
   });
 });
-
-/** Writes items into the page's on-device database, store by store. */
-async function putAll(page: Page, stores: Record<string, unknown[]>): Promise<void> {
-  await page.evaluate(async (all) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quorvel_offline');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    for (const [name, items] of Object.entries(all)) {
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(name, 'readwrite');
-        for (const item of items) tx.objectStore(name).put(item);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-    }
-    db.close();
-  }, stores);
-}
-
-/** Every store of the page's on-device database. */
-async function dump(page: Page): Promise<Record<string, unknown[]>> {
-  return page.evaluate(async (names) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quorvel_offline');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const out: Record<string, unknown[]> = {};
-    for (const name of names) {
-      out[name] = await new Promise<unknown[]>((resolve, reject) => {
-        const req = db.transaction(name).objectStore(name).getAll();
-        req.onsuccess = () => resolve(req.result as unknown[]);
-        req.onerror = () => reject(req.error);
-      });
-    }
-    db.close();
-    return out;
-  }, STORE_NAMES);
-}
