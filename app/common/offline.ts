@@ -32,8 +32,9 @@ export type StoreKey = IDBValidKey;
 /** Which items a replacement removes first: key ranges, or a test on each item. */
 export type Removal = { ranges: IDBKeyRange[] } | { where: (item: unknown) => boolean };
 
-/** Items are written and scanned this many at a time, so that no task grows with the store. */
+/** Items are scanned and written this many at a time, so that no task grows with the store. */
 const CHUNK = 1000;
+const WRITE_CHUNK = 500;
 
 export interface LocalStore {
   get<T = unknown>(store: StoreName, key: StoreKey): Promise<T | undefined>;
@@ -132,33 +133,42 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
       // Seen as handled at once: an abort settles it, and every open request, on its own.
       done.catch(() => undefined);
       /** Issues the requests together; a failure of any one aborts the whole transaction. */
-      const all = async <T>(make: () => Iterable<Promise<T>>): Promise<T[]> => {
+      const all = <T>(make: () => Iterable<Promise<T>>) => {
         const requests: Promise<T>[] = [];
         try {
           for (const r of make()) requests.push(r);
         } finally {
           for (const r of requests) r.catch(() => undefined);
         }
-        return Promise.all(requests);
+        const joined = Promise.all(requests);
+        joined.catch(() => undefined);
+        return { requests: joined, first: requests[0] };
       };
       try {
         if (remove && 'ranges' in remove) {
-          await all(() => remove.ranges.map((r) => os.delete(r)));
+          await all(() => remove.ranges.map((r) => os.delete(r))).requests;
         } else if (remove) {
           // Keys and values of one range, in chunks, come back in the same key order.
           for (let after: IDBValidKey | undefined; ;) {
             const range = after === undefined ? null : IDBKeyRange.lowerBound(after, true);
             const [keys, values] = await Promise.all([os.getAllKeys(range, CHUNK), os.getAll(range, CHUNK)]);
-            await all(() => keys.filter((_k, i) => remove.where(values[i])).map((k) => os.delete(k)));
+            await all(() => keys.filter((_k, i) => remove.where(values[i])).map((k) => os.delete(k)))
+              .requests;
             if (keys.length < CHUNK) break;
             after = keys[keys.length - 1];
           }
         }
-        for (let i = 0; i < items.length; i += CHUNK) {
-          await all(function* () {
-            for (const item of items.slice(i, i + CHUNK)) yield os.put(item);
+        // The next chunk goes out as soon as the first of this one is stored, so the database
+        // always has work queued while this page prepares more.
+        const puts: Promise<unknown>[] = [];
+        for (let i = 0; i < items.length; i += WRITE_CHUNK) {
+          const chunk = all(function* () {
+            for (const item of items.slice(i, i + WRITE_CHUNK)) yield os.put(item);
           });
+          puts.push(chunk.requests);
+          await chunk.first;
         }
+        await Promise.all(puts);
         await done;
       } catch (e) {
         try {

@@ -69,13 +69,25 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
   // Without a scope the reads would take every project's data onto this device.
   if (projectId === NO_PROJECT) return { data: null, error: { message: NO_PROJECT_MESSAGE } };
   const q = createQueries({ db, projectId: () => projectId });
-  const log = (line: string) => {
-    try {
-      onProgress(line);
-    } catch {
-      // a broken log never stops the download
-    }
+  // Each step is stored while the next ones are read, one write after another: the database
+  // takes no more work from writes side by side, and a failed write stops the later ones.
+  // Progress lines queue on the same chain, so they keep their order and a "Saved" line only
+  // appears once its data is stored.
+  let chain: Promise<void> = Promise.resolve();
+  const enqueue = (next: () => void | Promise<void>) => {
+    chain = chain.then(next);
+    // Seen as handled now; the failure is taken up when the chain is awaited.
+    chain.catch(() => undefined);
   };
+  const log = (line: string) =>
+    enqueue(() => {
+      try {
+        onProgress(line);
+      } catch {
+        // a broken log never stops the download
+      }
+    });
+  const write = (...args: Parameters<LocalStore['replace']>) => enqueue(() => store.replace(...args));
 
   try {
     // 1-2. Manifest, reported page by page; ordered by id so that pages neither skip nor repeat.
@@ -99,7 +111,7 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     }
     // Both key forms of the project: its rows carry the id as a number, older items may hold text.
     const projectRanges = [projectId, String(projectId)].map((p) => IDBKeyRange.bound([p], [p, []]));
-    await store.replace('equipment', { ranges: projectRanges }, equipment);
+    write('equipment', { ranges: projectRanges }, equipment);
     log(`Saved ${equipment.length} equipment items`);
 
     // 3. Fields.
@@ -117,7 +129,7 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
       where: (item) =>
         noProject(member(item, 'project_id')) || sameProject(member(item, 'project_id'), projectId),
     };
-    await store.replace('fields', ownOrUnscoped, fields);
+    write('fields', ownOrUnscoped, fields);
 
     // 4. Shifts, paged: a single request would stop at the backend's 1000 rows.
     log('Downloading shifts...');
@@ -125,7 +137,7 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
       'Shifts',
       await q.fetchAllRows<ShiftRow>('inspection_shifts', SHIFT_COLUMNS, { project_id: projectId }),
     );
-    await store.replace(
+    write(
       'shifts',
       {
         where: (item) =>
@@ -143,7 +155,7 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
       records.push(...whole(`Records of "${shift.label}"`, read));
     }
     const shiftIds = new Set(shifts.map((s) => String(s.id)));
-    await store.replace(
+    write(
       'records',
       { where: (item) => ownOrUnscoped.where(item) || shiftIds.has(String(member(item, 'shift_id'))) },
       records,
@@ -157,7 +169,7 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     // 7. Settings rows, under their own keys; the app's own entries carry no project and stay.
     log('Downloading app settings...');
     const settings = whole('Settings', await q.fetchAllRows('app_settings', '*', { project_id: projectId }));
-    await store.replace(
+    write(
       'config',
       { where: (item) => sameProject(member(item, 'project_id'), projectId) },
       settings.filter((row) => ownSettingKey(row.key, projectId)),
@@ -167,7 +179,7 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     const pending = await store.getAll<PendingInspection>('pending');
     for (const p of pending) tags.push(p.tag);
     const stamp = now().toISOString();
-    await store.replace('config', null, [
+    write('config', null, [
       { key: CONFIG_KEYS.inspectedTagsProject(projectId), value: [...new Set(tags)] },
       { key: CONFIG_KEYS.lastSync, value: stamp },
       { key: CONFIG_KEYS.lastSyncProject(projectId), value: stamp },
@@ -176,9 +188,16 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     log(
       `Done  -  ${equipment.length} equipment / ${fields.length} fields / ${open.length} open shifts / ${tags.length} inspected tags`,
     );
+    await chain;
     return { data: { equipment: equipment.length, fields: fields.length, shifts: open.length }, error: null };
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    return { data: null, error: { message } };
+    // An earlier step's write that failed is the first failure; otherwise the steps before a
+    // failed read are stored before the download ends.
+    const earlier = await chain.then(
+      () => null,
+      (w: unknown) => w,
+    );
+    const first = earlier ?? e;
+    return { data: null, error: { message: first instanceof Error ? first.message : String(first) } };
   }
 }

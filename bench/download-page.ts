@@ -1,0 +1,97 @@
+// The page the download benchmark runs in Chromium: the real download into the browser's own
+// on-device database, and the same reads into a store that keeps nothing, for the baseline.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { openDB } from 'idb';
+import { createLocalStore, type LocalStore } from '../app/common/offline.js';
+import { syncToDevice } from '../app/common/sync-download.js';
+
+/** Takes every write and keeps nothing: what remains is the reading. */
+const discard: LocalStore = {
+  get: async () => undefined,
+  put: async () => 0,
+  delete: async () => undefined,
+  getAll: async () => [],
+  clear: async () => undefined,
+  replace: async () => undefined,
+  getPendingCount: async () => 0,
+  isOnline: () => true,
+  onNetworkChange: () => undefined,
+  close: () => undefined,
+};
+
+const longTasks: number[] = [];
+const longTaskTiming = PerformanceObserver.supportedEntryTypes?.includes('longtask') ?? false;
+try {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+} catch {
+  // no long-task timing in this browser: the figure reads as unknown
+}
+
+let db: SupabaseClient | null = null;
+let runs = 0;
+
+export interface RunFigures {
+  ms: number;
+  lines: number;
+  /** Milliseconds from the start at which each line arrived. */
+  timeline: [number, string][];
+  counts: { equipment: number; fields: number; shifts: number } | null;
+  error: string | null;
+  stored: { equipment: number; records: number; shifts: number } | null;
+  longestTask: number | null;
+  longTasks: number;
+}
+
+async function signIn(url: string, anonKey: string, email: string, password: string): Promise<string | null> {
+  db = createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { error } = await db.auth.signInWithPassword({ email, password });
+  return error ? error.message : null;
+}
+
+async function run(mode: 'store' | 'fetch', projectId: number): Promise<RunFigures> {
+  if (!db) throw new Error('not signed in');
+  const name = `bench_download_${++runs}`;
+  const store = mode === 'store' ? createLocalStore({ name, events: null }) : discard;
+  let lines = 0;
+  const timeline: [number, string][] = [];
+  const before = longTasks.length;
+  const t0 = performance.now();
+  const { data, error } = await syncToDevice({
+    store,
+    db,
+    onProgress: (line) => {
+      lines++;
+      timeline.push([performance.now() - t0, line]);
+    },
+    projectId,
+  });
+  const ms = performance.now() - t0;
+  // Long tasks are reported a little after they end.
+  await new Promise((r) => setTimeout(r, 100));
+  const tasks = longTasks.slice(before);
+  let stored: RunFigures['stored'] = null;
+  if (mode === 'store') {
+    store.close();
+    const idb = await openDB(name);
+    stored = {
+      equipment: await idb.count('equipment'),
+      records: await idb.count('records'),
+      shifts: await idb.count('shifts'),
+    };
+    idb.close();
+  }
+  return {
+    ms,
+    lines,
+    timeline,
+    counts: data,
+    error: error?.message ?? null,
+    stored,
+    longestTask: longTaskTiming ? Math.max(0, ...tasks) : null,
+    longTasks: tasks.length,
+  };
+}
+
+Object.assign(window, { benchDownload: { signIn, run } });

@@ -1,0 +1,280 @@
+// Download of a large project to the device, in headless Chromium with its real IndexedDB.
+//   npm run bench:download
+// Starts the local service in-process (in-memory database, a free 127.0.0.1 port), generates a
+// project of 50,000 items, 30 fields, 300 shifts and 20,000 records in open shifts with the
+// service-role client, bundles a page around the download and serves it from a second port.
+// The page times the download and the same reads into a store that keeps nothing, alternating,
+// and watches for long tasks. The last line is the ratio of the two.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { ephemeralSecrets } from '../backend/config.js';
+import { createBackend } from '../backend/service.js';
+import { injectFetch } from '../backend/testing/inject-fetch.js';
+import {
+  equipmentRows,
+  inspectionRecord,
+  seededRandom,
+  shiftRow,
+  type FieldRow,
+} from '../scripts/demo-data.js';
+import { createAccount, serviceClient } from '../scripts/supabase-admin.js';
+import type { RunFigures } from './download-page.js';
+
+const ITEMS = 50_000;
+const FIELDS = 30;
+const SHIFTS = 300;
+const OPEN_SHIFTS = 20;
+const OPEN_RECORDS = 20_000;
+/** Closed shifts' records only count as inspected tags; a few per shift keep the setup short. */
+const CLOSED_RECORDS_PER_SHIFT = 10;
+const CHUNK = 1000;
+const ROUNDS = 2;
+const TARGET = 1.5;
+const LONG_TASK_TARGET_MS = 200;
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const secs = (ms: number) => (ms / 1000).toFixed(2);
+
+function check<T>(r: { data: T; error: null } | { data: null; error: { message: string } }, what: string): T {
+  if (r.error) throw new Error(`${what}: ${r.error.message}`);
+  return r.data;
+}
+
+/** Thirty fields of every type, a few with flag maps, as a configured project has them. */
+function benchFields(projectId: number, t: number): FieldRow[] {
+  const kinds: Pick<FieldRow, 'type' | 'options' | 'flag_map'>[] = [
+    { type: 'pass_fail', options: null, flag_map: null },
+    { type: 'yes_no', options: null, flag_map: null },
+    { type: 'radio', options: ['Good', 'Fair', 'Poor'], flag_map: { Fair: 'minor', Poor: 'major' } },
+    { type: 'select', options: ['None', 'Light', 'Heavy'], flag_map: { Heavy: 'critical' } },
+    { type: 'multi_select', options: ['Dented', 'Bent', 'Missing cap'], flag_map: { Bent: 'major' } },
+    { type: 'text', options: null, flag_map: null },
+  ];
+  return Array.from({ length: FIELDS }, (_, i) => ({
+    id: t + i,
+    project_id: projectId,
+    name: `Check ${i + 1}`,
+    required: false,
+    sort_order: i,
+    ...kinds[i % kinds.length]!,
+  }));
+}
+
+/** Serves the built page and its bundle; nothing else. */
+function serveDir(dir: string): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const name = path === '/' ? 'index.html' : path.slice(1);
+    if (!/^[\w.-]+$/.test(name)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(join(dir, name)).then(
+      (body) =>
+        res
+          .writeHead(200, {
+            'Content-Type': types[name.slice(name.lastIndexOf('.'))] ?? 'application/octet-stream',
+          })
+          .end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
+    }),
+  );
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const backend = await createBackend({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: undefined,
+    databaseUrl: undefined,
+    secrets: ephemeralSecrets(),
+    jwtExpiry: 3600,
+    bodyLimit: 20 * 1024 * 1024,
+  });
+  const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-download-'));
+  let page: { server: Server; url: string } | null = null;
+  let browser: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | null = null;
+  try {
+    const url = await backend.listen();
+    const { anonKey, serviceKey } = backend.ctx;
+    // Setup goes in-process; only the page's reads use the port.
+    const admin = serviceClient(url, serviceKey, injectFetch(backend.app));
+
+    // --- data
+    const project = check(
+      await admin.from('projects').insert({ name: 'Bench download' }).select('id').single(),
+      'project',
+    );
+    const pid = Number((project as unknown as { id: number }).id);
+    const email = 'bench-download@quorvel.test';
+    const password = 'Bench-Download-1';
+    const userId = check(await createAccount(admin, { email, password, displayName: 'Bench' }), 'account');
+    check(await admin.from('project_members').insert({ user_id: userId, project_id: pid }), 'membership');
+    const random = seededRandom(29);
+    const t = 1_700_000_000_000;
+    const fields = benchFields(pid, t);
+    check(await admin.from('inspection_fields').insert(fields), 'fields');
+    const items = equipmentRows(pid, 1, ITEMS, random);
+    for (let i = 0; i < items.length; i += CHUNK) {
+      check(await admin.from('equipment_list').insert(items.slice(i, i + CHUNK)), `equipment at ${i}`);
+    }
+    const shifts = Array.from({ length: SHIFTS }, (_, i) => {
+      const open = i >= SHIFTS - OPEN_SHIFTS;
+      return shiftRow(pid, i + 1, t + i * 60_000, 'Bench', open ? null : []);
+    });
+    for (let i = 0; i < shifts.length; i += CHUNK) {
+      check(await admin.from('inspection_shifts').insert(shifts.slice(i, i + CHUNK)), 'shifts');
+    }
+    const records: ReturnType<typeof inspectionRecord>[] = [];
+    let n = 0;
+    for (const shift of shifts) {
+      const count = shift.closed ? CLOSED_RECORDS_PER_SHIFT : OPEN_RECORDS / OPEN_SHIFTS;
+      for (let k = 0; k < count; k++, n++) {
+        const item = items[n % ITEMS]!;
+        records.push(inspectionRecord(fields, shift, item.tag, item, new Date(shift.id + k * 1000), random));
+      }
+    }
+    for (let i = 0; i < records.length; i += CHUNK) {
+      check(await admin.from('inspection_records').insert(records.slice(i, i + CHUNK)), `records at ${i}`);
+    }
+    check(
+      await admin.from('app_settings').insert([
+        { key: `p${pid}_photo_quality`, value: '720', project_id: pid },
+        { key: `p${pid}_signature_count`, value: '2', project_id: pid },
+      ]),
+      'settings',
+    );
+    console.log(
+      `setup: ${fmt(ITEMS)} items, ${FIELDS} fields, ${SHIFTS} shifts (${OPEN_SHIFTS} open), ` +
+        `${fmt(records.length)} records (${fmt(OPEN_RECORDS)} in open shifts) in ${secs(performance.now() - started)} s`,
+    );
+
+    // --- page
+    const t1 = performance.now();
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      root: fileURLToPath(new URL('.', import.meta.url)),
+      build: {
+        outDir: dir,
+        emptyOutDir: false,
+        minify: true,
+        lib: {
+          entry: fileURLToPath(new URL('./download-page.ts', import.meta.url)),
+          formats: ['es'],
+          fileName: () => 'page.js',
+        },
+      },
+    });
+    await writeFile(
+      join(dir, 'index.html'),
+      '<!doctype html><meta charset="utf-8"><title>download</title><script type="module" src="/page.js"></script>',
+    );
+    page = await serveDir(dir);
+    console.log(`page: built in ${secs(performance.now() - t1)} s`);
+
+    // A profile on disk, as a device has: a throwaway context keeps IndexedDB in memory, whose
+    // store is far slower than the disk one and is not what users run.
+    browser = await chromium.launchPersistentContext(join(dir, 'profile'), {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+    });
+    const tab = browser.pages()[0] ?? (await browser.newPage());
+    tab.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => 'benchDownload' in window);
+    type Bench = {
+      signIn(u: string, k: string, e: string, p: string): Promise<string | null>;
+      run(mode: 'store' | 'fetch', projectId: number): Promise<RunFigures>;
+    };
+    const signInError = await tab.evaluate(
+      ([u, k, e, p]) => (window as unknown as { benchDownload: Bench }).benchDownload.signIn(u, k, e, p),
+      [url, anonKey, email, password] as const,
+    );
+    if (signInError) throw new Error(`sign in: ${signInError}`);
+    const run = (mode: 'store' | 'fetch') =>
+      tab.evaluate(([m, p]) => (window as unknown as { benchDownload: Bench }).benchDownload.run(m, p), [
+        mode,
+        pid,
+      ] as const);
+
+    // A first read warms the service's and the browser's caches; it is not counted.
+    const t2 = performance.now();
+    const warm = await run('fetch');
+    console.log(`warm-up read: ${secs(performance.now() - t2)} s`);
+    if (warm.error) throw new Error(`download: ${warm.error}`);
+    const fetched: RunFigures[] = [];
+    const stored: RunFigures[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      stored.push(await run('store'));
+      fetched.push(await run('fetch'));
+      console.log(
+        `  round ${i + 1}: download ${secs(stored[i]!.ms)} s, fetch only ${secs(fetched[i]!.ms)} s`,
+      );
+    }
+    for (const r of [...stored, ...fetched]) if (r.error) throw new Error(`download: ${r.error}`);
+    for (const r of stored) {
+      const s = r.stored!;
+      if (s.equipment !== ITEMS || s.records !== OPEN_RECORDS || s.shifts !== SHIFTS) {
+        throw new Error(
+          `stored ${JSON.stringify(s)}, expected ${ITEMS} items, ${OPEN_RECORDS} records, ${SHIFTS} shifts`,
+        );
+      }
+    }
+    if (process.env.BENCH_TIMELINE) {
+      for (const r of [stored[0]!, fetched[0]!]) {
+        console.log(r.stored ? 'timeline, download:' : 'timeline, fetch only:');
+        for (const [ms, line] of r.timeline)
+          if (!/equipment\.\.\. \d+ items|records for/.test(line)) console.log(`  ${secs(ms)} s  ${line}`);
+      }
+    }
+    const best = (runs: RunFigures[]) => Math.min(...runs.map((r) => r.ms));
+    const download = best(stored);
+    const fetchOnly = best(fetched);
+    const longest = stored.map((r) => r.longestTask);
+    const longTasks = stored.reduce((a, r) => a + r.longTasks, 0);
+
+    console.log(`fetch only (same pages, nothing stored): ${secs(fetchOnly)} s, best of ${ROUNDS}`);
+    console.log(
+      `download: total ${secs(download)} s, ${fmt(ITEMS / (download / 1000))} items/s, best of ${ROUNDS}`,
+    );
+    if (longest.some((l) => l === null)) console.log('longest task: not measured (no long-task timing)');
+    else {
+      const worst = Math.max(...(longest as number[]));
+      console.log(
+        `longest task: ${worst.toFixed(0)} ms (target <= ${LONG_TASK_TARGET_MS}), ${longTasks} task(s) over 50 ms in ${ROUNDS} downloads`,
+      );
+    }
+    console.log(`bench total: ${secs(performance.now() - started)} s`);
+    console.log(`download: ratio ${(download / fetchOnly).toFixed(2)} (target <= ${TARGET})`);
+  } finally {
+    await browser?.close();
+    await new Promise<void>((r) => (page ? page.server.close(() => r()) : r()));
+    await backend.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});
