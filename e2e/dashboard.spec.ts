@@ -270,6 +270,45 @@ test.describe('dashboard', () => {
     await expect(page.locator('#dash-total')).toHaveText('3');
   });
 
+  test('web sync screen: downloads into this browser and uploads its queue', async ({ page }) => {
+    const { project, shiftIds } = await world({
+      items: 6,
+      shifts: [
+        { label: 'Shift 1', closed: true, tags: ['E1'] },
+        { label: 'Shift 2', tags: ['E2', 'E3'] },
+      ],
+    });
+    await signIn(page, await member([project.id]), PASSWORD);
+    await page.goto('/sync.html');
+    await expect(page.locator('#net-badge')).toHaveText('Online');
+    await expect(page.locator('#stat-equipment')).toHaveText('0');
+    await expect(page.locator('#last-sync-msg')).toHaveText('Not yet synced to device.');
+    await expect(page.locator('#shifts-list')).toHaveText(
+      'No open shifts on device. Run "Sync to Device" first.',
+    );
+    await expect(page.locator('#log-to-device')).toBeHidden();
+
+    await page.locator('#btn-to-device').click();
+    await expect(page.locator('#log-to-device li').last()).toHaveText(
+      '[OK] Done  -  6 equipment, 0 fields, 1 open shifts',
+    );
+    await expect(page.locator('#btn-to-device')).toHaveText('Sync to Device');
+    await expect(page.locator('#stat-equipment')).toHaveText('6');
+    await expect(page.locator('#stat-shifts')).toHaveText('2');
+    await expect(page.locator('#last-sync-msg')).toHaveText(/^Last synced to device: /);
+    const open = page.locator('#shifts-list li', { hasText: 'Shift 2' });
+    await expect(open).toContainText('02/03/2026 / 2 inspected');
+    await expect(open.getByRole('link', { name: 'Open' })).toHaveAttribute(
+      'href',
+      `day.html?id=${shiftIds[1]}`,
+    );
+
+    await page.locator('#btn-to-server').click();
+    await expect(page.locator('#log-to-server li').last()).toHaveText('[OK] Nothing to upload.');
+    await expect(page.locator('#btn-to-server')).toBeEnabled();
+    await expect(page.locator('#reports-ready')).toHaveCount(0);
+  });
+
   test('installed app: downloads from the panel, refuses a second run, keeps a failed upload queued, then draws offline', async ({
     page,
     context,

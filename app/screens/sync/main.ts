@@ -63,8 +63,22 @@ const logView = (id: string, r: Run) =>
       ${r.log.map((l) => html`<li class="log-${l.kind}">${l.text}</li>`)}
     </ol>`;
 
+/** One of the two runs: its button, guarded by its own mark only, and its log. */
+const runCard = (name: string, title: string, run: Run, busy: string, idle: string, go: () => void) =>
+  html`<section class="card" aria-labelledby=${`${name}-heading`}>
+    <h2 id=${`${name}-heading`}>${title}</h2>
+    <button type="button" class="btn" id=${`btn-${name}`} ?disabled=${!st.online || run.running} @click=${go}>
+      ${run.running ? busy : idle}
+    </button>
+    ${logView(`log-${name}`, run)}
+  </section>`;
+
 function view() {
   const last = st.lastSync ? new Date(st.lastSync) : null;
+  const lastText =
+    last && !Number.isNaN(last.getTime())
+      ? `Last synced to device: ${last.toLocaleString('en-AU')}`
+      : 'Not yet synced to device.';
   return html`<div class="card-head">
       <h1>Sync</h1>
       <span class="badge ${st.online ? 'badge-online' : 'badge-offline'}" id="net-badge"
@@ -85,39 +99,9 @@ function view() {
         <div class="stat-label">Shifts on device</div>
       </div>
     </section>
-    <p class="muted" id="last-sync-msg">
-      ${
-        last && !Number.isNaN(last.getTime())
-          ? `Last synced to device: ${last.toLocaleString('en-AU')}`
-          : 'Not yet synced to device.'
-      }
-    </p>
-    <section class="card" aria-labelledby="to-device-heading">
-      <h2 id="to-device-heading">Download</h2>
-      <button
-        type="button"
-        class="btn"
-        id="btn-to-device"
-        ?disabled=${!st.online || st.down.running}
-        @click=${toDevice}
-      >
-        ${st.down.running ? 'Syncing…' : 'Sync to Device'}
-      </button>
-      ${logView('log-to-device', st.down)}
-    </section>
-    <section class="card" aria-labelledby="to-server-heading">
-      <h2 id="to-server-heading">Upload</h2>
-      <button
-        type="button"
-        class="btn"
-        id="btn-to-server"
-        ?disabled=${!st.online || st.up.running}
-        @click=${toServer}
-      >
-        ${st.up.running ? 'Uploading…' : 'Sync to Server'}
-      </button>
-      ${logView('log-to-server', st.up)}
-    </section>
+    <p class="muted" id="last-sync-msg">${lastText}</p>
+    ${runCard('to-device', 'Download', st.down, 'Syncing…', 'Sync to Device', toDevice)}
+    ${runCard('to-server', 'Upload', st.up, 'Uploading…', 'Sync to Server', toServer)}
     <section class="card" aria-labelledby="device-shifts-heading">
       <h2 id="device-shifts-heading">Shifts on this device</h2>
       <div id="shifts-list">
