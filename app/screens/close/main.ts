@@ -19,7 +19,7 @@ import {
   queueClose,
   ALREADY_QUEUED_MESSAGE,
 } from './sign-off.js';
-import { plural } from './summary.js';
+import { plural, sameItems } from './summary.js';
 import {
   chooseView,
   isLocalShiftId,
@@ -44,6 +44,7 @@ import {
 const OFFLINE_NOTICE =
   'You are offline — your sign-off will be saved to this device and uploaded when you next sync.';
 const REDIRECT_AFTER_QUEUE_MS = 3500;
+const READ_AGAIN_MESSAGE = 'The shift was read again from the server. Please review it and submit again.';
 
 type Screen =
   | { kind: 'loading' }
@@ -337,30 +338,25 @@ async function submitDay(): Promise<void> {
     return;
   }
 
-  // Read from the device while the backend was away: what is closed must be what is shown.
+  // Read from the device while the backend was away: what is closed must be what was shown.
   if (!data.online && typeof shift.id === 'number') {
     const fresh = await loadOnline({ db, projectId: ctx.project?.id ?? null, shiftId: shift.id });
     if (fresh.kind === 'foreign') return toDashboard();
     if (fresh.kind === 'error') return fail(`Error saving: ${fresh.message}`);
+    const view = chooseView({
+      shift: fresh.state.shift,
+      queuedCloses: await queuedCloses(),
+      others: await othersFor(fresh.state, true),
+    });
     s.data = fresh.state;
-    s.screen = {
-      kind: 'shown',
-      view: chooseView({
-        shift: fresh.state.shift,
-        queuedCloses: await queuedCloses(),
-        others: await othersFor(fresh.state, true),
-      }),
-    };
-    if (s.screen.view.kind !== 'open' || fresh.state.items.length !== data.items.length) {
-      s.busy = false;
-      if (s.screen.view.kind !== 'open') return void (await show(fresh.state, true));
-      s.message = {
-        text: 'The shift was read again from the server. Please review it and submit again.',
-        kind: 'info',
-      };
+    s.busy = false;
+    if (view.kind !== 'open') return void (await show(fresh.state, true));
+    if (!sameItems(data.items, fresh.state.items)) {
+      s.message = { text: READ_AGAIN_MESSAGE, kind: 'info' };
       draw();
       return;
     }
+    s.busy = true;
   }
 
   const { error } = await closeOnline(db, shift, signatures);

@@ -7,6 +7,7 @@ import {
   equipmentByTag,
   flagCounts,
   hasDescriptions,
+  sameItems,
   summarize,
   toItems,
   type CloseItem,
@@ -148,5 +149,18 @@ group('description column', () => {
   it('reads the first manifest row of a tag, trimmed', () => {
     expect(describe(equipment, 'A')).toBe('6" pipe');
     expect(describe(equipment, 'B')).toBe('');
+  });
+});
+
+group('same items', () => {
+  const a = [item('A', null, { id: 1 }), item('B', 'minor', { id: 2 })];
+  it.each([
+    ['the same reading', a, true],
+    ['one more item', [...a, item('C', null, { id: 3 })], false],
+    ['a queued item has no server id', [a[0]!, item('B', 'minor')], false],
+    ['another flag', [a[0]!, item('B', 'major', { id: 2 })], false],
+    ['another order', [a[1]!, a[0]!], false],
+  ])('%s', (_name, b, expected) => {
+    expect(sameItems(a, b)).toBe(expected);
   });
 });

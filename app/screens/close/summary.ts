@@ -117,4 +117,12 @@ export function equipmentByTag(rows: readonly Record<string, unknown>[]): Map<st
 export const distinctTags = (rows: readonly { tag?: unknown }[]): number =>
   new Set(rows.map((r) => asText(r.tag))).size;
 
+/** Whether two readings list the same items in the same order, with the same flags. */
+export const sameItems = (a: readonly CloseItem[], b: readonly CloseItem[]): boolean =>
+  a.length === b.length &&
+  a.every((x, i) => {
+    const y = b[i];
+    return !!y && x.id === y.id && x.tag === y.tag && x.flag === y.flag && x.time === y.time;
+  });
+
 export const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
