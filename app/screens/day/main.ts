@@ -34,6 +34,7 @@ import {
 import { renderDay } from './day-view.js';
 import { ask, tell } from './dialogs.js';
 import { renderDeviceShiftList, renderShiftPicker, shiftHref } from './list-view.js';
+import { findItem, indexByTag } from './lookup.js';
 import { crossLocked, decideDayState, type DayState } from './lock.js';
 import { createReloadGate } from './reload-gate.js';
 import { installInspectionForm } from './form/index.js';
@@ -74,23 +75,19 @@ const scanDialog = createScanDialog({
   inspectedTags: () => screen.inspectedTags,
   tagPattern: () => screen.defs?.tagPattern ?? null,
   notesFallback: () => screen.defs?.notesFallback ?? false,
-  lookup: lookupItem,
+  lookup: (tag) =>
+    findItem(
+      {
+        installed: screen.installed,
+        store: QuorvelOffline,
+        projectId: screen.io.projectId,
+        index: screen.index,
+      },
+      tag,
+    ),
   matcher,
   hold: () => gate.hold(),
 });
-
-/** The manifest by tag: on the device a keyed read of the store, on the web the loaded index. */
-async function lookupItem(tag: string): Promise<EquipmentRow | undefined> {
-  if (screen.installed) {
-    try {
-      const hit = await QuorvelOffline.get<EquipmentRow>('equipment', [screen.io.projectId, tag]);
-      if (hit) return hit;
-    } catch {
-      // the index loaded with the screen still answers
-    }
-  }
-  return screen.index.get(tag);
-}
 
 async function currentOpenerName(): Promise<string> {
   try {
@@ -184,8 +181,7 @@ async function initDay(): Promise<void> {
   const { io, ctx, installed } = screen;
   const defs = await (installed ? loadDefinitionsDevice(io) : loadDefinitionsWeb(io));
   screen.defs = defs;
-  screen.index = new Map();
-  for (const item of defs.manifest) if (!screen.index.has(item.tag)) screen.index.set(item.tag, item);
+  screen.index = indexByTag(defs.manifest);
   screen.manifestTags = new Set(screen.index.keys());
 
   const rawId = ctx.params.get('id');
