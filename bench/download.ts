@@ -5,10 +5,11 @@
 // service-role client, bundles a page around the download and serves it from a second port.
 // The page times the download and the same reads into a store that keeps nothing, alternating,
 // and watches for long tasks. The last line is the ratio of the two.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CHROMIUM_ARGS, serveDir } from './browser.js';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
@@ -63,34 +64,6 @@ function benchFields(projectId: number, t: number): FieldRow[] {
     sort_order: i,
     ...kinds[i % kinds.length]!,
   }));
-}
-
-/** Serves the built page and its bundle; nothing else. */
-function serveDir(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const name = path === '/' ? 'index.html' : path.slice(1);
-    if (!/^[\w.-]+$/.test(name)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(join(dir, name)).then(
-      (body) =>
-        res
-          .writeHead(200, {
-            'Content-Type': types[name.slice(name.lastIndexOf('.'))] ?? 'application/octet-stream',
-          })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
-    }),
-  );
 }
 
 async function main(): Promise<void> {
@@ -190,13 +163,7 @@ async function main(): Promise<void> {
     // store is far slower than the disk one and is not what users run.
     browser = await chromium.launchPersistentContext(join(dir, 'profile'), {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: CHROMIUM_ARGS,
     });
     const tab = browser.pages()[0] ?? (await browser.newPage());
     tab.on('pageerror', (e) => console.error(`page error: ${e.message}`));
