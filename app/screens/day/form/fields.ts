@@ -106,13 +106,9 @@ function choices(ff: FormField, options: string[], kind: 'radio' | 'checkbox'): 
     ${options.map(
       (o, i) =>
         html`<label class="choice"
-          ><input
-            type=${kind}
-            name=${name}
-            id=${`${name}_${i}`}
-            .value=${o}
-            .checked=${checked.has(o)}
-          /><span>${o}</span></label
+          ><input type=${kind} name=${name} id=${`${name}_${i}`} value=${o} .checked=${checked.has(o)} /><span
+            >${o}</span
+          ></label
         >`,
     )}
   </div>`;
@@ -144,7 +140,7 @@ export function renderFieldInput(ff: FormField, onNow: (fieldId: number | string
       const options = getAnswerOptions(field.type, field.options);
       return html`<select class="field-input" id=${id} aria-labelledby=${label}>
         <option value="" ?selected=${!options.includes(prefill)}>Select...</option>
-        ${options.map((o) => html`<option .value=${o} ?selected=${o === prefill}>${o}</option>`)}
+        ${options.map((o) => html`<option value=${o} ?selected=${o === prefill}>${o}</option>`)}
       </select>`;
     }
     case 'date_time':

@@ -165,19 +165,8 @@ export function createInspectionForm(deps: FormDeps) {
     doc().getElementById('add-photo-btn')?.focus();
   }
 
-  /** Scales one photo for the current inspection; a result for an older one is dropped. */
-  function resizeAndAddPhoto(dataUrl: string): Promise<void> {
-    const mine = token;
-    const work = scalePhoto(dataUrl, deps.photoQuality()).then((r) => {
-      if (mine !== token) return;
-      if (r.error !== null) {
-        notice = r.error;
-        return;
-      }
-      notice = '';
-      photos.push(r.data);
-      drawThumbs();
-    });
+  /** Work that will add a photo to this inspection; a save waits for all of it. */
+  function track(work: Promise<void>, mine: number): Promise<void> {
     const tracked = work.finally(() => {
       decoding.delete(tracked);
       if (mine === token) drawActions();
@@ -187,23 +176,41 @@ export function createInspectionForm(deps: FormDeps) {
     return tracked;
   }
 
-  async function handlePhotos(input: HTMLInputElement): Promise<void> {
+  /** Scales one photo for the current inspection; a result for an older one is dropped. */
+  async function scaleAndAdd(dataUrl: string, mine: number): Promise<void> {
+    const r = await scalePhoto(dataUrl, deps.photoQuality());
+    if (mine !== token) return;
+    if (r.error !== null) {
+      notice = r.error;
+      return;
+    }
+    notice = '';
+    photos.push(r.data);
+    drawThumbs();
+  }
+
+  const resizeAndAddPhoto = (dataUrl: string): Promise<void> => track(scaleAndAdd(dataUrl, token), token);
+
+  function handlePhotos(input: HTMLInputElement): Promise<void> {
     const files = Array.from(input.files ?? []);
     // Cleared at once, so that the same file can be chosen again.
     input.value = '';
     const mine = token;
-    await Promise.all(
-      files.map(async (f) => {
-        const url = await readFileAsDataUrl(f);
-        if (mine !== token) return;
-        if (url === null) {
-          notice = 'This file could not be read as a photo.';
-          drawActions();
-          return;
-        }
-        await resizeAndAddPhoto(url);
-      }),
-    );
+    return Promise.all(
+      files.map((f) =>
+        track(
+          readFileAsDataUrl(f).then((url) => {
+            if (mine !== token) return;
+            if (url === null) {
+              notice = 'This file could not be read as a photo.';
+              return;
+            }
+            return scaleAndAdd(url, mine);
+          }),
+          mine,
+        ),
+      ),
+    ).then(() => undefined);
   }
 
   async function addPhoto(): Promise<void> {

@@ -48,11 +48,14 @@ export const UNREADABLE_TEXT = 'This file could not be read as a photo.';
 
 export type Scaled = { data: string; error: null } | { data: null; error: string };
 
-function decode(src: string): Promise<HTMLImageElement> {
-  const img = new Image();
-  img.decoding = 'async';
-  img.src = src;
-  return img.decode().then(() => img);
+/** Loads the picture far enough to know its size; the pixels are decoded only when drawn. */
+function load(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('undecodable'));
+    img.src = src;
+  });
 }
 
 /** The photo scaled to the level and encoded as a JPEG data address. Never throws. */
@@ -62,7 +65,7 @@ export async function scalePhoto(dataUrl: string, setting: unknown): Promise<Sca
   if (dataUrl.length > MAX_SOURCE_CHARS) return { data: null, error: TOO_LARGE_TEXT };
   let img: HTMLImageElement;
   try {
-    img = await decode(dataUrl);
+    img = await load(dataUrl);
   } catch {
     return { data: null, error: UNREADABLE_TEXT };
   }
