@@ -9,6 +9,8 @@ import { HOSTILE, PASSWORD } from './fixture.js';
 import { backendClient, env, expect, expectAccessible, packageScreens, signIn, test } from './helpers.js';
 
 const svc = () => backendClient(env.serviceKey);
+const TINY_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 interface World {
   email: string;
@@ -202,6 +204,20 @@ test.describe('inspection form on the web', () => {
       },
       [w.fields.inspector],
     );
+    // saved earlier by another browser, its photo kept as a data address
+    await must(
+      'earlier record',
+      svc()
+        .from('inspection_records')
+        .insert({
+          shift_id: w.shift,
+          project_id: w.project,
+          tag: 'EARLIER',
+          description: '',
+          results: {},
+          photos: [TINY_PNG],
+        }),
+    );
     await page.goto(`/day.html?id=${w.shift}`);
     await page.locator('#scan-btn').click();
 
@@ -308,9 +324,9 @@ test.describe('inspection form on the web', () => {
     await expect(top.locator('.scan-tag')).toHaveText('PIPE-1');
     await expect(top.locator('.flag-tag')).toHaveText('Critical');
     await expect(top.locator('.scan-photos')).toContainText('3');
-    await expect(page.locator('#kpi-today')).toHaveText('1');
+    await expect(page.locator('#kpi-today')).toHaveText('2');
 
-    const records = await recordsOf(w.shift);
+    const records = (await recordsOf(w.shift)).filter((x) => x.tag !== 'EARLIER');
     expect(records).toHaveLength(1);
     const r = records[0]!;
     expect(r).toMatchObject({
@@ -346,7 +362,7 @@ test.describe('inspection form on the web', () => {
       'shift',
       svc().from('inspection_shifts').select('count').eq('id', w.shift).single(),
     );
-    expect(shift).toEqual({ count: 1 });
+    expect(shift).toEqual({ count: 2 });
 
     // the lightbox signs the stored paths
     await top.locator('.scan-photos').click();
@@ -366,6 +382,28 @@ test.describe('inspection form on the web', () => {
     await expectAccessible(page);
     await page.locator('#lightbox-close-btn').click();
     await expect(box).toBeHidden();
+
+    // an opening overtaken by another never draws over it
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(
+      (url) => url.pathname.includes('/storage/v1/object/sign/'),
+      async (route) => {
+        await held;
+        await route.fallback();
+      },
+    );
+    await top.locator('.scan-photos').click();
+    await expect(box.locator('#lightbox-grid')).toHaveText('Loading photos…');
+    await page.locator('#lightbox-close-btn').click();
+    await page.locator('#scanned-list .scan-row', { hasText: 'EARLIER' }).locator('.scan-photos').click();
+    await expect(page.locator('#lightbox-title')).toHaveText('Photos — EARLIER');
+    await expect(box.locator('img')).toHaveCount(1);
+    release();
+    await page.waitForTimeout(300);
+    await expect(page.locator('#lightbox-title')).toHaveText('Photos — EARLIER');
+    await expect(box.locator('img')).toHaveCount(1);
+    await page.locator('#lightbox-close-btn').click();
   });
 
   test('scales photos to the quality level as JPEG, refuses what it cannot take, and removes one', async ({
