@@ -95,6 +95,17 @@ const nativeCalls = (page: Page) =>
     ),
   );
 
+const signalFlag = (page: Page, signal: boolean) =>
+  page.evaluate((on) => {
+    if (on) localStorage.removeItem('e2e_no_signal');
+    else localStorage.setItem('e2e_no_signal', '1');
+  }, signal);
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.locator('#manual-barcode').fill(code);
+  await page.locator('#manual-barcode').press('Enter');
+}
+
 test.describe('dashboard', () => {
   test("web: figures, progress, the shift list and other devices' pending work", async ({ page }) => {
     const hostileLabel = `${HOSTILE} crew`;
@@ -455,5 +466,111 @@ test.describe('dashboard', () => {
     );
     await expect(list.nth(1).getByRole('link')).toHaveCount(0);
     await expect(page.locator('#equip-manage')).toHaveAttribute('href', 'equipment.html');
+  });
+
+  test('the whole road: download, three inspections with photos offline, the web sees the pending work, upload', async ({
+    page,
+    context,
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const { project } = await world({ items: 8, shifts: [{ label: 'Shift 1', closed: true, tags: ['E1'] }] });
+    must(
+      await svc().from('inspection_fields').insert({
+        id: Date.now(),
+        project_id: project.id,
+        name: 'Coating',
+        type: 'pass_fail',
+        sort_order: 0,
+      }),
+      'field',
+    );
+    const inspector = await member([project.id]);
+    const supervisor = await member([project.id]);
+    await installNativeBridge(context);
+    // The platform's flag as a phone reports it, switched by the journey (pages answered by
+    // interception would otherwise claim to be online).
+    await context.addInitScript(() => {
+      if (localStorage.getItem('e2e_no_signal') === '1') {
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+      }
+    });
+    await page.setViewportSize({ width: 400, height: 860 });
+    await signIn(page, inspector, PASSWORD);
+    await page.locator('#stale-sync-now').click();
+    await expect(page.locator('#sync-log li').last()).toHaveText(
+      /^\[OK\] Done {2}- {2}8 equipment \/ 1 fields/,
+    );
+
+    // no signal: a new shift and three inspections, each with a photo
+    await packageScreens(context);
+    await context.setOffline(true);
+    await signalFlag(page, false);
+    await page.goto('/day.html');
+    await page.locator('#new-shift-btn').click();
+    await page.waitForURL(/day\.html\?id=_local_\d{13}$/);
+    for (const tag of ['E2', 'E3', 'E4']) {
+      await page.locator('#scan-btn').click();
+      await typeCode(page, tag);
+      await page.locator('#add-photo-btn').click();
+      await expect(page.locator('#photo-preview .photo-thumb img')).toHaveCount(1);
+      await page.locator('#save-inspection-btn').click();
+      await expect(page.locator('#scan-modal')).toBeHidden();
+    }
+    await page.goto('/index.html');
+    await expect(page.locator('#sync-net-badge')).toHaveText('Offline');
+    await expect(page.locator('#sync-pending')).toHaveText('3');
+    await expect(page.locator('#dash-inspected')).toHaveText('4');
+    await expect(page.locator('#shift-list > li').first().locator('.shift-line')).toContainText(
+      '· 3 items scanned / 3 pending upload',
+    );
+
+    // back online: the panel pushes the new shift and reports the queue, but uploads nothing by itself
+    await context.setOffline(false);
+    await context.unrouteAll({ behavior: 'wait' });
+    await signalFlag(page, true);
+    await page.goto('/index.html');
+    await expect(page.locator('#sync-net-badge')).toHaveText('Online');
+
+    const web = await browser.newContext();
+    const watcher = await web.newPage();
+    await signIn(watcher, supervisor, PASSWORD);
+    const newShift = watcher.locator('#shift-list > li', { hasText: 'Shift 2' });
+    await expect(async () => {
+      await watcher.reload();
+      await expect(newShift.locator('.badge-devices')).toHaveText('1 device pending upload (3 inspections)', {
+        timeout: 2000,
+      });
+    }).toPass({ timeout: 30_000 });
+    await expect(watcher.locator('#dash-still-uploading')).toHaveText('+ 3 still uploading from devices');
+    await expect(page.locator('#sync-pending')).toHaveText('3');
+
+    await page.locator('#sync-btn-up').click();
+    await expect(page.locator('#sync-log')).toContainText('[OK] 3 inspections uploaded successfully.');
+    await expect(page.locator('#sync-pending')).toHaveText('0');
+    await expect(page.locator('#dash-inspected')).toHaveText('4');
+    await expect(page.locator('#shift-list > li', { hasText: 'Shift 2' }).locator('.shift-line')).toHaveText(
+      /· 3 items scanned$/,
+    );
+
+    // the supervisor's dashboard counts the records and no longer shows the device's work
+    await expect(async () => {
+      await watcher.reload();
+      await expect(newShift.locator('.shift-line')).toHaveText(/· 3 items scanned$/, { timeout: 2000 });
+      await expect(newShift.locator('.badge-devices')).toHaveCount(0, { timeout: 2000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(watcher.locator('#dash-inspected')).toHaveText('4');
+    await expect(watcher.locator('#dash-still-uploading')).toHaveCount(0);
+    const records = must(
+      await svc().from('inspection_records').select('tag,photos').eq('project_id', project.id).order('tag'),
+      'records',
+    ) as { tag: string; photos: string[] | null }[];
+    expect(records.map((r) => [r.tag, r.photos?.length ?? 0])).toEqual([
+      ['E1', 0],
+      ['E2', 1],
+      ['E3', 1],
+      ['E4', 1],
+    ]);
+    await web.close();
   });
 });

@@ -198,7 +198,14 @@ function panelView(p: PanelState, enabled: boolean, a: Actions) {
           ></progress>`
         : nothing
     }
-    <ol class="log" id="sync-log" ?hidden=${p.log.length === 0} aria-live="polite">
+    <ol
+      class="log"
+      id="sync-log"
+      ?hidden=${p.log.length === 0}
+      aria-live="polite"
+      aria-label="Sync log"
+      tabindex="0"
+    >
       ${p.log.map((l) => html`<li class="log-${l.kind}">${l.text}</li>`)}
     </ol>
   </section>`;

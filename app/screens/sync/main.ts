@@ -59,7 +59,7 @@ const logView = (id: string, r: Run) =>
         ? html`<progress max="100" .value=${Math.round(r.progress * 100)} aria-label="Progress"></progress>`
         : nothing
     }
-    <ol class="log" id=${id} ?hidden=${!r.shown} aria-live="polite">
+    <ol class="log" id=${id} ?hidden=${!r.shown} aria-live="polite" aria-label="Log" tabindex="0">
       ${r.log.map((l) => html`<li class="log-${l.kind}">${l.text}</li>`)}
     </ol>`;
 
