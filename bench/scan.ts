@@ -4,13 +4,14 @@
 // The page is bundled from the screen's own modules and served from a 127.0.0.1 port. Each
 // round times a bare IndexedDB get and then the screen's path for another random tag; the
 // last line is the ratio of their medians.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { CHROMIUM_ARGS, serveDir } from './browser.js';
 import type { ScanFigures } from './scan-page.js';
 
 const ITEMS = 50_000;
@@ -30,16 +31,7 @@ const ms = (v: number) => v.toFixed(3);
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'quorvel-scan-bench-'));
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/') return void res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-    if (path === '/page.js')
-      return void readFile(join(dir, 'page.js')).then(
-        (body) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(body),
-        () => res.writeHead(404).end(),
-      );
-    res.writeHead(404).end();
-  });
+  let server: Server | null = null;
   let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   try {
     await build({
@@ -57,22 +49,16 @@ async function main(): Promise<void> {
         },
       },
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    await writeFile(join(dir, 'index.html'), PAGE);
+    const served = await serveDir(dir);
+    server = served.server;
 
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: CHROMIUM_ARGS,
     });
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(served.url);
     const started = performance.now();
     const figures = await page.evaluate(
       async ({ items, rounds }) => {
@@ -98,7 +84,7 @@ async function main(): Promise<void> {
     console.log(`scan: ratio ${(medLookup / medBare).toFixed(2)} (target <= ${RATIO_TARGET})`);
   } finally {
     await browser?.close();
-    await new Promise<void>((r) => server.close(() => r()));
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
     await rm(dir, { recursive: true, force: true });
   }
 }
