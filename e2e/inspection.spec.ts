@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { dump } from './device-store.js';
 import { HOSTILE, PASSWORD } from './fixture.js';
 import { backendClient, env, expect, expectAccessible, packageScreens, signIn, test } from './helpers.js';
 
@@ -492,22 +493,8 @@ async function cameraBridge(context: BrowserContext): Promise<void> {
   });
 }
 
-async function readLocal(page: Page, store: string): Promise<Record<string, unknown>[]> {
-  return page.evaluate(async (store) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('quorvel_offline');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
-      const r = db.transaction(store).objectStore(store).getAll();
-      r.onsuccess = () => resolve(r.result as Record<string, unknown>[]);
-      r.onerror = () => reject(r.error);
-    });
-    db.close();
-    return all;
-  }, store);
-}
+const readLocal = async (page: Page, store: string) =>
+  ((await dump(page, [store]))[store] ?? []) as Record<string, unknown>[];
 
 test.describe('inspection form in the installed app', () => {
   test('offline: a new shift, a scan, the form, two camera photos, queued; online: uploaded exactly once', async ({
