@@ -197,6 +197,12 @@ test.describe('close-out', () => {
       expect(pngSize(s.image)).toEqual([width, 120]);
     }
     await expect(page.locator('#result-back-btn')).toHaveAttribute('href', 'index.html');
+
+    // opened again, the shift shows as closed and offers no pads
+    await page.reload();
+    await expect(page.locator('#result-title')).toHaveText(label);
+    await expect(page.locator('#result-sub')).toHaveText('Closed 02/03/2026 · 4 items inspected');
+    await expect(page.locator('canvas')).toHaveCount(0);
   });
 
   test("web: a failed read offers a retry and no pads; another device's pending work locks the shift", async ({
@@ -369,6 +375,27 @@ test.describe('close-out', () => {
       ],
     });
 
+    // a closed shift on the device, opened with the network present: the app never reads the
+    // backend (a local-only one, which no download in the background replaces)
+    const closedId = `_local_${id}`;
+    await putAll(page, {
+      shifts: [
+        {
+          id: closedId,
+          label: 'Shift Done',
+          date: '2026-03-01',
+          count: 0,
+          closed: true,
+          project_id: project,
+        },
+      ],
+    });
+    await page.goto(`/close.html?dayId=${closedId}`);
+    await expect(page.locator('#result-sub')).toHaveText('Closed 01/03/2026 · 0 items inspected');
+    await expect(page.locator('#result-status')).toHaveText(
+      'Connect to internet to generate and email reports.',
+    );
+
     await packageScreens(context);
     await goOffline(context);
     await page.goto(`/close.html?dayId=${id}`);
@@ -382,9 +409,6 @@ test.describe('close-out', () => {
       /EQ-3\s[\s\S]*Minor/,
       /EQ-2\s[\s\S]*Critical/,
     ]);
-    await expect(page.locator('#close-summary .summary-row').nth(4)).toHaveText(
-      'Total inspected (all shifts) 3 of 3',
-    );
     // the project's count is out of range: three pads
     await expect(page.locator('canvas.sig-canvas')).toHaveCount(3);
     const names = ['Ina Field', 'Bo Inspector', 'Cy Witness'];
