@@ -236,6 +236,17 @@ test.describe('shift screen on the web', () => {
     await expect(page.locator('#close-day-btn')).toHaveText('Upload Pending');
     await expect(page.locator('#close-day-btn')).toBeDisabled();
 
+    // losing the backend shows the banner with this browser's queue; regaining it hides it again
+    await putLocal(page, 'pending', [{ shift_id: firstId, project_id: w.create, tag: 'Q-1', results: {} }]);
+    await expect(page.locator('#offline-banner')).toBeHidden();
+    await context.setOffline(true);
+    await expect(page.locator('#offline-banner')).toBeVisible();
+    await expect(page.locator('#offline-pending-count')).toHaveText(' (1 pending upload)');
+    await context.setOffline(false);
+    await expect(page.locator('#offline-banner')).toBeHidden();
+    // the reload on reconnection reads the queued inspection into the list
+    await expect(page.locator('#scanned-list .scan-tag')).toHaveText(['Q-1']);
+
     await page.goto('/day.html');
     await expect(page.locator('#shift-list-sub')).toHaveText('2 open shifts');
     await context.setOffline(true);
