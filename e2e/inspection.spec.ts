@@ -407,6 +407,34 @@ test.describe('inspection form on the web', () => {
     await page.locator('#lightbox-close-btn').click();
   });
 
+  test('a photo that does not reach the bucket is counted and told, and the row lists the others', async ({
+    page,
+  }) => {
+    const w = await seedWorld('480');
+    await signIn(page, w.email, PASSWORD);
+    await page.goto(`/day.html?id=${w.shift}`);
+    await page.locator('#scan-btn').click();
+    await typeCode(page, 'PIPE-2');
+    await choice(page, w.fields.coating!, 'Pass').check();
+    await page.locator('#photo-input').setInputFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: await png(100, 80) },
+      { name: 'b.png', mimeType: 'image/png', buffer: await png(80, 100) },
+    ]);
+    await expect(thumbs(page)).toHaveCount(2);
+    await page.route(
+      (url) =>
+        url.pathname.includes('/storage/v1/object/inspection-photos/') && url.pathname.endsWith('_1.jpg'),
+      (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"disk full"}' }),
+    );
+    await page.locator('#save-inspection-btn').click();
+    await answer(page, 'Inspection saved, but 1 of 2 photos could not be uploaded.');
+    await expect(page.locator('#scan-modal')).toBeHidden();
+    await expect(page.locator('#scanned-list .scan-row').first().locator('.scan-photos')).toContainText('1');
+    const [row] = await recordsOf(w.shift);
+    expect(row?.photos).toEqual([expect.stringMatching(new RegExp(`^${w.shift}/PIPE_2/\\d+_0\\.jpg$`))]);
+  });
+
   test('scales photos to the quality level as JPEG, refuses what it cannot take, and removes one', async ({
     page,
   }) => {
