@@ -1,5 +1,5 @@
 import type { BackendConfig } from './config.js';
-import type { Database, Sql } from './db/database.js';
+import type { Database, QueryResult, Sql, Statement } from './db/database.js';
 import { restError } from './errors.js';
 import { verifyJwt, type Claims } from './jwt.js';
 
@@ -42,16 +42,38 @@ export async function resolveCaller(ctx: BackendContext, headers: Headers): Prom
   return { claims: verified.claims, token };
 }
 
+const AS_CALLER =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('TimeZone', 'UTC', true)";
+
+function callerSetup(claims: Claims): Statement {
+  return { text: AS_CALLER, params: [claims.role, JSON.stringify(claims), claims.sub ?? ''] };
+}
+
 /**
  * Runs `fn` in one transaction as the caller's database role with its claims set, the way
  * the hosted service does, so that Postgres's row-level rules decide what it sees.
  */
 export function asCaller<T>(db: Database, claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T> {
   return db.transaction(async (sql) => {
-    await sql.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('TimeZone', 'UTC', true)",
-      [claims.role, JSON.stringify(claims), claims.sub ?? ''],
-    );
+    const setup = callerSetup(claims);
+    await sql.query(setup.text, setup.params);
     return fn(sql);
+  });
+}
+
+/**
+ * `asCaller` for statements that do not depend on each other's results and need none of
+ * them to decide whether to commit: the database may send them all at once.
+ */
+export async function asCallerAll(
+  db: Database,
+  claims: Claims,
+  statements: readonly Statement[],
+): Promise<QueryResult<unknown>[]> {
+  if (db.batch) return (await db.batch([callerSetup(claims), ...statements])).slice(1);
+  return asCaller(db, claims, async (sql) => {
+    const out: QueryResult<unknown>[] = [];
+    for (const st of statements) out.push(await sql.query(st.text, st.params));
+    return out;
   });
 }

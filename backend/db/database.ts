@@ -4,6 +4,11 @@ export interface QueryResult<T> {
   affectedRows: number;
 }
 
+export interface Statement {
+  text: string;
+  params: readonly unknown[];
+}
+
 export interface Sql {
   query<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
   /** Several statements without parameters (schema files). */
@@ -13,6 +18,11 @@ export interface Sql {
 export interface Database extends Sql {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * The statements in order in one transaction, committed unless one fails; for callers
+   * that need no result to decide whether to commit. Optional: `transaction` does the same.
+   */
+  batch?(statements: readonly Statement[]): Promise<QueryResult<unknown>[]>;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,5 @@
 import { PGlite, TransactionAbortedError, parse, protocol, types } from '@electric-sql/pglite';
-import type { Database, QueryResult, Sql } from './database.js';
+import type { Database, QueryResult, Sql, Statement } from './database.js';
 
 // Keep int8 and numeric as text so large ids never lose precision on their way out.
 const parsers = {
@@ -18,6 +18,7 @@ const DESCRIBE_STATEMENT = serialize.describe({ type: 'S' });
 const DESCRIBE_PORTAL = serialize.describe({ type: 'P' });
 const EXECUTE = serialize.execute({});
 const BEGIN = serialize.query('BEGIN');
+const COMMIT = serialize.query('COMMIT');
 const NOTHING = new Uint8Array(0);
 
 /** Statement texts whose parameter types are remembered; generated texts are few. */
@@ -44,6 +45,21 @@ function afterPrefix(messages: Message[], prefixed: boolean): Message[] {
   return messages.slice(i + 1);
 }
 
+/** One message list per completed command, in order. */
+function perCommand(messages: Message[]): Message[][] {
+  const out: Message[][] = [];
+  let current: Message[] = [];
+  for (const m of messages) {
+    if (m.name === 'readyForQuery') continue;
+    current.push(m);
+    if (m.name === 'commandComplete') {
+      out.push(current);
+      current = [];
+    }
+  }
+  return out;
+}
+
 function withQuery(e: unknown, text: string, params: readonly unknown[]): unknown {
   if (e instanceof Error && 'code' in e) Object.assign(e, { query: text, params });
   return e;
@@ -67,6 +83,25 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const call = async (parts: Uint8Array[]): Promise<Message[]> =>
     (await pg.execProtocol(concat(parts), { syncToFs: false })).messages;
 
+  /** The parameter types of each text, asking the engine once for those not yet known. */
+  const typesOf = async (texts: readonly string[]): Promise<number[][]> => {
+    const missing = [...new Set(texts.filter((t) => !paramTypes.has(t)))];
+    for (const text of missing) {
+      let oids: number[];
+      try {
+        oids = parse.parseDescribeStatementResults(
+          await call([serialize.parse({ text, types: [] }), DESCRIBE_STATEMENT, SYNC]),
+        );
+      } catch (e) {
+        throw withQuery(e, text, []);
+      }
+      if (!DATA_STATEMENT.test(text)) continue;
+      if (paramTypes.size >= TYPE_CACHE_LIMIT) paramTypes.clear();
+      paramTypes.set(text, oids);
+    }
+    return texts.map((t) => paramTypes.get(t) ?? []);
+  };
+
   const bindValues = (oids: number[], params: readonly unknown[]): (string | null)[] =>
     params.map((v, i) => {
       if (v === null || v === undefined) return null;
@@ -80,34 +115,50 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     params: readonly unknown[],
     prefix: Uint8Array,
   ): Promise<QueryResult<T>> => {
-    const prefixed = prefix.length > 0;
-    const parseMsg = serialize.parse({ text, types: [] });
-    let oids = paramTypes.get(text);
+    const [oids] = await typesOf([text]);
     let messages: Message[];
     try {
-      if (!oids) {
-        const described = await call([prefix, parseMsg, DESCRIBE_STATEMENT, SYNC]);
-        oids = parse.parseDescribeStatementResults(described);
-        if (!DATA_STATEMENT.test(text)) paramTypes.clear();
-        else {
-          if (paramTypes.size >= TYPE_CACHE_LIMIT) paramTypes.clear();
-          paramTypes.set(text, oids);
-        }
-        // the unnamed statement outlives the Sync, so only the bind is left to send
-        const rest = serialize.bind({ values: bindValues(oids, params) });
-        messages = await call([rest, DESCRIBE_PORTAL, EXECUTE, SYNC]);
-      } else {
-        const bind = serialize.bind({ values: bindValues(oids, params) });
-        messages = afterPrefix(
-          await call([prefix, parseMsg, bind, DESCRIBE_PORTAL, EXECUTE, SYNC]),
-          prefixed,
-        );
-      }
+      const bind = serialize.bind({ values: bindValues(oids!, params) });
+      const parseMsg = serialize.parse({ text, types: [] });
+      messages = afterPrefix(
+        await call([prefix, parseMsg, bind, DESCRIBE_PORTAL, EXECUTE, SYNC]),
+        prefix.length > 0,
+      );
     } catch (e) {
       throw withQuery(e, text, params);
     }
     const r = parse.parseResults(messages, pg.parsers)[0]!;
     return { rows: r.rows as T[], affectedRows: r.affectedRows ?? 0 };
+  };
+
+  /** BEGIN, the statements and COMMIT in one call; a failure skips the rest and rolls back. */
+  const batch = async (statements: readonly Statement[]): Promise<QueryResult<unknown>[]> => {
+    const oids = await typesOf(statements.map((st) => st.text));
+    const parts: Uint8Array[] = [BEGIN];
+    statements.forEach((st, i) => {
+      parts.push(
+        serialize.parse({ text: st.text, types: [] }),
+        serialize.bind({ values: bindValues(oids[i]!, st.params) }),
+        DESCRIBE_PORTAL,
+        EXECUTE,
+      );
+    });
+    parts.push(SYNC, COMMIT);
+    // errors are read from the answer so that the failing statement can be named
+    const { messages } = await pg.execProtocol(concat(parts), { syncToFs: false, throwOnError: false });
+    const commands = perCommand(messages);
+    const failed = messages.find((m) => m.name === 'error');
+    if (failed) {
+      // the failed statement is the one after the last completed command (BEGIN counts)
+      const st = statements[commands.findIndex((ms) => ms.some((m) => m.name === 'error')) - 1];
+      throw st ? withQuery(failed, st.text, st.params) : failed;
+    }
+    const end = commands.at(-1)?.at(-1) as { text?: string } | undefined;
+    if (end?.text !== 'COMMIT') throw new TransactionAbortedError();
+    return commands.slice(1, -1).map((ms) => {
+      const r = parse.parseResults(ms, pg.parsers)[0]!;
+      return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
+    });
   };
 
   const simple = async (text: string, prefix: Uint8Array): Promise<void> => {
@@ -137,6 +188,14 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       return exclusive(async () => {
         await simple(text, NOTHING);
         await pg.syncToFs();
+      });
+    },
+    batch: async (statements) => {
+      await pg._checkReady();
+      return exclusive(async () => {
+        const r = await batch(statements);
+        await pg.syncToFs();
+        return r;
       });
     },
     transaction: async <T>(fn: (sql: Sql) => Promise<T>): Promise<T> => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { asCaller, type BackendContext, type Caller } from '../context.js';
+import { asCaller, asCallerAll, type BackendContext, type Caller } from '../context.js';
+import type { QueryResult } from '../db/database.js';
 import { callerCache } from './callers.js';
 import { catalogueFor, type Catalogue, type Table } from './catalogue.js';
 import { fromDatabaseError, restFault } from './faults.js';
@@ -33,33 +34,37 @@ interface ResultRow {
   total?: number | string;
 }
 
-/** Runs the statements of one request in one transaction as the caller. */
+function outcomeOf(r: QueryResult<ResultRow>): Outcome {
+  const row = r.rows[0];
+  return row
+    ? { rows: Number(row.n), body: row.body, total: row.total === undefined ? undefined : Number(row.total) }
+    : { rows: r.affectedRows, body: null };
+}
+
+/**
+ * Runs the statements of one request in one transaction as the caller. Without a check
+ * nothing decides between commit and rollback, so they go to the database in one piece.
+ */
 function run(
   ctx: BackendContext,
   caller: Caller,
   statements: Statement[],
-  check: (o: Outcome) => void = () => {},
+  check?: (o: Outcome) => void,
 ): Promise<Outcome> {
-  return asCaller(ctx.db, caller.claims, async (sql) => {
-    const parts: Outcome[] = [];
-    for (const st of statements) {
-      const r = await sql.query<ResultRow>(st.text, st.params);
-      const row = r.rows[0];
-      parts.push(
-        row
-          ? {
-              rows: Number(row.n),
-              body: row.body,
-              total: row.total === undefined ? undefined : Number(row.total),
-            }
-          : { rows: r.affectedRows, body: null },
+  const joined = (parts: Outcome[]) => (parts.length === 1 ? parts[0]! : joinOutcomes(parts));
+  const done = check
+    ? asCaller(ctx.db, caller.claims, async (sql) => {
+        const parts: Outcome[] = [];
+        for (const st of statements) parts.push(outcomeOf(await sql.query<ResultRow>(st.text, st.params)));
+        const outcome = joined(parts);
+        // refusing here rolls the transaction back, so a refused write changes nothing
+        check(outcome);
+        return outcome;
+      })
+    : asCallerAll(ctx.db, caller.claims, statements).then((rs) =>
+        joined(rs.map((r) => outcomeOf(r as QueryResult<ResultRow>))),
       );
-    }
-    const outcome = parts.length === 1 ? parts[0]! : joinOutcomes(parts);
-    // refusing here rolls the transaction back, so a refused write changes nothing
-    check(outcome);
-    return outcome;
-  }).catch((e: unknown) => {
+  return done.catch((e: unknown) => {
     throw fromDatabaseError(e, caller.claims.role === 'anon');
   });
 }
@@ -70,9 +75,10 @@ function joinOutcomes(parts: Outcome[]): Outcome {
   return { rows: parts.reduce((s, p) => s + p.rows, 0), body: any ? `[${bodies.join(', ')}]` : null };
 }
 
-function exactlyOne(singular: boolean): (o: Outcome) => void {
+function exactlyOne(singular: boolean): ((o: Outcome) => void) | undefined {
+  if (!singular) return undefined;
   return (o) => {
-    if (singular && o.rows !== 1) {
+    if (o.rows !== 1) {
       throw restFault(
         'PGRST116',
         'Cannot coerce the result to a single JSON object',
@@ -82,10 +88,11 @@ function exactlyOne(singular: boolean): (o: Outcome) => void {
   };
 }
 
-function checked(prefs: Preferences, singular: boolean): (o: Outcome) => void {
+function checked(prefs: Preferences, singular: boolean): ((o: Outcome) => void) | undefined {
   const one = exactlyOne(singular);
+  if (prefs.maxAffected === undefined) return one;
   return (o) => {
-    one(o);
+    one?.(o);
     if (prefs.maxAffected !== undefined && o.rows > prefs.maxAffected) {
       throw restFault(
         'PGRST124',
@@ -222,7 +229,7 @@ async function write(r: TableRequest) {
 
   const o = statements.length
     ? await run(ctx, caller, statements, checked(prefs, rep.singular))
-    : (exactlyOne(rep.singular)({ rows: 0, body: null }), { rows: 0, body: representation ? '[]' : null });
+    : (exactlyOne(rep.singular)?.({ rows: 0, body: null }), { rows: 0, body: representation ? '[]' : null });
   const range = `*/${prefs.count ? o.rows : '*'}`;
   if (prefs.return === 'headers-only') {
     const loc = location(table, o.body);
