@@ -107,7 +107,8 @@ test.describe('shift screen on the web', () => {
     await expect(list.nth(1).locator('.flag-tag')).toHaveText('Major');
     await expect(list.nth(0).locator('.flag-tag')).toHaveText('Pass');
 
-    // no camera here: typed entry still works
+    // no camera here: typed entry still works; the device's scanner mode means nothing on the web
+    await page.evaluate(() => localStorage.setItem('_hw_scanner_mode', '1'));
     await page.locator('#scan-btn').click();
     await expect(page.locator('#scan-modal')).toHaveClass(/open/);
     await expect(page.locator('#modal-title')).toHaveText('Scan Barcode');
