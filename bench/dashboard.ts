@@ -6,8 +6,8 @@
 // of 1000, bundles a page around the dashboard's loads and drawing and serves it from a second
 // port. Each mode is timed to the first full draw and against the same reads alone, alternating;
 // the last line is the larger of the two ratios.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { createBackend } from '../backend/service.js';
 import { injectFetch } from '../backend/testing/inject-fetch.js';
 import { equipmentRows, seededRandom, shiftRow } from '../scripts/demo-data.js';
 import { createAccount, serviceClient } from '../scripts/supabase-admin.js';
+import { CHROMIUM_ARGS, serveDir } from './browser.js';
 import type { Figures } from './dashboard-page.js';
 
 const ITEMS = 50_000;
@@ -34,33 +35,6 @@ const secs = (ms: number) => (ms / 1000).toFixed(2);
 function check<T>(r: { data: T; error: { message: string } | null }, what: string): T {
   if (r.error) throw new Error(`${what}: ${r.error.message}`);
   return r.data;
-}
-
-function serveDir(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const name = path === '/' ? 'index.html' : path.slice(1);
-    if (!/^[\w.-]+$/.test(name)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(join(dir, name)).then(
-      (body) =>
-        res
-          .writeHead(200, {
-            'Content-Type': types[name.slice(name.lastIndexOf('.'))] ?? 'application/octet-stream',
-          })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
-    }),
-  );
 }
 
 async function main(): Promise<void> {
@@ -172,13 +146,7 @@ async function main(): Promise<void> {
 
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: CHROMIUM_ARGS,
     });
     const tab = await browser.newPage();
     tab.on('pageerror', (e) => console.error(`page error: ${e.message}`));

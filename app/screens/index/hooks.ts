@@ -1,8 +1,9 @@
 /**
  * Work that follows the dashboard's own and belongs to other modules: the report generation
- * for shifts an upload closed, and the installed app's update check. Each registers itself
+ * for shifts an upload closed, the project export and the installed app's update check. Each registers itself
  * here; until then the dashboard goes on without it.
  */
+import type { Project } from '../../common/auth.js';
 import type { ClosedShift } from '../../common/sync-upload.js';
 
 export interface DashboardHooks {
@@ -12,6 +13,12 @@ export interface DashboardHooks {
    */
   reportsAfterUpload: ((shifts: ClosedShift[]) => Promise<void>) | null;
   checkForAppUpdate: (() => void) | null;
+  /** The export controls, drawn under the shift list for the active project (a lit template). */
+  exportPanel: ((project: Project, installed: boolean) => unknown) | null;
 }
 
-export const dashboardHooks: DashboardHooks = { reportsAfterUpload: null, checkForAppUpdate: null };
+export const dashboardHooks: DashboardHooks = {
+  reportsAfterUpload: null,
+  checkForAppUpdate: null,
+  exportPanel: null,
+};

@@ -74,6 +74,7 @@ function world() {
   const hooks: DashboardHooks = {
     reportsAfterUpload: null,
     checkForAppUpdate: () => void calls.push('update'),
+    exportPanel: null,
   };
   const panel = createSyncPanel({
     ops,

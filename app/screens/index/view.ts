@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Project } from '../../common/auth.js';
 import { PAGES } from '../../common/pages.js';
 import type { DashboardModel } from './dashboard-data.js';
+import { dashboardHooks } from './hooks.js';
 import { noShiftsText, roleLabel, STATE_TEXT, type ShiftLine } from './figures.js';
 import { syncedAt } from './stale.js';
 import type { PanelState } from './sync-panel.js';
@@ -338,6 +339,7 @@ export function pageView(st: PageState, panel: PanelState | null, panelEnabled: 
     </div>
     ${panel?.shown ? panelView(panel, panelEnabled, a) : nothing}
     ${m ? html`${figuresView(m, st.installed)} ${previewView(m, st.installed)} ${shiftsView(m, st)}` : nothing}
+    ${m && st.project && dashboardHooks.exportPanel ? dashboardHooks.exportPanel(st.project, st.installed) : nothing}
     ${
       !st.installed && st.apk
         ? html`<footer class="dash-footer" id="dash-footer">
