@@ -239,7 +239,7 @@ async function show(data: CloseState, reachable: boolean): Promise<View> {
         : { text: 'Connect to internet to generate and email reports.', colour: COLOURS.darkAmber },
     };
     draw();
-    if (browserOnline) reportHooks.closedShiftOpened(data.shift.id, setStatus);
+    if (browserOnline) reportHooks.closedShiftOpened(data.shift, data.reportEmails, setStatus);
     return view;
   }
   draw();

@@ -5,6 +5,7 @@ import { fmtDate } from '../../common/queries.js';
 import { flagInfo } from '../../records/fields.js';
 import type { CloseState } from './load.js';
 import { describe, hasDescriptions, summarize, type Summary } from './summary.js';
+import type { StatusView } from './reports.js';
 import { LOCK_MESSAGES } from './view-choice.js';
 
 export const COLOURS = {
@@ -163,7 +164,7 @@ export interface ResultView {
   icon: 'done' | 'saved';
   title: string;
   line: string;
-  status: { text: string; colour?: string } | null;
+  status: StatusView | null;
 }
 
 export const resultPanel = (r: ResultView): TemplateResult =>
@@ -178,9 +179,21 @@ export const resultPanel = (r: ResultView): TemplateResult =>
       <div id="result-icon" class="result-icon" aria-hidden="true">${r.icon === 'saved' ? '💾' : '✓'}</div>
       <h2 id="result-title">${r.title}</h2>
       <p id="result-sub">${r.line}</p>
-      <p id="result-status" style=${r.status?.colour ? `color:${r.status.colour}` : ''}>
-        ${r.status?.text ?? ''}
+      <p id="result-status" role="status" style=${r.status?.colour ? `color:${r.status.colour}` : ''}>
+        ${r.status?.busy ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}${r.status?.text ?? ''}
       </p>
+      ${
+        r.status?.action
+          ? html`<button
+              type="button"
+              id="result-action-btn"
+              class="btn btn-secondary"
+              @click=${r.status.action.run}
+            >
+              ${r.status.action.label}
+            </button>`
+          : nothing
+      }
       <a id="result-back-btn" class="btn" href=${PAGES.dashboard}>Back to Dashboard</a>
     </div>
   </div>`;
