@@ -6,7 +6,8 @@
 // the in-process figures (no sockets) and the SQL-under-RLS figure show where time goes.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ephemeralSecrets } from '../backend/config.js';
-import { asCaller } from '../backend/context.js';
+import { createServer } from 'node:http';
+import { asCaller, asCallerAll } from '../backend/context.js';
 import { createBackend } from '../backend/service.js';
 import { injectFetch } from '../backend/testing/inject-fetch.js';
 import { demoFields, equipmentRows, inspectionRecord, seededRandom, shiftRow } from '../scripts/demo-data.js';
@@ -48,6 +49,28 @@ async function timed(fn: () => Promise<void>): Promise<number> {
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const ms = (secs: number) => `${((secs / INSERTS) * 1000).toFixed(2)} ms`;
+
+/**
+ * What supabase-js and HTTP cost before the service does anything: `measure` runs with a
+ * client of a server that drops every body and answers 201 at once.
+ */
+async function againstEmptyServer(
+  anonKey: string,
+  measure: (c: SupabaseClient) => Promise<number>,
+): Promise<number> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(201, { 'content-range': '*/*', 'content-length': '0' }).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = server.address() as { port: number };
+    return await measure(nodeClient(`http://127.0.0.1:${port}`, anonKey));
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
 
 async function main(): Promise<void> {
   const started = performance.now();
@@ -250,10 +273,26 @@ async function main(): Promise<void> {
     });
     const insPort = await best(insertClient(overPort));
     const insLocal = await best(insertClient(local));
+    // Finer breakdown: the member's insert sent the way the service sends it (settings and
+    // statement in one call), and what the client and HTTP alone cost against a server
+    // that answers at once.
+    const insRlsOne = await best(async () => {
+      const rows = Array.from({ length: INSERTS }, (_, i) => recordAt(i));
+      return timed(async () => {
+        for (const r of rows) await asCallerAll(db, claims, [{ text: insertSql, params: insertParams(r) }]);
+      });
+    });
+    const insFloor = await againstEmptyServer(anonKey, (c) => best(insertClient(c)));
     console.log(`insert direct SQL (owner):       ${rate(insDirect, INSERTS)}`);
     console.log(`insert SQL as member under RLS:  ${rate(insRls, INSERTS)}`);
     console.log(`insert supabase-js, in-process:  ${rate(insLocal, INSERTS)}`);
     console.log(`insert supabase-js, 127.0.0.1:   ${rate(insPort, INSERTS)}`);
+    console.log(
+      `  per insert: direct SQL ${ms(insDirect)}, as member ${ms(insRls)}, as member in one call ${ms(insRlsOne)}`,
+    );
+    console.log(
+      `  per insert: supabase-js to a server that answers at once ${ms(insFloor)}, in-process ${ms(insLocal)}, 127.0.0.1 ${ms(insPort)}`,
+    );
 
     const readRatio = readPort / readBaseline;
     const insertRatio = insPort / insDirect;
