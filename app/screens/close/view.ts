@@ -1,5 +1,6 @@
 /** The close-out screen's markup, as functions of its state. Data texts are bound as text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
 import { PAGES } from '../../common/pages.js';
 import { fmtDate } from '../../common/queries.js';
 import { flagInfo } from '../../records/fields.js';
@@ -179,7 +180,7 @@ export const resultPanel = (r: ResultView): TemplateResult =>
       <div id="result-icon" class="result-icon" aria-hidden="true">${r.icon === 'saved' ? '💾' : '✓'}</div>
       <h2 id="result-title">${r.title}</h2>
       <p id="result-sub">${r.line}</p>
-      <p id="result-status" role="status" style=${r.status?.colour ? `color:${r.status.colour}` : ''}>
+      <p id="result-status" role="status" style=${styleMap({ color: r.status?.colour })}>
         ${r.status?.busy ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}${r.status?.text ?? ''}
       </p>
       ${
