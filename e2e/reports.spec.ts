@@ -1,17 +1,17 @@
 import type { Page } from '@playwright/test';
 import { CLOSE_EQUIPMENT, CLOSE_FIELDS, PASSWORD } from './fixture.js';
-import { backendClient, env, expect, signIn, test } from './helpers.js';
+import { putAll } from './device-store.js';
+import { backendClient, env, expect, installNativeBridge, signIn, test } from './helpers.js';
 import { mailsTo, type Received } from './mailbox.js';
 
 const svc = () => backendClient(env.serviceKey);
-const USER = 'reporter@quorvel.test';
 const RECIPIENTS = ['qa.lead@quorvel.test', 'site.office@quorvel.test'];
 
 /** A project of its own with report recipients and one signature, and a member to close its shifts. */
-async function reportProject(): Promise<number> {
+async function reportProject(name: string, USER: string): Promise<number> {
   const { data: p, error } = await svc()
     .from('projects')
-    .insert({ name: 'Report Bay', description: '', is_active: true })
+    .insert({ name, description: '', is_active: true })
     .select('id')
     .single();
   if (error) throw new Error(error.message);
@@ -43,7 +43,7 @@ async function reportProject(): Promise<number> {
   return project_id;
 }
 
-async function openShift(project_id: number, label: string): Promise<number> {
+async function openShift(project_id: number, label: string): Promise<{ id: number; records: number[] }> {
   const id = Date.now() * 10;
   const s = await svc().from('inspection_shifts').insert({ id, label, date: '2026-04-07', project_id });
   const r = await svc()
@@ -53,10 +53,12 @@ async function openShift(project_id: number, label: string): Promise<number> {
         { tag: 'EQ-1', results: { Coating: 'Pass' }, flag_level: null },
         { tag: 'EQ-2', results: { Dent: 'Deep' }, flag_level: 'major' },
       ].map((x) => ({ ...x, time: '10:05 am', not_on_manifest: false, shift_id: id, project_id })),
-    );
+    )
+    .select('id')
+    .order('id');
   const failed = s.error ?? r.error;
   if (failed) throw new Error(failed.message);
-  return id;
+  return { id, records: (r.data as { id: number }[]).map((x) => x.id) };
 }
 
 async function signPad(page: Page): Promise<void> {
@@ -72,20 +74,39 @@ async function signPad(page: Page): Promise<void> {
   await expect(page.locator('#sig-block-1')).toHaveClass(/signed/);
 }
 
-async function mailCount(): Promise<number> {
-  return (await mailsTo(RECIPIENTS[0]!)).length;
+/** Messages to the first recipient about the shift. */
+async function mailsFor(label: string): Promise<Received[]> {
+  return (await mailsTo(RECIPIENTS[0]!)).filter((m) => m.mail.subject?.includes(label));
 }
+
+/** The report e-mail: both recipients, the PDF and the CSV of the shift's records. */
+function expectReportMail({ envelope, mail }: Received, label: string): void {
+  expect([...envelope].sort()).toEqual(RECIPIENTS);
+  expect(mail.subject).toContain(label);
+  const pdf = mail.attachments.find((a) => a.contentType === 'application/pdf');
+  expect(pdf?.content.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  const csv = mail.attachments.find((a) => a.contentType.startsWith('text/csv'));
+  expect(csv?.content.toString('utf8')).toContain('EQ-2');
+}
+
+const nativeCalls = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __QUORVEL_NATIVE_CALLS__: unknown[][] }).__QUORVEL_NATIVE_CALLS__.map(
+      (c) => c[0],
+    ),
+  );
 
 test.describe('shift reports', () => {
   test('web: an online close generates the reports and e-mails them; a reopening offers the e-mail again', async ({
     page,
   }) => {
     test.setTimeout(90_000);
-    const project = await reportProject();
+    const user = 'reporter@quorvel.test';
+    const project = await reportProject('Report Bay', user);
     const label = 'Shift R1';
-    const id = await openShift(project, label);
+    const { id } = await openShift(project, label);
 
-    await signIn(page, USER, PASSWORD);
+    await signIn(page, user, PASSWORD);
     await page.goto(`/close.html?dayId=${id}`);
     await page.locator('#sig-name-1').fill('Rae Porter');
     await signPad(page);
@@ -105,21 +126,8 @@ test.describe('shift reports', () => {
     expect(statuses.length).toBeGreaterThan(0);
     expect(statuses.every((s) => s === 200)).toBe(true);
 
-    let mails: Received[] = [];
-    await expect
-      .poll(async () => (mails = await mailsTo(RECIPIENTS[0]!)).length, { timeout: 15_000 })
-      .toBe(1);
-    const { envelope, mail } = mails[0]!;
-    expect([...envelope].sort()).toEqual(RECIPIENTS);
-    expect(mail.subject).toContain(label);
-    const attached = mail.attachments.map((a) => [a.contentType, a.filename ?? '']);
-    expect(attached.map(([type]) => type).sort()).toEqual(
-      expect.arrayContaining(['application/pdf', expect.stringMatching(/^text\/csv/)]),
-    );
-    const pdf = mail.attachments.find((a) => a.contentType === 'application/pdf');
-    expect(pdf?.content.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-    const csv = mail.attachments.find((a) => a.contentType.startsWith('text/csv'));
-    expect(csv?.content.toString('utf8')).toContain('EQ-2');
+    await expect.poll(async () => (await mailsFor(label)).length, { timeout: 15_000 }).toBe(1);
+    expectReportMail((await mailsFor(label))[0]!, label);
 
     // opened again: the e-mail on record is shown, not sent once more, and offered as a button
     await page.reload();
@@ -130,10 +138,72 @@ test.describe('shift reports', () => {
     const tap = await again.boundingBox();
     expect(tap?.height).toBeGreaterThanOrEqual(48);
     await page.waitForTimeout(1500);
-    expect(await mailCount()).toBe(1);
+    expect(await mailsFor(label)).toHaveLength(1);
 
     await again.click();
     await expect(status).toHaveText(`Report emailed to ${RECIPIENTS.join(', ')}`);
-    await expect.poll(mailCount, { timeout: 15_000 }).toBe(2);
+    await expect.poll(async () => (await mailsFor(label)).length, { timeout: 15_000 }).toBe(2);
+  });
+
+  test('installed app: an upload that closes a shift asks for its report and follows it to the e-mail, awake until done', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const user = 'uploader@quorvel.test';
+    const project = await reportProject('Report Pier', user);
+    const label = 'Shift P7';
+    const { id, records } = await openShift(project, label);
+    await installNativeBridge(context);
+    await page.setViewportSize({ width: 400, height: 860 });
+    await signIn(page, user, PASSWORD);
+
+    // the device downloads the project, recipients included, and holds a sign-off of the shift
+    await page.locator('#stale-sync-now').click();
+    await expect(page.locator('#sync-log li').last()).toHaveText(/^\[OK\] Done/);
+    await putAll(page, {
+      pending_closes: [
+        {
+          shift_id: id,
+          shift_label: label,
+          signatures: [{ name: 'Rae Porter', image: 'data:image/png;base64,iVBORw0KGgo=' }],
+          signed_at: new Date().toISOString(),
+          server_record_ids: records,
+          total_count: records.length,
+        },
+      ],
+    });
+    const generation: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/generate-server-report.php')) generation.push(r.postData() ?? '');
+    });
+
+    await page.locator('#sync-btn-up').click();
+    const modal = page.locator('#report-modal');
+    await expect(modal).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('#rm-heading')).toHaveText(`Closed shift: ${label}`);
+    await expect(page.locator('#rm-status')).toHaveText(
+      `Report (PDF + CSV) emailed to ${RECIPIENTS.join(', ')}`,
+      {
+        timeout: 60_000,
+      },
+    );
+    await expect(page.locator('#rm-status')).toHaveClass(/report-success/);
+    expect(generation.map((b) => JSON.parse(b))).toEqual([
+      { dayId: String(id), email: true, to: RECIPIENTS.join(', ') },
+    ]);
+    await expect.poll(async () => (await mailsFor(label)).length, { timeout: 15_000 }).toBe(1);
+    expectReportMail((await mailsFor(label))[0]!, label);
+
+    // the screen stays awake until the window is closed
+    expect(await nativeCalls(page)).toEqual(['keepAwake.enable', 'keepAwake.disable', 'keepAwake.enable']);
+    const done = page.locator('#rm-next-btn');
+    await expect(done).toHaveText('Done');
+    expect((await done.boundingBox())?.height).toBeGreaterThanOrEqual(48);
+    await done.click();
+    await expect(modal).toHaveCount(0);
+    await expect
+      .poll(() => nativeCalls(page))
+      .toEqual(['keepAwake.enable', 'keepAwake.disable', 'keepAwake.enable', 'keepAwake.disable']);
   });
 });

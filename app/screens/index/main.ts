@@ -16,6 +16,7 @@ import {
   type DashboardModel,
 } from './dashboard-data.js';
 import { dashboardHooks } from './hooks.js';
+import './report-window.js';
 import { createSyncOps } from './sync-ops.js';
 import { createSyncPanel } from './sync-panel.js';
 import { apkLink, pageView, type Actions, type PageState } from './view.js';
