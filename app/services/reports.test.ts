@@ -253,6 +253,31 @@ describe('close-out status line', () => {
     expect(texts()).toEqual(['working: Checking reports…', 'working: Sending email…', last]);
   });
 
+  it('reopened while the status cannot be read: the e-mail is offered, not sent', async () => {
+    script[HEAD(9)] = [ok()];
+    script[STATUS(9)] = [{ status: 500, body: { ok: false, error: 'down' } }];
+    await close().opened(shift, 'a@x.test');
+    expect(texts()).toEqual(['working: Checking reports…', 'success: Reports ready.']);
+    expect(lines[1]!.action!.label).toBe('Email Reports');
+    expect(seenOf((r) => r.url === '/send-report.php')).toHaveLength(0);
+  });
+
+  it('reopened while a job runs: followed, nothing asked for again', async () => {
+    script[HEAD(9)] = [ok()];
+    script[STATUS(9)] = [
+      st({ state: 'generating', message: 'Rendering' }),
+      st({ state: 'generating', message: 'Rendering' }),
+      st({ state: 'done', emailed: 'a@x.test' }),
+    ];
+    await close().opened(shift, 'a@x.test');
+    expect(texts()).toEqual([
+      'working: Checking reports…',
+      'working: Rendering',
+      'success: Report generated and emailed to a@x.test',
+    ]);
+    expect(seenOf((r) => r.method === 'POST')).toHaveLength(0);
+  });
+
   it('reopened without recipients, or with the reports missing', async () => {
     script[HEAD(9)] = [ok()];
     script[STATUS(9)] = [st({ state: 'done' })];

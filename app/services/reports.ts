@@ -238,10 +238,12 @@ export function createCloseReports(d: { api: ReportApi; show: ShowLine; sleep?: 
     if (!(await d.api.exists(shift.id))) return generate(shift.id, c);
     const r = await d.api.status(shift.id);
     if (!c.live()) return;
-    if (r.data?.state === 'generating') return poll(shift.id, c);
-    const sent = r.data && mailOutcome(r.data, (to) => `Report generated and emailed to ${to}`);
-    if (sent && r.data?.emailed) {
-      return void c.show(sent, { label: 'Email Again', run: () => void email(shift, recipients) });
+    const send = (label: string) => ({ label, run: () => void email(shift, recipients) });
+    // Not knowing whether they went out, the reports are offered rather than sent twice.
+    if (r.error) return void c.show(success('Reports ready.'), send('Email Reports'));
+    if (r.data.state === 'generating') return poll(shift.id, c);
+    if (r.data.emailed) {
+      return void c.show(success(`Report generated and emailed to ${r.data.emailed}`), send('Email Again'));
     }
     await email(shift, recipients, c);
   }

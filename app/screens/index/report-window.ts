@@ -22,7 +22,7 @@ export const reportWindow = (v: WindowView): TemplateResult =>
     <div class="dialog">
       <h2 id="rm-heading"><span id="rm-count">${v.heading}</span> <span id="rm-label">${v.label}</span></h2>
       <div id="rm-status" class="report-status report-${v.line.tone}" role="status">
-        ${v.line.tone === 'working' ? html`<span class="report-spinner" aria-hidden="true"></span>` : nothing}
+        ${v.line.tone === 'working' ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}
         <span>${v.line.text}</span>
       </div>
       <div class="dialog-buttons">
