@@ -29,8 +29,14 @@ export interface OfflineDeps {
 
 export type StoreKey = IDBValidKey;
 
-/** Which items a replacement removes first: key ranges, or a test on each item. */
-export type Removal = { ranges: IDBKeyRange[] } | { where: (item: unknown) => boolean };
+/**
+ * Which items a replacement removes first: key ranges, the keys of ranges that a test on the
+ * key turns down (only keys are read), or a test on each item.
+ */
+export type Removal =
+  | { ranges: IDBKeyRange[]; keep?: undefined }
+  | { ranges: IDBKeyRange[]; keep: (key: IDBValidKey) => boolean }
+  | { where: (item: unknown) => boolean };
 
 /** Items are scanned and written this many at a time, so that no task grows with the store. */
 const CHUNK = 1000;
@@ -145,7 +151,20 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
         return { requests: joined, first: requests[0] };
       };
       try {
-        if (remove && 'ranges' in remove) {
+        if (remove && 'ranges' in remove && remove.keep) {
+          for (const r of remove.ranges) {
+            for (let range = r; ;) {
+              const keys = await os.getAllKeys(range, CHUNK);
+              await all(() => keys.filter((k) => !remove.keep(k)).map((k) => os.delete(k))).requests;
+              if (keys.length < CHUNK) break;
+              const last = keys[keys.length - 1];
+              range =
+                r.upper === undefined
+                  ? IDBKeyRange.lowerBound(last, true)
+                  : IDBKeyRange.bound(last, r.upper, true, r.upperOpen);
+            }
+          }
+        } else if (remove && 'ranges' in remove) {
           await all(() => remove.ranges.map((r) => os.delete(r))).requests;
         } else if (remove) {
           // Keys and values of one range, in chunks, come back in the same key order.

@@ -307,7 +307,7 @@ describe('download to device', () => {
     expect(await config(store, 'photo_quality')).toBe('1080');
   });
 
-  it("ends with the store's message when a row cannot be stored, and keeps the old manifest", async () => {
+  it("ends with the store's message when a page cannot be stored, and loses no cached item", async () => {
     const p = await project({ equipment: 1200 });
     const store = localStore();
     const dev = await signedIn();
@@ -315,17 +315,43 @@ describe('download to device', () => {
     await store.put('config', { key: '_last_sync', value: 'earlier' });
     const before = await ofProject(store, 'equipment', p.pid);
     await must(svc.from('equipment_list').insert({ project_id: p.pid, tag: 'T-new' }));
-    // The last item has no tag, so the database refuses it after the rest went in.
+    await must(svc.from('equipment_list').delete().eq('tag', `T-${p.pid}-00000`));
+    // The second page carries an item without a tag, so the database refuses that page.
+    let pages = 0;
     const failing: LocalStore = {
       ...store,
       replace: (name, remove, items) =>
-        store.replace(name, remove, name === 'equipment' ? [...items, { project_id: p.pid }] : items),
+        store.replace(
+          name,
+          remove,
+          name === 'equipment' && items.length && ++pages === 2 ? [...items, { project_id: p.pid }] : items,
+        ),
     };
     const { result } = await download(failing, dev, p.pid);
     expect(result.data).toBeNull();
     expect(result.error?.message).toBeTruthy();
+    // The item gone from the server stays, since the manifest was never stored whole.
     expect(await ofProject(store, 'equipment', p.pid)).toEqual(before);
     expect(await config(store, '_last_sync')).toBe('earlier');
+  });
+
+  it('stores the manifest over older copies and then drops what the server no longer has', async () => {
+    const p = await project({ equipment: 1100 });
+    const store = localStore();
+    const dev = await signedIn();
+    await download(store, dev, p.pid);
+    // Items cached with the project id as text, as older versions stored them.
+    await store.put('equipment', { project_id: String(p.pid), tag: `T-${p.pid}-00001`, description: 'old' });
+    await store.put('equipment', { project_id: String(p.pid), tag: 'T-text', description: 'old' });
+    await must(svc.from('equipment_list').delete().eq('tag', `T-${p.pid}-01099`));
+    await must(svc.from('equipment_list').update({ description: 'Renamed' }).eq('tag', `T-${p.pid}-00002`));
+    const { result } = await download(store, dev, p.pid);
+    expect(result.data?.equipment).toBe(1099);
+    const items = await all(store, 'equipment');
+    expect(items).toHaveLength(1099);
+    expect(items.every((i) => i.project_id === p.pid)).toBe(true);
+    expect(items.find((i) => i.tag === `T-${p.pid}-00002`)?.description).toBe('Renamed');
+    expect(items.some((i) => i.tag === `T-${p.pid}-01099`)).toBe(false);
   });
 });
 
@@ -362,8 +388,12 @@ describe('a failed step', () => {
       await store.put('config', { key: '_last_sync', value: 'earlier' });
       await store.put('config', { key: `_last_sync_p${p.pid}`, value: 'earlier' });
 
-      // The server moves on: one more of everything, the first open shift closed.
+      // The server moves on: one more of everything, one item renamed and one gone, the first
+      // open shift closed.
+      const [renamed, gone] = [`T-${p.pid}-00003`, `T-${p.pid}-00004`];
       await must(svc.from('equipment_list').insert({ project_id: p.pid, tag: 'T-later' }));
+      await must(svc.from('equipment_list').update({ description: 'Renamed' }).eq('tag', renamed));
+      await must(svc.from('equipment_list').delete().eq('tag', gone));
       await must(
         svc
           .from('inspection_fields')
@@ -387,13 +417,25 @@ describe('a failed step', () => {
       expect(result.data).toBeNull();
       expect(result.error?.message).toMatch(message);
 
-      // Steps before the failure hold the new data; the failed step and all after it the old.
+      // Steps before the failure hold the new data; the failed step and all after it the old,
+      // except that the manifest's pages read before its failure may be stored: those refresh
+      // copies of cached items, and no cached item goes.
       const failedAt = storeName ? order.indexOf(storeName) : order.indexOf('config');
       for (const [i, name] of order.entries()) {
         const now = await all(store, name);
-        if (i >= failedAt) expect(now).toEqual(before[name]);
-        else expect(now).not.toEqual(before[name]);
+        if (i < failedAt) expect(now).not.toEqual(before[name]);
+        else if (name !== 'equipment') expect(now).toEqual(before[name]);
+        else {
+          expect(now.map((e) => e.tag)).toEqual(before[name]!.map((e) => e.tag));
+          expect(['Item 3', 'Renamed']).toContain(now.find((e) => e.tag === renamed)?.description);
+          expect(now.filter((e) => e.tag !== renamed)).toEqual(
+            before[name]!.filter((e) => e.tag !== renamed),
+          );
+        }
       }
+      const tags = (await all(store, 'equipment')).map((e) => e.tag);
+      expect(tags.includes(gone)).toBe(failedAt === 0);
+      expect(tags.includes('T-later')).toBe(failedAt > 0);
       expect(await config(store, `_inspected_tags_p${p.pid}`)).toEqual(tagsBefore);
       expect(await config(store, '_last_sync')).toBe('earlier');
       expect(await config(store, `_last_sync_p${p.pid}`)).toBe('earlier');

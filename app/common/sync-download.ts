@@ -1,9 +1,11 @@
 /**
  * Download of one project to the device: manifest, fields, shifts, the open shifts' records,
- * the inspected tags and the settings rows. Each step is read whole before it replaces the
- * project's part of its store, in one transaction, so a failed read or write leaves that
- * cache as it was and the time stamps of the last completed download unwritten. Other
- * projects' caches, local-only shifts and the queues are never touched.
+ * the inspected tags and the settings rows. The manifest is stored page by page over the older
+ * copies, and what the server no longer has is removed once it has been read whole; every other
+ * step is read whole before it replaces the project's part of its store, in one transaction. So
+ * a failed read or write loses no cached item, leaves the other caches as they were and the
+ * time stamps of the last completed download unwritten. Other projects' caches, local-only
+ * shifts and the queues are never touched.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore, Removal } from './offline.js';
@@ -49,6 +51,9 @@ const fail = (step: string, error: QueryError): never => {
 };
 const whole = <T>(step: string, read: Paged<T>): T[] => (read.error ? fail(step, read.error) : read.data);
 
+/** Equipment keys as comparable text: a number and its digits as text stay apart, as in the store. */
+const keyText = (key: unknown): string => JSON.stringify(key);
+
 const sameProject = (value: unknown, projectId: number): boolean =>
   value !== null && value !== undefined && String(value) === String(projectId);
 const noProject = (value: unknown): boolean => value === null || value === undefined;
@@ -74,10 +79,14 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
   // Progress lines queue on the same chain, so they keep their order and a "Saved" line only
   // appears once its data is stored.
   let chain: Promise<void> = Promise.resolve();
+  /** The first failed write: the reads stop at it. */
+  let broken: unknown = null;
   const enqueue = (next: () => void | Promise<void>) => {
     chain = chain.then(next);
     // Seen as handled now; the failure is taken up when the chain is awaited.
-    chain.catch(() => undefined);
+    chain.catch((e: unknown) => {
+      broken ??= e;
+    });
   };
   const log = (line: string) =>
     enqueue(() => {
@@ -90,29 +99,42 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
   const write = (...args: Parameters<LocalStore['replace']>) => enqueue(() => store.replace(...args));
 
   try {
-    // 1-2. Manifest, reported page by page; ordered by id so that pages neither skip nor repeat.
+    // 1-2. Manifest, ordered by id so that pages neither skip nor repeat. Each page is stored
+    // as it comes, over the older copies of the same keys; the cached items the manifest no
+    // longer has go only once it has been read whole, so a failed read loses no item.
     log('Downloading equipment list...');
-    const equipment: Row[] = [];
+    const fresh = new Set<string>();
+    let equipmentCount = 0;
+    let waiting: Row[] = [];
     for (;;) {
-      const from = equipment.length;
+      if (broken) throw broken;
       const { data, error } = await db
         .from('equipment_list')
         .select('*')
         .eq('project_id', projectId)
         .order('id', { ascending: true })
-        .range(from, from + PAGE_SIZE - 1);
+        .range(equipmentCount, equipmentCount + PAGE_SIZE - 1);
       if (error) fail('Equipment', error);
       const page = (data ?? []) as Row[];
       if (page.length) {
-        equipment.push(...page);
-        log(`Downloading equipment... ${equipment.length} items`);
+        equipmentCount += page.length;
+        for (const row of page) fresh.add(keyText([row.project_id, row.tag]));
+        log(`Downloading equipment... ${equipmentCount} items`);
+        // Pages that arrive while an earlier one is being stored go in together, in one transaction.
+        if (!waiting.length)
+          enqueue(() => {
+            const rows = waiting;
+            waiting = [];
+            return store.replace('equipment', null, rows);
+          });
+        waiting.push(...page);
       }
       if (page.length < PAGE_SIZE) break;
     }
     // Both key forms of the project: its rows carry the id as a number, older items may hold text.
     const projectRanges = [projectId, String(projectId)].map((p) => IDBKeyRange.bound([p], [p, []]));
-    write('equipment', { ranges: projectRanges }, equipment);
-    log(`Saved ${equipment.length} equipment items`);
+    write('equipment', { ranges: projectRanges, keep: (key) => fresh.has(keyText(key)) }, []);
+    log(`Saved ${equipmentCount} equipment items`);
 
     // 3. Fields.
     log('Downloading inspection fields...');
@@ -186,10 +208,10 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     ]);
 
     log(
-      `Done  -  ${equipment.length} equipment / ${fields.length} fields / ${open.length} open shifts / ${tags.length} inspected tags`,
+      `Done  -  ${equipmentCount} equipment / ${fields.length} fields / ${open.length} open shifts / ${tags.length} inspected tags`,
     );
     await chain;
-    return { data: { equipment: equipment.length, fields: fields.length, shifts: open.length }, error: null };
+    return { data: { equipment: equipmentCount, fields: fields.length, shifts: open.length }, error: null };
   } catch (e) {
     // An earlier step's write that failed is the first failure; otherwise the steps before a
     // failed read are stored before the download ends.
