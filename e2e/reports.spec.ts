@@ -199,6 +199,7 @@ test.describe('shift reports', () => {
     expect(await nativeCalls(page)).toEqual(['keepAwake.enable', 'keepAwake.disable', 'keepAwake.enable']);
     const done = page.locator('#rm-next-btn');
     await expect(done).toHaveText('Done');
+    await expect(done).toBeFocused();
     expect((await done.boundingBox())?.height).toBeGreaterThanOrEqual(48);
     await done.click();
     await expect(modal).toHaveCount(0);

@@ -64,11 +64,18 @@ async function reportsAfterUpload(shifts: WindowShift[]): Promise<void> {
   const recipients = await localRecipients();
   const requests = fireReportRequests(api, shifts, recipients);
   const el = host();
+  let shownHeading = '';
   const shown = showReportWindow({
     api,
     shifts,
     recipients,
-    render: (v) => render(v ? reportWindow(v) : nothing, el),
+    render: (v) => {
+      render(v ? reportWindow(v) : nothing, el);
+      // Keyboard and screen-reader users land on each new shift's button, not on every status change.
+      const heading = v ? `${v.heading} ${v.label}` : '';
+      if (v && heading !== shownHeading) el.querySelector<HTMLButtonElement>('#rm-next-btn')?.focus();
+      shownHeading = heading;
+    },
   });
   await Promise.all([requests, shown]);
 }
