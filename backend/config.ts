@@ -20,8 +20,18 @@ export interface BackendConfig {
   bodyLimit: number;
 }
 
+/**
+ * Creates DATA_DIR owner-only, and narrows one that already exists: the embedded database
+ * writes its files readable and writable by everyone, so the folder is what keeps them private.
+ */
+export async function secureDataDir(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+}
+
 /** Reads secrets from DATA_DIR/secrets.json, creating them (mode 0600) on first start. */
 export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<Secrets> {
+  await secureDataDir(dataDir);
   const file = join(dataDir, 'secrets.json');
   let stored: Partial<Secrets> = {};
   try {
@@ -34,7 +44,6 @@ export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = proc
     signingSecret: stored.signingSecret || randomBytes(48).toString('base64url'),
   };
   if (secrets.jwtSecret !== stored.jwtSecret || secrets.signingSecret !== stored.signingSecret) {
-    await mkdir(dataDir, { recursive: true });
     await writeFile(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
     await chmod(file, 0o600);
   }

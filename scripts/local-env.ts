@@ -1,6 +1,6 @@
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { dataDirFrom } from '../backend/config.js';
+import { dataDirFrom, secureDataDir } from '../backend/config.js';
 
 export interface DemoAccount {
   email: string;
@@ -37,7 +37,7 @@ export async function readLocalEnv(dataDir: string): Promise<LocalEnv | null> {
 
 export async function writeLocalEnv(dataDir: string, env: LocalEnv): Promise<void> {
   const file = localEnvPath(dataDir);
-  await mkdir(dataDir, { recursive: true });
+  await secureDataDir(dataDir);
   await writeFile(file, JSON.stringify(env, null, 2) + '\n', { mode: 0o600 });
   // writeFile keeps the mode of a file that already exists
   await chmod(file, 0o600);

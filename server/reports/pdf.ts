@@ -87,7 +87,7 @@ class Writer {
       autoFirstPage: false,
       compress: true,
     });
-    this.out = createWriteStream(target);
+    this.out = createWriteStream(target, { mode: 0o600 });
     this.finished = once(this.out, 'finish');
     this.doc.on('data', (chunk: Buffer) => this.out.write(chunk));
     this.doc.on('end', () => this.out.end());

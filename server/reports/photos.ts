@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createHash } from 'node:crypto';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -92,7 +92,7 @@ export async function preparePhotos(options: {
   const unique = [...new Set(options.refs)];
   const allowed = await allowedShiftPrefixes(options.service, options.projectId, unique);
   if (allowed.error) return allowed;
-  await mkdir(options.dir, { recursive: true });
+  await mkdir(options.dir, { recursive: true, mode: 0o700 });
   const files = new Map<string, string>();
   let failed = 0;
   let done = 0;
@@ -117,7 +117,8 @@ export async function preparePhotos(options: {
     }
     const tmp = tempName(target);
     try {
-      await scalePhoto(input).toFile(tmp);
+      // sharp's own file output takes the default mode; these are owner-only like the reports
+      await writeFile(tmp, await scalePhoto(input).toBuffer(), { flag: 'wx', mode: 0o600 });
       await rename(tmp, target);
     } catch {
       await rm(tmp, { force: true });

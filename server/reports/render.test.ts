@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +54,17 @@ describe('rendering a shift report', () => {
       'photos',
     ]);
     expect(await readdir(join(dir, 'photos'))).toHaveLength(fx.photoCount);
+  });
+
+  it('writes the reports and the scaled photos for the owner alone', async () => {
+    const files = (await readdir(dir, { withFileTypes: true, recursive: true }))
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name));
+    expect(files.length).toBe(4 + fx.photoCount);
+    const open = [];
+    for (const f of files) if ((await stat(f)).mode & 0o077) open.push(f);
+    expect(open).toEqual([]);
+    expect((await stat(join(dir, 'photos'))).mode & 0o077).toBe(0);
   });
 
   it.each(['inspection.pdf', 'inspection-with-photos.pdf', 'inspection-damage.pdf'])(

@@ -30,8 +30,8 @@ export class DiskStore implements ObjectStore {
   static async open(root?: string): Promise<DiskStore> {
     const owned = root === undefined;
     const dir = root ?? (await mkdtemp(join(tmpdir(), 'quorvel-storage-')));
-    await mkdir(join(dir, 'tmp'), { recursive: true });
-    await mkdir(join(dir, 'objects'), { recursive: true });
+    await mkdir(join(dir, 'tmp'), { recursive: true, mode: 0o700 });
+    await mkdir(join(dir, 'objects'), { recursive: true, mode: 0o700 });
     return new DiskStore(dir, owned);
   }
 
@@ -48,7 +48,7 @@ export class DiskStore implements ObjectStore {
       size: body.length,
       commit: async (id) => {
         const target = this.pathOf(id);
-        await mkdir(dirname(target), { recursive: true });
+        await mkdir(dirname(target), { recursive: true, mode: 0o700 });
         await rename(temp, target);
         committed = true;
       },

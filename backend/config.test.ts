@@ -1,0 +1,44 @@
+import { chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadBackendConfig } from './config.js';
+import { createBackend } from './service.js';
+
+const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+
+describe('the data directory', () => {
+  let base: string | undefined;
+  afterEach(async () => {
+    if (base) await rm(base, { recursive: true, force: true });
+    base = undefined;
+  });
+
+  it.each([
+    ['a folder that does not exist yet', null],
+    ['an existing folder open to everyone', 0o777],
+    ['an existing folder readable by others', 0o755],
+  ])('%s is owner-only once the backend has started on it', async (_, existing) => {
+    base = await mkdtemp(join(tmpdir(), 'quorvel-config-'));
+    const dataDir = join(base, 'nested', 'data');
+    if (existing !== null) {
+      await mkdir(dataDir, { recursive: true });
+      await chmod(dataDir, existing);
+    }
+    const config = await loadBackendConfig({ DATA_DIR: dataDir, BACKEND_PORT: '0' });
+    const backend = await createBackend(config);
+    try {
+      expect(await modeOf(dataDir)).toBe(0o700);
+      // the database and the stored objects live below it
+      expect((await stat(join(dataDir, 'PG_VERSION'))).isFile()).toBe(true);
+      expect((await stat(join(dataDir, 'storage'))).isDirectory()).toBe(true);
+      expect(await modeOf(join(dataDir, 'secrets.json'))).toBe(0o600);
+    } finally {
+      await backend.close();
+    }
+    // a second start narrows a folder someone widened in between
+    await chmod(dataDir, 0o755);
+    await loadBackendConfig({ DATA_DIR: dataDir });
+    expect(await modeOf(dataDir)).toBe(0o700);
+  });
+});
