@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { HOSTILE, PASSWORD } from './fixture.js';
 import {
@@ -100,6 +100,26 @@ const signalFlag = (page: Page, signal: boolean) =>
     if (on) localStorage.removeItem('e2e_no_signal');
     else localStorage.setItem('e2e_no_signal', '1');
   }, signal);
+
+/** Squeezes the logs to a line or so, so even a short run overflows them (the page's policy forbids inline styles). */
+const shortLogs = (page: Page) =>
+  page.evaluate(() => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('.log { max-height: 24px; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  });
+
+/** The log overflows and is scrolled to its end, its newest line in view. */
+async function expectAtNewestLine(log: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      log.evaluate((el) => [
+        el.scrollHeight > el.clientHeight,
+        el.scrollHeight - el.clientHeight - el.scrollTop,
+      ]),
+    )
+    .toEqual([true, 0]);
+}
 
 async function typeCode(page: Page, code: string): Promise<void> {
   await page.locator('#manual-barcode').fill(code);
@@ -291,6 +311,7 @@ test.describe('dashboard', () => {
     });
     await signIn(page, await member([project.id]), PASSWORD);
     await page.goto('/sync.html');
+    await shortLogs(page);
     await expect(page.locator('#net-badge')).toHaveText('Online');
     await expect(page.locator('#stat-equipment')).toHaveText('0');
     await expect(page.locator('#last-sync-msg')).toHaveText('Not yet synced to device.');
@@ -303,6 +324,7 @@ test.describe('dashboard', () => {
     await expect(page.locator('#log-to-device li').last()).toHaveText(
       '[OK] Done  -  6 equipment, 0 fields, 1 open shifts',
     );
+    await expectAtNewestLine(page.locator('#log-to-device'));
     await expect(page.locator('#btn-to-device')).toHaveText('Sync to Device');
     await expect(page.locator('#stat-equipment')).toHaveText('6');
     await expect(page.locator('#stat-shifts')).toHaveText('2');
@@ -316,6 +338,7 @@ test.describe('dashboard', () => {
 
     await page.locator('#btn-to-server').click();
     await expect(page.locator('#log-to-server li').last()).toHaveText('[OK] Nothing to upload.');
+    await expectAtNewestLine(page.locator('#log-to-server'));
     await expect(page.locator('#btn-to-server')).toBeEnabled();
     await expect(page.locator('#reports-ready')).toHaveCount(0);
   });
@@ -334,6 +357,7 @@ test.describe('dashboard', () => {
     await installNativeBridge(context);
     await page.setViewportSize({ width: 400, height: 860 });
     await signIn(page, await member([project.id]), PASSWORD);
+    await shortLogs(page);
 
     // a device never synced is told so, and the only way on is the download
     const prompt = page.locator('#stale-sync-modal');
@@ -362,10 +386,11 @@ test.describe('dashboard', () => {
     await expect(page.locator('#sync-log')).toContainText('Downloading equipment... 30 items');
     await expect(page.locator('#sync-progress')).toHaveJSProperty('value', 100);
     fieldsHeld();
-    await expect(page.locator('#sync-log li').last()).toHaveText(
+    // the poller's own lines may land around it, so the summary is found by its mark
+    await expect(page.locator('#sync-log li.log-ok')).toHaveText(
       '[OK] Done  -  30 equipment / 0 fields / 1 open shifts',
     );
-    await expect(page.locator('#sync-log li').last()).toHaveClass('log-ok');
+    await expectAtNewestLine(page.locator('#sync-log'));
     await expect(page.locator('#sync-btn-down')).toHaveText('Sync to Device');
     await expect(page.locator('#sync-btn-down')).toBeEnabled();
     await expect(page.locator('#sync-equipment')).toHaveText('30');
@@ -498,7 +523,7 @@ test.describe('dashboard', () => {
     await page.setViewportSize({ width: 400, height: 860 });
     await signIn(page, inspector, PASSWORD);
     await page.locator('#stale-sync-now').click();
-    await expect(page.locator('#sync-log li').last()).toHaveText(
+    await expect(page.locator('#sync-log li.log-ok')).toHaveText(
       /^\[OK\] Done {2}- {2}8 equipment \/ 1 fields/,
     );
 

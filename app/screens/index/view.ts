@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Project } from '../../common/auth.js';
 import { PAGES } from '../../common/pages.js';
 import type { DashboardModel } from './dashboard-data.js';
+import { followLog } from './follow-log.js';
 import { dashboardHooks } from './hooks.js';
 import { noShiftsText, roleLabel, STATE_TEXT, type ShiftLine } from './figures.js';
 import { syncedAt } from './stale.js';
@@ -206,6 +207,7 @@ function panelView(p: PanelState, enabled: boolean, a: Actions) {
       aria-live="polite"
       aria-label="Sync log"
       tabindex="0"
+      ${followLog(p.log.at(-1))}
     >
       ${p.log.map((l) => html`<li class="log-${l.kind}">${l.text}</li>`)}
     </ol>

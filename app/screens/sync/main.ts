@@ -18,6 +18,7 @@ import {
   screenUploadFailed,
   screenUploadOk,
 } from '../index/sync-lines.js';
+import { followLog } from '../index/follow-log.js';
 import { createSyncOps } from '../index/sync-ops.js';
 import type { LogLine } from '../index/sync-panel.js';
 
@@ -59,7 +60,15 @@ const logView = (id: string, r: Run) =>
         ? html`<progress max="100" .value=${Math.round(r.progress * 100)} aria-label="Progress"></progress>`
         : nothing
     }
-    <ol class="log" id=${id} ?hidden=${!r.shown} aria-live="polite" aria-label="Log" tabindex="0">
+    <ol
+      class="log"
+      id=${id}
+      ?hidden=${!r.shown}
+      aria-live="polite"
+      aria-label="Log"
+      tabindex="0"
+      ${followLog(r.log.at(-1))}
+    >
       ${r.log.map((l) => html`<li class="log-${l.kind}">${l.text}</li>`)}
     </ol>`;
 
