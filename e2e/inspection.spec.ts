@@ -535,7 +535,7 @@ test.describe('inspection form in the installed app', () => {
     await page.setViewportSize({ width: 400, height: 860 });
     await signIn(page, w.email, PASSWORD);
     await page.locator('#stale-sync-now').click();
-    await expect(page.locator('#sync-log li').last()).toHaveText(/^\[OK\] Done/);
+    await expect(page.locator('#sync-log li.log-ok')).toHaveText(/^\[OK\] Done/);
 
     await packageScreens(context);
     await context.setOffline(true);

@@ -215,6 +215,25 @@ describe('sync panel', () => {
     expect(w.calls).not.toContain('upload');
     expect(w.calls).toContain('update');
     expect(w.panel.state.closes).toBe(1);
+
+    // a later online answer, not a reconnect: the queues are logged again, nothing pushed again
+    await w.store.clear('pending');
+    await w.store.clear('pending_closes');
+    const pushes = w.calls.filter((c) => c === 'push').length;
+    w.pollers[0]!(true);
+    await flush();
+    expect(lines(w).slice(1)).toEqual(['plain:  Back online  -  shift list updated.']);
+    expect(w.calls.filter((c) => c === 'push')).toHaveLength(pushes);
+    expect(w.calls.filter((c) => c === 'update')).toHaveLength(1);
+  });
+
+  it('stays quiet while the poller answers offline', async () => {
+    const w = world();
+    w.setOnline(false);
+    await w.panel.initSyncSection();
+    w.pollers[0]!(false);
+    await flush();
+    expect(w.panel.state.log).toEqual([]);
   });
 
   it.each([

@@ -252,7 +252,8 @@ export function createSyncPanel(deps: PanelDeps) {
       if (cameBack) void ops.reporter.report();
       await refreshSyncStats();
       void deps.loadDashboard();
-      if (cameBack) log(backOnlineLine(await countQueues()), 'plain');
+      // every online answer, not just a reconnect: the line tells the user what still waits
+      log(backOnlineLine(await countQueues()), 'plain');
     } catch {
       // background work: the next answer of the poller tries again
     }
