@@ -82,6 +82,10 @@ test.describe('header navigation', () => {
       const box = await target.boundingBox();
       expect(box?.height ?? 0, (await target.textContent()) ?? '').toBeGreaterThanOrEqual(48);
     }
+    // the logo link alone stays a full-sized target once the title is hidden
+    const brand = await page.locator('.hdr-brand').boundingBox();
+    expect(brand?.width ?? 0).toBeGreaterThanOrEqual(48);
+    expect(brand?.height ?? 0).toBeGreaterThanOrEqual(48);
 
     // a tap outside closes it
     await page.locator('#app-main').click({ position: { x: 10, y: 10 } });
