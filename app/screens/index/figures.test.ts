@@ -6,7 +6,6 @@ import {
   computeFigures,
   crossPending,
   inspectedOffline,
-  labelKey,
   previewSlots,
   recentlyDone,
   roleLabel,
@@ -243,6 +242,23 @@ describe('shift list on the installed app', () => {
       cont: false,
       line: ' / sign-off pending upload / 4 pending from 2 other devices + sign-off',
     },
+    // only a sign-off elsewhere: the same piece, with no inspections
+    {
+      own: { pending: 0, signOff: false },
+      other: work(0, 1),
+      closed: false,
+      state: 'locked',
+      cont: false,
+      line: ' / 0 pending from another device + sign-off',
+    },
+    {
+      own: { pending: 0, signOff: false },
+      other: work(0, 2, 3),
+      closed: false,
+      state: 'locked',
+      cont: false,
+      line: ' / 0 pending from 3 other devices + sign-off',
+    },
   ])('$state: $line', ({ own, other, closed, state, cont, line }) => {
     const l = appShiftLine({ ...shift, closed }, own, other);
     expect([l.state, l.canContinue, l.line]).toEqual([state, cont, `04/03/2026 · 12 items scanned${line}`]);
@@ -289,12 +305,28 @@ describe('shift list in the browser', () => {
   });
 
   it.each([
-    ['Shift 12', 12, ''],
-    ['shift 4b', 4, 'B'],
-    ['Shift 4 Night', 4, ''],
-    ['Shifty', 9999, ''],
-    ['', 9999, ''],
-  ])('label %j has key %i %j', (label, n, letter) => expect(labelKey(label)).toEqual({ n, letter }));
+    // a number glued to the word, or a second space, is not "Shift {n}": such labels come first
+    [
+      ['Shift 12', 'Shift10', 'Shift 9'],
+      ['Shift10', 'Shift 12', 'Shift 9'],
+    ],
+    [
+      ['Shift 20', 'Shift  12', 'shift 5'],
+      ['Shift  12', 'Shift 20', 'shift 5'],
+    ],
+    // the letter stands alone after white space; "4b" and "4 Night" are plain 4
+    [
+      ['shift 4b', 'Shift 4 A', 'Shift 4 Night'],
+      ['Shift 4 A', 'shift 4b', 'Shift 4 Night'],
+    ],
+    [
+      ['Shift 1', 'Shifty', 'Shift 7 a', ''],
+      ['Shifty', '', 'Shift 7 a', 'Shift 1'],
+    ],
+  ])('%j is listed as %j', (labels, order) => {
+    const list = labels.map((label, i) => ({ id: i + 1, label }));
+    expect(sortShiftsWeb(list).map((x) => x.label)).toEqual(order);
+  });
 
   it('counts records, falls back to the stored count, and shows the devices holding work', () => {
     const work: ShiftWork = {

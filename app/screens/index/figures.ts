@@ -6,6 +6,7 @@
 import type { DeviceStatusRow } from '../../records/rows.js';
 import { fmtDate } from '../../common/queries.js';
 import { LOCAL_SHIFT_PREFIX, type ShiftId } from '../../common/offline-schema.js';
+import { sortShifts } from '../day/numbering.js';
 
 export const s = (n: number): string => (n === 1 ? '' : 's');
 export const plural = (n: number, word: string): string => `${n} ${word}${s(n)}`;
@@ -277,10 +278,11 @@ export function appShiftLine(
   if (own.signOff) line += ' / sign-off pending upload';
   const k = other?.devices.size ?? 0;
   const locked = !!other && (other.pending > 0 || other.closes > 0);
-  if (other && other.pending > 0) {
+  if (locked) {
+    // a sign-off alone elsewhere still gets the piece (with 0), so the lock always has its reason
     line += ` / ${other.pending} pending from ${k > 1 ? `${k} other devices` : 'another device'}`;
     if (other.closes > 0) line += ' + sign-off';
-  } else if (other && other.closes > 0) line += ' / sign-off pending from another device';
+  }
   const state: ShiftState = locked
     ? 'locked'
     : own.signOff
@@ -291,29 +293,9 @@ export function appShiftLine(
   return { id: shift.id, label: shift.label ?? '', line, state, canContinue: state === 'open' };
 }
 
-/** "Shift {n}" with an optional letter; other labels count as 9999 and so come first. */
-export function labelKey(label: unknown): { n: number; letter: string } {
-  const m = /^shift\s*(\d+)(?:\s*([a-z]))?(?![a-z])/i.exec(String(label ?? ''));
-  if (!m) return { n: 9999, letter: '' };
-  return { n: Number(m[1]), letter: (m[2] ?? '').toUpperCase() };
-}
-
-/** Number descending, then letter descending with the bare label after its lettered siblings. */
+/** Label order of the shift screen, over the shifts in id order so equal keys keep it. */
 export function sortShiftsWeb<T extends ShiftLike>(shifts: readonly T[]): T[] {
-  const keyed = shifts
-    .slice()
-    .sort((a, b) => Number(a.id) - Number(b.id))
-    .map((shift, i) => ({ shift, i, ...labelKey(shift.label) }));
-  keyed.sort((a, b) => {
-    if (a.n !== b.n) return b.n - a.n;
-    if (a.letter !== b.letter) {
-      if (!a.letter) return 1;
-      if (!b.letter) return -1;
-      return a.letter < b.letter ? 1 : -1;
-    }
-    return a.i - b.i;
-  });
-  return keyed.map((k) => k.shift);
+  return sortShifts(shifts.slice().sort((a, b) => Number(a.id) - Number(b.id)));
 }
 
 export function webShiftLine(
