@@ -321,6 +321,54 @@ describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
       expect(r).toBe('42501');
     });
 
+    it.each([
+      { gone: 'its shift', by: 'memberB', table: 'inspection_shifts', match: { id: SHIFT.B } },
+      { gone: 'its project', by: 'globalAdmin', table: 'projects', match: { id: P.B } },
+    ] as const)(
+      'photos go with $gone, so a later shift of another project with the same id finds none',
+      async (c) => {
+        onTestFinished(async () => {
+          await env.db.query("delete from storage.objects where bucket_id = 'inspection-photos'");
+          await env.reseed();
+        });
+        const names = [`${SHIFT.B}/TAG_1/1_0.jpg`, `0${SHIFT.B}/TAG_1/2_0.jpg`, `${SHIFT.A}/TAG_1/1_0.jpg`];
+        for (const name of names) {
+          await env.db.query(
+            "insert into storage.objects (bucket_id, name) values ('inspection-photos', $1)",
+            [name],
+          );
+        }
+        const removed = await env.runner.remove(c.by, c.table, c.match);
+        expect(removed.error).toBeNull();
+        expect(removed.rows).toHaveLength(1);
+        const left = await env.db.query<{ name: string }>(
+          "select name from storage.objects where bucket_id = 'inspection-photos' order by name",
+        );
+        expect(left.rows.map((r) => r.name)).toEqual([`${SHIFT.A}/TAG_1/1_0.jpg`]);
+
+        const reused = await env.runner.insert('inspectorA', 'inspection_shifts', {
+          id: SHIFT.B,
+          project_id: P.A,
+          label: 'Same id',
+        });
+        expect(reused.error).toBeNull();
+        const seen = await env.clients.inspectorA.storage.from('inspection-photos').list(`${SHIFT.B}/TAG_1`);
+        expect(seen.data ?? []).toEqual([]);
+      },
+    );
+
+    it('not even the service role renumbers a shift, while other columns stay writable', async () => {
+      onTestFinished(() => env.reseed());
+      const shifts = env.test.service().from('inspection_shifts');
+      const renumbered = await shifts.update({ id: 1_700_000_000_301 }).eq('id', SHIFT.A).select('id');
+      expect(renumbered.error?.code).toBe('42501');
+      // the same id written back is no change
+      const same = await shifts.update({ id: SHIFT.A, count: 3 }).eq('id', SHIFT.A).select('id,count');
+      expect(same.error).toBeNull();
+      expect(same.data).toEqual([{ id: SHIFT.A, count: 3 }]);
+      expect(await current(env, 'inspection_shifts', { id: SHIFT.A })).toBeDefined();
+    });
+
     it('an inactive project stays reachable by its own members', async () => {
       onTestFinished(() => env.reseed());
       await env.db.query('insert into public.project_members (user_id, project_id) values ($1, $2)', [

@@ -505,3 +505,45 @@ end $$;
 revoke all on function public.accessible_project_ids() from public, anon;
 revoke all on function public.managed_project_ids() from public, anon;
 grant execute on function public.accessible_project_ids(), public.managed_project_ids() to authenticated, service_role;
+
+-- migrate: 0008_shift_ids_and_global_settings
+-- Photos belong to whichever shift bears the first segment of their path, and clients choose
+-- shift ids: a shift's id never changes, and a deleted shift takes its photos' rows along, so
+-- no later shift with the same id ever reaches them.
+create or replace function public.keep_shift_id() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  raise exception 'A shift keeps its id.' using errcode = '42501';
+end
+$$;
+drop trigger if exists inspection_shifts_keep_id on public.inspection_shifts;
+create trigger inspection_shifts_keep_id before update of id on public.inspection_shifts
+  for each row when (new.id is distinct from old.id) execute function public.keep_shift_id();
+
+-- "022/…" names shift 22 as well, so the segment is compared as a number.
+create or replace function public.drop_shift_photos() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  delete from storage.objects o
+  using gone g
+  where o.bucket_id = 'inspection-photos'
+    and (case when split_part(o.name, '/', 1) ~ '^[0-9]{1,18}$' then split_part(o.name, '/', 1)::bigint end) = g.id;
+  return null;
+end
+$$;
+drop trigger if exists inspection_shifts_drop_photos on public.inspection_shifts;
+create trigger inspection_shifts_drop_photos after delete on public.inspection_shifts
+  referencing old table as gone for each statement execute function public.drop_shift_photos();
+
+revoke all on function public.keep_shift_id(), public.drop_shift_photos() from public, anon, authenticated;
+
+-- A key without a project prefix is global: only a global administrator writes it, and only
+-- as a row of no project; a project's row must carry its own "p{id}_" prefix. Otherwise a
+-- project administrator could take "site_logo" first and block the global row.
+drop policy if exists app_settings_write on public.app_settings;
+create policy app_settings_write on public.app_settings for all to authenticated
+  using (case when project_id is null then public.is_global_admin() else public.can_manage_project(project_id) end)
+  with check (
+    case when project_id is null then public.is_global_admin()
+    else key like 'p' || project_id::text || '\_%' and public.can_manage_project(project_id) end
+  );
