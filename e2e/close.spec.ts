@@ -140,6 +140,11 @@ test.describe('close-out', () => {
     ]);
     await expect(page.locator('#pipes-body tr').first().locator('td').nth(1)).toHaveText(`${HOSTILE} elbow`);
     await expect(page.locator('#pipes-body img')).toHaveCount(0);
+    // flag colours must survive the page's style policy
+    await expect(page.locator('#pipes-body .badge').first()).toHaveCSS(
+      'background-color',
+      'rgb(253, 232, 232)',
+    );
 
     await expect(page.locator('#sig-instructions')).toHaveText(
       '2 signatories are required before the shift can be submitted. Pass the device to each person in turn.',

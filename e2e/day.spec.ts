@@ -105,6 +105,8 @@ test.describe('shift screen on the web', () => {
     await expect(list.nth(1).locator('.scan-results')).toHaveText(`${HOSTILE}: ${HOSTILE} Good`);
     await expect(list.nth(1).locator('.scan-photos')).toContainText('2');
     await expect(list.nth(1).locator('.flag-tag')).toHaveText('Major');
+    // colours are set through the CSSOM; a style attribute would be dropped by the page's policy
+    await expect(list.nth(1).locator('.flag-tag')).toHaveCSS('background-color', 'rgb(255, 237, 213)');
     await expect(list.nth(0).locator('.flag-tag')).toHaveText('Pass');
 
     // no camera here: typed entry still works; the device's scanner mode means nothing on the web

@@ -1,6 +1,6 @@
 /** The close-out screen's markup, as functions of its state. Data texts are bound as text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { cssProps } from '../../common/css-props.js';
 import { PAGES } from '../../common/pages.js';
 import { fmtDate } from '../../common/queries.js';
 import { flagInfo } from '../../records/fields.js';
@@ -20,7 +20,7 @@ export const COLOURS = {
 const row = (label: string, value: string, colour?: string) =>
   html`<div class="summary-row">
     <span class="summary-label">${label}</span>
-    <span class="summary-value" style=${colour ? `color:${colour}` : ''}>${value}</span>
+    <span class="summary-value" style=${cssProps({ color: colour })}>${value}</span>
   </div>`;
 
 export function summaryRows(s: Summary, shift: { label: string; date: string }): TemplateResult {
@@ -66,7 +66,9 @@ export function renderPipesTable(state: CloseState): TemplateResult {
                 <td class="mono">${item.tag}</td>
                 ${withDesc ? html`<td>${desc || '—'}</td>` : nothing}
                 <td>
-                  <span class="badge" style="background:${f.background};color:${f.color}">${f.label}</span>
+                  <span class="badge" style=${cssProps({ background: f.background, color: f.color })}
+                    >${f.label}</span
+                  >
                 </td>
                 <td>${item.time}</td>
               </tr>`;
@@ -180,7 +182,7 @@ export const resultPanel = (r: ResultView): TemplateResult =>
       <div id="result-icon" class="result-icon" aria-hidden="true">${r.icon === 'saved' ? '💾' : '✓'}</div>
       <h2 id="result-title">${r.title}</h2>
       <p id="result-sub">${r.line}</p>
-      <p id="result-status" role="status" style=${styleMap({ color: r.status?.colour })}>
+      <p id="result-status" role="status" style=${cssProps({ color: r.status?.colour })}>
         ${r.status?.busy ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}${r.status?.text ?? ''}
       </p>
       ${

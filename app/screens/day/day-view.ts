@@ -1,6 +1,6 @@
 /** The shift screen: header, banners, figures, scan buttons and the scanned list. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { cssProps } from '../../common/css-props.js';
 import { fmtDate } from '../../common/queries.js';
 import type { CachedShift } from '../../common/offline-schema.js';
 import { flagInfo } from '../../records/fields.js';
@@ -114,7 +114,7 @@ function scanRow(r: ScanRecord, v: DayView): TemplateResult {
           </button>`
         : nothing
     }
-    <span class="flag-tag" style=${styleMap({ background: flag.background, color: flag.color })}
+    <span class="flag-tag" style=${cssProps({ background: flag.background, color: flag.color })}
       >${flag.label}</span
     >
   </li>`;
@@ -183,7 +183,7 @@ export function renderDay(main: HTMLElement, v: DayView): void {
           <div
             id="day-progress-fill"
             class="progress-fill"
-            style=${styleMap({ width: `${stats.pct}%` })}
+            style=${cssProps({ width: `${stats.pct}%` })}
           ></div>
         </div>
       </div>

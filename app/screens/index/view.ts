@@ -1,6 +1,7 @@
 /** The dashboard's drawing: functions of the page state, all data bound as text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Project } from '../../common/auth.js';
+import { cssProps } from '../../common/css-props.js';
 import { PAGES } from '../../common/pages.js';
 import type { DashboardModel } from './dashboard-data.js';
 import { followLog } from './follow-log.js';
@@ -87,7 +88,7 @@ function previewView(m: DashboardModel, installed: boolean) {
                 aria-valuemax="100"
                 aria-valuenow=${p.percent}
               >
-                <div class="progress-fill" style="width: ${p.percent}%"></div>
+                <div class="progress-fill" style=${cssProps({ width: `${p.percent}%` })}></div>
               </div>
               <div class="progress-text">
                 <span id="dash-progress-text">${p.text}</span
