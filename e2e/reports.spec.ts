@@ -160,7 +160,8 @@ test.describe('shift reports', () => {
 
     // the device downloads the project, recipients included, and holds a sign-off of the shift
     await page.locator('#stale-sync-now').click();
-    await expect(page.locator('#sync-log li').last()).toHaveText(/^\[OK\] Done/);
+    // the poller may log its own line after the summary, so it is found by its mark
+    await expect(page.locator('#sync-log li.log-ok')).toHaveText(/^\[OK\] Done/);
     await putAll(page, {
       pending_closes: [
         {
