@@ -5,13 +5,11 @@
 // records one at a time. The headline figures go over a real 127.0.0.1 port, as users have it;
 // the in-process figures (no sockets) and the SQL-under-RLS figure show where time goes.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ephemeralSecrets } from '../backend/config.js';
 import { createServer } from 'node:http';
 import { asCaller, asCallerAll } from '../backend/context.js';
-import { createBackend } from '../backend/service.js';
-import { injectFetch } from '../backend/testing/inject-fetch.js';
 import { demoFields, equipmentRows, inspectionRecord, seededRandom, shiftRow } from '../scripts/demo-data.js';
-import { createAccount, nodeClient, serviceClient } from '../scripts/supabase-admin.js';
+import { nodeClient } from '../scripts/supabase-admin.js';
+import { benchProject, check, startBenchBackend } from './setup.js';
 
 const ITEMS = 50_000;
 const PAGE = 1000;
@@ -21,11 +19,6 @@ const INSERT_TARGET = 3;
 const ROUNDS = 3;
 
 const COLUMNS = 'id, project_id, tag, description, size, grade, heat, extra_fields, uploaded_by, created_at';
-
-function must<T>(r: { data: T; error: null } | { data: null; error: { message: string } }, what: string): T {
-  if (r.error) throw new Error(`${what}: ${r.error.message}`);
-  return r.data;
-}
 
 /**
  * Best of up to ROUNDS runs: the first pays for warming up the JIT and caches. A slow
@@ -74,40 +67,18 @@ async function againstEmptyServer(
 
 async function main(): Promise<void> {
   const started = performance.now();
-  const backend = await createBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: undefined,
-    databaseUrl: undefined,
-    secrets: ephemeralSecrets(),
-    jwtExpiry: 3600,
-    bodyLimit: 20 * 1024 * 1024,
-  });
+  const backend = await startBenchBackend();
   try {
-    const url = await backend.listen();
-    const { db, anonKey, serviceKey } = backend.ctx;
-    const inProcess = injectFetch(backend.app);
-    const admin = serviceClient(url, serviceKey, inProcess);
+    const { url, db, anonKey, inProcess, admin } = backend;
 
     // --- data
-    const { data: project, error } = await admin
-      .from('projects')
-      .insert({ name: 'Bench' })
-      .select('id')
-      .single();
-    if (error) throw new Error(`project: ${error.message}`);
-    const pid = Number((project as { id: number }).id);
     const email = 'bench-inspector@quorvel.test';
     const password = 'Bench-Inspector-1';
-    const userId = must(await createAccount(admin, { email, password, displayName: 'Bench' }), 'inspector');
-    const { error: me } = await admin.from('project_members').insert({ user_id: userId, project_id: pid });
-    if (me) throw new Error(`membership: ${me.message}`);
+    const { pid } = await benchProject(admin, 'Bench', { email, password });
     const fields = demoFields(pid, Date.now());
-    const { error: fe } = await admin.from('inspection_fields').insert(fields);
-    if (fe) throw new Error(`fields: ${fe.message}`);
+    check(await admin.from('inspection_fields').insert(fields), 'fields');
     const shift = shiftRow(pid, 1, Date.now(), 'Bench', null);
-    const { error: se } = await admin.from('inspection_shifts').insert(shift);
-    if (se) throw new Error(`shift: ${se.message}`);
+    check(await admin.from('inspection_shifts').insert(shift), 'shift');
 
     const random = seededRandom(11);
     const items = equipmentRows(pid, 1, ITEMS, random);

@@ -1,8 +1,10 @@
-// What the browser benchmarks share: Chromium's flags for this closed network, and a tiny
-// static server for a built page.
-import { readFile } from 'node:fs/promises';
+// What the browser benchmarks share: Chromium's flags for this closed network, the bundling of a
+// bench page, and a tiny static server for it.
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 
 /** Without these Chromium keeps trying hosts that this network refuses. */
 export const CHROMIUM_ARGS = [
@@ -12,6 +14,43 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
 ];
+
+/** Launch options for Debian's Chromium, persistent context or not. */
+export const chromiumOptions = () => ({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: CHROMIUM_ARGS,
+});
+
+/**
+ * Bundles `entry` (a module beside this one) into `dir` as page.js, with an index.html that
+ * loads it; `body` goes before the script.
+ */
+export async function buildPage(
+  dir: string,
+  entry: string,
+  page: { title: string; body?: string; minify: boolean },
+): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    build: {
+      outDir: dir,
+      emptyOutDir: false,
+      minify: page.minify,
+      lib: {
+        entry: fileURLToPath(new URL(entry, import.meta.url)),
+        formats: ['es'],
+        fileName: () => 'page.js',
+      },
+    },
+  });
+  await writeFile(
+    join(dir, 'index.html'),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${page.title}</title></head>` +
+      `<body>${page.body ?? ''}<script type="module" src="/page.js"></script></body></html>`,
+  );
+}
 
 /** Serves the built page and its bundle; nothing else. */
 export function serveDir(dir: string): Promise<{ server: Server; url: string }> {

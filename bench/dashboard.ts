@@ -6,71 +6,42 @@
 // of 1000, bundles a page around the dashboard's loads and drawing and serves it from a second
 // port. Each mode is timed to the first full draw and against the same reads alone, alternating;
 // the last line is the larger of the two ratios.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { ephemeralSecrets } from '../backend/config.js';
-import { createBackend } from '../backend/service.js';
-import { injectFetch } from '../backend/testing/inject-fetch.js';
 import { equipmentRows, seededRandom, shiftRow } from '../scripts/demo-data.js';
-import { createAccount, serviceClient } from '../scripts/supabase-admin.js';
-import { CHROMIUM_ARGS, serveDir } from './browser.js';
+import { buildPage, chromiumOptions, serveDir } from './browser.js';
 import type { Figures } from './dashboard-page.js';
+import { benchProject, CHUNK, check, insertChunked, startBenchBackend } from './setup.js';
 
 const ITEMS = 50_000;
 const SHIFTS = 300;
 const OPEN_SHIFTS = 10;
 const RECORDS = 100_000;
-const CHUNK = 1000;
 const ROUNDS = 3;
 const TARGET = 1.5;
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const secs = (ms: number) => (ms / 1000).toFixed(2);
 
-function check<T>(r: { data: T; error: { message: string } | null }, what: string): T {
-  if (r.error) throw new Error(`${what}: ${r.error.message}`);
-  return r.data;
-}
-
 async function main(): Promise<void> {
   const started = performance.now();
-  const backend = await createBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: undefined,
-    databaseUrl: undefined,
-    secrets: ephemeralSecrets(),
-    jwtExpiry: 3600,
-    bodyLimit: 20 * 1024 * 1024,
-  });
+  const backend = await startBenchBackend();
   const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-dashboard-'));
   let page: { server: Server; url: string } | null = null;
   let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   try {
-    const url = await backend.listen();
-    const { anonKey, serviceKey } = backend.ctx;
-    const admin = serviceClient(url, serviceKey, injectFetch(backend.app));
+    const { url, anonKey, admin } = backend;
 
     // --- data
-    const project = check(
-      await admin.from('projects').insert({ name: 'Bench dashboard' }).select('id').single(),
-      'project',
-    ) as { id: number };
-    const pid = Number(project.id);
     const email = 'bench-dashboard@quorvel.test';
     const password = 'Bench-Dashboard-1';
-    const userId = check(await createAccount(admin, { email, password, displayName: 'Bench' }), 'account');
-    check(await admin.from('project_members').insert({ user_id: userId, project_id: pid }), 'membership');
+    const { pid } = await benchProject(admin, 'Bench dashboard', { email, password });
     const random = seededRandom(31);
     const items = equipmentRows(pid, 1, ITEMS, random);
-    for (let i = 0; i < items.length; i += CHUNK) {
-      check(await admin.from('equipment_list').insert(items.slice(i, i + CHUNK)), `equipment at ${i}`);
-    }
+    await insertChunked(admin, 'equipment_list', items, 'equipment');
     const t = 1_700_000_000_000;
     const shifts = Array.from({ length: SHIFTS }, (_, i) =>
       shiftRow(pid, i + 1, t + i * 3_600_000, 'Bench', i >= SHIFTS - OPEN_SHIFTS ? null : []),
@@ -123,31 +94,10 @@ async function main(): Promise<void> {
     );
 
     // --- page
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      root: dir,
-      build: {
-        outDir: dir,
-        emptyOutDir: false,
-        minify: true,
-        lib: {
-          entry: fileURLToPath(new URL('./dashboard-page.ts', import.meta.url)),
-          formats: ['es'],
-          fileName: () => 'page.js',
-        },
-      },
-    });
-    await writeFile(
-      join(dir, 'index.html'),
-      '<!doctype html><meta charset="utf-8"><title>dashboard</title><script type="module" src="/page.js"></script>',
-    );
+    await buildPage(dir, './dashboard-page.ts', { title: 'dashboard', minify: true });
     page = await serveDir(dir);
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
+    browser = await chromium.launch(chromiumOptions());
     const tab = await browser.newPage();
     tab.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await tab.goto(page.url);

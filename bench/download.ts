@@ -5,17 +5,11 @@
 // service-role client, bundles a page around the download and serves it from a second port.
 // The page times the download and the same reads into a store that keeps nothing, alternating,
 // and watches for long tasks. The last line is the ratio of the two.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, serveDir } from './browser.js';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { ephemeralSecrets } from '../backend/config.js';
-import { createBackend } from '../backend/service.js';
-import { injectFetch } from '../backend/testing/inject-fetch.js';
 import {
   equipmentRows,
   inspectionRecord,
@@ -23,8 +17,9 @@ import {
   shiftRow,
   type FieldRow,
 } from '../scripts/demo-data.js';
-import { createAccount, serviceClient } from '../scripts/supabase-admin.js';
+import { buildPage, chromiumOptions, serveDir } from './browser.js';
 import type { RunFigures } from './download-page.js';
+import { benchProject, check, insertChunked, startBenchBackend } from './setup.js';
 
 const ITEMS = 50_000;
 const FIELDS = 30;
@@ -33,18 +28,12 @@ const OPEN_SHIFTS = 20;
 const OPEN_RECORDS = 20_000;
 /** Closed shifts' records only count as inspected tags; a few per shift keep the setup short. */
 const CLOSED_RECORDS_PER_SHIFT = 10;
-const CHUNK = 1000;
 const ROUNDS = 2;
 const TARGET = 1.5;
 const LONG_TASK_TARGET_MS = 200;
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const secs = (ms: number) => (ms / 1000).toFixed(2);
-
-function check<T>(r: { data: T; error: null } | { data: null; error: { message: string } }, what: string): T {
-  if (r.error) throw new Error(`${what}: ${r.error.message}`);
-  return r.data;
-}
 
 /** Thirty fields of every type, a few with flag maps, as a configured project has them. */
 function benchFields(projectId: number, t: number): FieldRow[] {
@@ -68,49 +57,29 @@ function benchFields(projectId: number, t: number): FieldRow[] {
 
 async function main(): Promise<void> {
   const started = performance.now();
-  const backend = await createBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: undefined,
-    databaseUrl: undefined,
-    secrets: ephemeralSecrets(),
-    jwtExpiry: 3600,
-    bodyLimit: 20 * 1024 * 1024,
-  });
+  const backend = await startBenchBackend();
   const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-download-'));
   let page: { server: Server; url: string } | null = null;
   let browser: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | null = null;
   try {
-    const url = await backend.listen();
-    const { anonKey, serviceKey } = backend.ctx;
     // Setup goes in-process; only the page's reads use the port.
-    const admin = serviceClient(url, serviceKey, injectFetch(backend.app));
+    const { url, anonKey, admin } = backend;
 
     // --- data
-    const project = check(
-      await admin.from('projects').insert({ name: 'Bench download' }).select('id').single(),
-      'project',
-    );
-    const pid = Number((project as unknown as { id: number }).id);
     const email = 'bench-download@quorvel.test';
     const password = 'Bench-Download-1';
-    const userId = check(await createAccount(admin, { email, password, displayName: 'Bench' }), 'account');
-    check(await admin.from('project_members').insert({ user_id: userId, project_id: pid }), 'membership');
+    const { pid } = await benchProject(admin, 'Bench download', { email, password });
     const random = seededRandom(29);
     const t = 1_700_000_000_000;
     const fields = benchFields(pid, t);
     check(await admin.from('inspection_fields').insert(fields), 'fields');
     const items = equipmentRows(pid, 1, ITEMS, random);
-    for (let i = 0; i < items.length; i += CHUNK) {
-      check(await admin.from('equipment_list').insert(items.slice(i, i + CHUNK)), `equipment at ${i}`);
-    }
+    await insertChunked(admin, 'equipment_list', items, 'equipment');
     const shifts = Array.from({ length: SHIFTS }, (_, i) => {
       const open = i >= SHIFTS - OPEN_SHIFTS;
       return shiftRow(pid, i + 1, t + i * 60_000, 'Bench', open ? null : []);
     });
-    for (let i = 0; i < shifts.length; i += CHUNK) {
-      check(await admin.from('inspection_shifts').insert(shifts.slice(i, i + CHUNK)), 'shifts');
-    }
+    await insertChunked(admin, 'inspection_shifts', shifts, 'shifts');
     const records: ReturnType<typeof inspectionRecord>[] = [];
     let n = 0;
     for (const shift of shifts) {
@@ -120,9 +89,7 @@ async function main(): Promise<void> {
         records.push(inspectionRecord(fields, shift, item.tag, item, new Date(shift.id + k * 1000), random));
       }
     }
-    for (let i = 0; i < records.length; i += CHUNK) {
-      check(await admin.from('inspection_records').insert(records.slice(i, i + CHUNK)), `records at ${i}`);
-    }
+    await insertChunked(admin, 'inspection_records', records, 'records');
     check(
       await admin.from('app_settings').insert([
         { key: `p${pid}_photo_quality`, value: '720', project_id: pid },
@@ -137,34 +104,13 @@ async function main(): Promise<void> {
 
     // --- page
     const t1 = performance.now();
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      root: fileURLToPath(new URL('.', import.meta.url)),
-      build: {
-        outDir: dir,
-        emptyOutDir: false,
-        minify: true,
-        lib: {
-          entry: fileURLToPath(new URL('./download-page.ts', import.meta.url)),
-          formats: ['es'],
-          fileName: () => 'page.js',
-        },
-      },
-    });
-    await writeFile(
-      join(dir, 'index.html'),
-      '<!doctype html><meta charset="utf-8"><title>download</title><script type="module" src="/page.js"></script>',
-    );
+    await buildPage(dir, './download-page.ts', { title: 'download', minify: true });
     page = await serveDir(dir);
     console.log(`page: built in ${secs(performance.now() - t1)} s`);
 
     // A profile on disk, as a device has: a throwaway context keeps IndexedDB in memory, whose
     // store is far slower than the disk one and is not what users run.
-    browser = await chromium.launchPersistentContext(join(dir, 'profile'), {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
+    browser = await chromium.launchPersistentContext(join(dir, 'profile'), chromiumOptions());
     const tab = browser.pages()[0] ?? (await browser.newPage());
     tab.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await tab.goto(page.url);

@@ -4,14 +4,12 @@
 // The page is bundled from the screen's own modules and served from a 127.0.0.1 port. Each
 // round times a bare IndexedDB get and then the screen's path for another random tag; the
 // last line is the ratio of their medians.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { CHROMIUM_ARGS, serveDir } from './browser.js';
+import { buildPage, chromiumOptions, serveDir } from './browser.js';
 import type { ScanFigures } from './scan-page.js';
 
 const ITEMS = 50_000;
@@ -20,8 +18,7 @@ const P95_TARGET_MS = 20;
 /** The path is one keyed read plus a trim and a set lookup: it should cost little over the read. */
 const RATIO_TARGET = 2;
 
-const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>scan bench</title></head>
-<body><div id="match-result"></div><div id="inspection-form"></div><script type="module" src="/page.js"></script></body></html>`;
+const BODY = '<div id="match-result"></div><div id="inspection-form"></div>';
 
 function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -34,29 +31,11 @@ async function main(): Promise<void> {
   let server: Server | null = null;
   let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      root: fileURLToPath(new URL('.', import.meta.url)),
-      build: {
-        outDir: dir,
-        emptyOutDir: false,
-        minify: false,
-        lib: {
-          entry: fileURLToPath(new URL('./scan-page.ts', import.meta.url)),
-          formats: ['es'],
-          fileName: () => 'page.js',
-        },
-      },
-    });
-    await writeFile(join(dir, 'index.html'), PAGE);
+    await buildPage(dir, './scan-page.ts', { title: 'scan bench', body: BODY, minify: false });
     const served = await serveDir(dir);
     server = served.server;
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
+    browser = await chromium.launch(chromiumOptions());
     const page = await browser.newPage();
     await page.goto(served.url);
     const started = performance.now();
