@@ -45,8 +45,17 @@ export async function resolveCaller(ctx: BackendContext, headers: Headers): Prom
 const AS_CALLER =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('TimeZone', 'UTC', true)";
 
-function callerSetup(claims: Claims): Statement {
-  return { text: AS_CALLER, params: [claims.role, JSON.stringify(claims), claims.sub ?? ''] };
+/** How long one request's statement may run on a real Postgres; the setting ends with the transaction. */
+export const STATEMENT_TIMEOUT = '15s';
+
+function callerSetup(db: Database, claims: Claims): Statement {
+  const params = [claims.role, JSON.stringify(claims), claims.sub ?? ''];
+  // the embedded database runs in this process and has no timer to cancel a statement with
+  if (db.kind !== 'postgres') return { text: AS_CALLER, params };
+  return {
+    text: `${AS_CALLER}, set_config('statement_timeout', $4, true)`,
+    params: [...params, STATEMENT_TIMEOUT],
+  };
 }
 
 /**
@@ -55,7 +64,7 @@ function callerSetup(claims: Claims): Statement {
  */
 export function asCaller<T>(db: Database, claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T> {
   return db.transaction(async (sql) => {
-    const setup = callerSetup(claims);
+    const setup = callerSetup(db, claims);
     await sql.query(setup.text, setup.params);
     return fn(sql);
   });
@@ -70,7 +79,7 @@ export async function asCallerAll(
   claims: Claims,
   statements: readonly Statement[],
 ): Promise<QueryResult<unknown>[]> {
-  if (db.batch) return (await db.batch([callerSetup(claims), ...statements])).slice(1);
+  if (db.batch) return (await db.batch([callerSetup(db, claims), ...statements])).slice(1);
   return asCaller(db, claims, async (sql) => {
     const out: QueryResult<unknown>[] = [];
     for (const st of statements) out.push(await sql.query(st.text, st.params));

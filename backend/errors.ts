@@ -57,13 +57,23 @@ export function surfaceOf(url: string): Surface {
 
 /** Errors raised outside a handler (body too large, bad content) in the caller's surface shape. */
 export function genericError(surface: Surface, status: number, message: string): ServiceError {
+  // a fault of ours must not be reported as a malformed body
+  const fault = status >= 500;
   switch (surface) {
     case 'rest':
-      return restError(status, status === 413 ? 'PGRST413' : 'PGRST102', message);
+      return restError(status, fault ? 'XX000' : status === 413 ? 'PGRST413' : 'PGRST102', message);
     case 'auth':
-      return authError(status, status === 413 ? 'request_too_large' : 'bad_json', message);
+      return authError(
+        status,
+        fault ? 'unexpected_failure' : status === 413 ? 'request_too_large' : 'bad_json',
+        message,
+      );
     case 'storage':
-      return storageError(status, status === 413 ? 'EntityTooLarge' : 'InvalidRequest', message);
+      return storageError(
+        status,
+        fault ? 'InternalError' : status === 413 ? 'EntityTooLarge' : 'InvalidRequest',
+        message,
+      );
     default:
       return new ServiceError(status, { message });
   }

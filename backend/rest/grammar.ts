@@ -144,6 +144,9 @@ const CASTS = new Set([
   'uuid',
 ]);
 
+/** Bounds on one request's shape, so that a single query string cannot build an unbounded statement. */
+export const LIMITS = { selectItems: 100, embeds: 10, embedDepth: 3, logicDepth: 16 } as const;
+
 const NAME_CHAR = /[A-Za-z0-9_$]/;
 const KEY_CHAR = /[A-Za-z0-9_$ -]/;
 
@@ -213,18 +216,28 @@ class Cursor {
 export function parseSelect(text: string): SelectItem[] {
   const c = new Cursor(text, 'select parameter');
   if (text === '') return [{ kind: 'star' }];
-  const items = selectList(c);
+  const items = selectList(c, { items: 0, embeds: 0 }, 0);
   if (!c.done) c.fail('"," or end of input');
   return items;
 }
 
-function selectList(c: Cursor): SelectItem[] {
-  const items = [selectItem(c)];
-  while (c.eat(',')) items.push(selectItem(c));
+interface SelectBudget {
+  items: number;
+  embeds: number;
+}
+
+function tooLarge(c: Cursor, detail: string): never {
+  throw new GrammarError(`select parameter is too large (${c.text.slice(0, 200)})`, detail);
+}
+
+function selectList(c: Cursor, budget: SelectBudget, depth: number): SelectItem[] {
+  const items = [selectItem(c, budget, depth)];
+  while (c.eat(',')) items.push(selectItem(c, budget, depth));
   return items;
 }
 
-function selectItem(c: Cursor): SelectItem {
+function selectItem(c: Cursor, budget: SelectBudget, depth: number): SelectItem {
+  if (++budget.items > LIMITS.selectItems) tooLarge(c, `more than ${LIMITS.selectItems} items`);
   if (c.eat('*')) return { kind: 'star' };
   if (c.peek('...')) c.fail('a column or embedded resource (spreads are not supported)');
   let alias: string | undefined;
@@ -244,8 +257,11 @@ function selectItem(c: Cursor): SelectItem {
       else if (hint === undefined) hint = h;
       else c.fail('"inner" or "left"');
     }
+    if (++budget.embeds > LIMITS.embeds) tooLarge(c, `more than ${LIMITS.embeds} embedded resources`);
+    if (depth + 1 > LIMITS.embedDepth)
+      tooLarge(c, `embedded resources nested more than ${LIMITS.embedDepth} deep`);
     c.expect('(');
-    const select: SelectItem[] = c.peek(')') ? [{ kind: 'star' }] : selectList(c);
+    const select: SelectItem[] = c.peek(')') ? [{ kind: 'star' }] : selectList(c, budget, depth + 1);
     c.expect(')');
     return { kind: 'embed', name: first.name, alias, hint, inner, select };
   }
@@ -367,26 +383,32 @@ function listItems(body: string, c: Cursor): string[] {
 /** `or=(a.eq.1,and(b.gt.2,c.is.null))`; `kind`/`negate` come from the query key. */
 export function parseLogic(kind: 'and' | 'or', negate: boolean, text: string): LogicCondition {
   const c = new Cursor(text, 'logic tree');
-  const items = logicGroup(c);
+  const items = logicGroup(c, 1);
   if (!c.done) c.fail('end of input');
   return { kind, negate, items };
 }
 
-function logicGroup(c: Cursor): Condition[] {
+function logicGroup(c: Cursor, depth: number): Condition[] {
+  if (depth > LIMITS.logicDepth) {
+    throw new GrammarError(
+      `logic tree is nested too deeply (${c.text.slice(0, 200)})`,
+      `and/or groups nested more than ${LIMITS.logicDepth} deep`,
+    );
+  }
   c.expect('(');
-  const items = [logicItem(c)];
-  while (c.eat(',')) items.push(logicItem(c));
+  const items = [logicItem(c, depth)];
+  while (c.eat(',')) items.push(logicItem(c, depth));
   c.expect(')');
   return items;
 }
 
-function logicItem(c: Cursor): Condition {
+function logicItem(c: Cursor, depth: number): Condition {
   const save = c.pos;
   const negate = c.eat('not.');
   for (const kind of ['and', 'or'] as const) {
     if (c.peek(`${kind}(`)) {
       c.eat(kind);
-      return { kind, negate, items: logicGroup(c) };
+      return { kind, negate, items: logicGroup(c, depth + 1) };
     }
   }
   c.pos = save;

@@ -58,6 +58,19 @@ afterAll(async () => {
   await tb?.close();
 });
 
+/** `id,inspection_records(id,inspection_shifts(...))`, `depth` embeds deep. */
+function nestEmbeds(depth: number): string {
+  const names = ['inspection_records', 'inspection_shifts'];
+  let inner = 'id';
+  for (let d = depth; d > 0; d--) inner = `id,${names[(d - 1) % 2]}(${inner})`;
+  return inner;
+}
+
+/** `(and(and(...id.eq.1)))` with `depth` groups in all. */
+function nestLogic(open: string, depth: number): string {
+  return `(${open.repeat(depth - 1)}id.eq.1${')'.repeat(depth)}`;
+}
+
 type Case = [
   name: string,
   method: string,
@@ -122,6 +135,25 @@ const refused: Case[] = [
   ],
   ['embed with a bad hint', 'GET', 'inspection_shifts?select=*,projects!nosuch(*)', 400, 'PGRST200'],
   ['filter on a resource not embedded', 'GET', 'projects?inspection_shifts.label=eq.x', 400, 'PGRST108'],
+  // shapes too large to build one statement from
+  [
+    'a select list of 101 items',
+    'GET',
+    `projects?select=${Array(101).fill('id').join(',')}`,
+    400,
+    'PGRST100',
+  ],
+  [
+    'eleven embeds',
+    'GET',
+    `inspection_shifts?select=id,${Array.from({ length: 11 }, (_, i) => `p${i}:projects(id)`).join(',')}`,
+    400,
+    'PGRST100',
+  ],
+  ['embeds four deep', 'GET', `inspection_shifts?select=${nestEmbeds(4)}`, 400, 'PGRST100'],
+  ['a logic tree 17 deep', 'GET', `projects?or=${nestLogic('and(', 17)}`, 400, 'PGRST100'],
+  ['a negated logic tree 17 deep', 'GET', `projects?or=${nestLogic('not.or(', 17)}`, 400, 'PGRST100'],
+  ['a logic tree thousands deep', 'GET', `projects?or=${nestLogic('and(', 3000)}`, 400, 'PGRST100'],
   // tables
   ['table with a statement', 'GET', 'projects;drop%20table%20projects', 404, 'PGRST205'],
   ['table in another schema', 'GET', 'pg_catalog.pg_user', 404, 'PGRST205'],
@@ -172,6 +204,47 @@ describe('hostile and malformed requests', () => {
     expect(Object.keys(json).sort()).toEqual(['code', 'details', 'hint', 'message']);
     expect(typeof json.message).toBe('string');
     expect(await snapshot()).toBe(before);
+  });
+
+  it.each([
+    ['a select list of 100 items', `projects?select=${Array(100).fill('id').join(',')}`],
+    ['embeds three deep', `inspection_shifts?select=${nestEmbeds(3)}`],
+    ['a logic tree 16 deep', `projects?or=${nestLogic('and(', 16)}`],
+  ])('accepts %s', async (_name, path) => {
+    const res = await send('GET', path);
+    expect(res.status).toBe(200);
+  });
+
+  it('caps an embedded list at a thousand rows, whatever its limit asks', async () => {
+    const shift = 1700000000001;
+    const s = tb.service();
+    await s.from('inspection_shifts').insert({ id: shift, project_id: projectId, label: 'Big' });
+    const rows = Array.from({ length: 1005 }, (_, i) => ({
+      shift_id: shift,
+      project_id: projectId,
+      tag: `R${i}`,
+    }));
+    expect((await s.from('inspection_records').insert(rows)).error).toBeNull();
+    try {
+      for (const q of ['', '&inspection_records.limit=5000']) {
+        const res = await send(
+          'GET',
+          `inspection_shifts?id=eq.${shift}&select=id,inspection_records(id)${q}`,
+        );
+        const body = (await res.json()) as { inspection_records: unknown[] }[];
+        expect(body[0]!.inspection_records).toHaveLength(1000);
+      }
+      const few = await send(
+        'GET',
+        `inspection_shifts?id=eq.${shift}&select=inspection_records(id)&inspection_records.limit=3`,
+      );
+      expect(((await few.json()) as { inspection_records: unknown[] }[])[0]!.inspection_records).toHaveLength(
+        3,
+      );
+    } finally {
+      await s.from('inspection_records').delete().eq('shift_id', shift);
+      await s.from('inspection_shifts').delete().eq('id', shift);
+    }
   });
 
   it.each([

@@ -120,6 +120,8 @@ function parsed<T>(fn: () => T): T {
     return fn();
   } catch (e) {
     if (e instanceof GrammarError) throw restFault('PGRST100', e.message, e.details);
+    // parsing touches nothing but the request's text, so running out of stack is its doing
+    if (e instanceof RangeError) throw restFault('PGRST100', 'The request is too complex to parse');
     throw e;
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../errors.js';
 import type { Catalogue, ForeignKey, Table } from './catalogue.js';
 import { parseQuery } from './query.js';
-import { buildInsert, buildRead, relationship } from './sql.js';
+import { EMBED_ROW_CAP, buildInsert, buildRead, relationship } from './sql.js';
 
 function table(name: string, columns: string[], extra: Partial<Table> = {}): Table {
   return {
@@ -149,7 +149,8 @@ describe('statements', () => {
 
   it('refuses filters on resources the select list does not embed', () => {
     expect(failure(() => read('select=id&members.role=eq.x'))).toBe('PGRST108');
-    expect(read('select=id,members(role)&members.role=eq.x').params).toEqual(['x', 1000]);
+    // the embedded list's row cap, then the page's limit
+    expect(read('select=id,members(role)&members.role=eq.x').params).toEqual(['x', EMBED_ROW_CAP, 1000]);
   });
 
   it('checks insert columns and conflict targets against the table', () => {

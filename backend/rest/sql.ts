@@ -21,6 +21,9 @@ export function qualified(table: Table): string {
   return `"public".${quoteIdent(table.name)}`;
 }
 
+/** Rows one embedded to-many list may carry, whatever the request asks. */
+export const EMBED_ROW_CAP = 1000;
+
 class Builder {
   readonly params: unknown[] = [];
   private aliases = 0;
@@ -182,7 +185,9 @@ class Builder {
     const first = <T>(map: Map<string, T>) => paths.map((p) => map.get(p)).find((v) => v !== undefined);
     const terms = paths.flatMap((p) => this.query.order.get(p) ?? []);
     if (terms.length) sql += ` order by ${terms.map((t) => this.orderTerm(table, alias, t)).join(', ')}`;
-    const limit = page ? page.limit : first(this.query.limit);
+    // an embedded list has no page of its own, so its rows are capped here
+    const asked = first(this.query.limit);
+    const limit = page ? page.limit : Math.min(asked ?? EMBED_ROW_CAP, EMBED_ROW_CAP);
     const offset = page ? page.offset : first(this.query.offset);
     if (limit !== undefined) sql += ` limit ${this.param(limit)}`;
     if (offset) sql += ` offset ${this.param(offset)}`;
