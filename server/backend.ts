@@ -13,6 +13,11 @@ export interface Backend {
   service: SupabaseClient;
   /** A fresh anonymous client that keeps its own session, one per sign-in attempt. */
   anon(): SupabaseClient;
+  /**
+   * A fresh service-key client that keeps its own session, for the sign-in gate's password
+   * check: with the service key the backend leaves counting client addresses to the gate.
+   */
+  passwordChecker(): SupabaseClient;
   /** Stateless client for checking callers' tokens. */
   verifier: SupabaseClient;
 }
@@ -37,7 +42,12 @@ export function connectBackend(s: BackendSettings): Backend {
       // Node 20 has no WebSocket; the client only needs a constructor it never calls.
       realtime: { transport: NoRealtime as unknown as typeof WebSocket },
     });
-  return { service: make(s.serviceKey), anon: () => make(s.anonKey), verifier: make(s.anonKey) };
+  return {
+    service: make(s.serviceKey),
+    anon: () => make(s.anonKey),
+    passwordChecker: () => make(s.serviceKey),
+    verifier: make(s.anonKey),
+  };
 }
 
 /** Whether an auth error means the backend could not be reached or failed, not a refusal. */

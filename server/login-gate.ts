@@ -19,10 +19,27 @@ import { authUnavailable, type Backend } from './backend.js';
  * a backend that does not answer gives "unavailable" at once.
  */
 
-export type Result<T> = { data: T; error: null } | { data: null; error: { message: string } };
+/**
+ * `refused` marks the backend's answer that what was sent cannot be taken (400, 422); a
+ * refused key or a missing table is a fault of this server and stays "unavailable".
+ */
+export type Result<T> =
+  { data: T; error: null } | { data: null; error: { message: string; refused: boolean } };
 
 const ok = <T>(data: T): Result<T> => ({ data, error: null });
-const fail = <T>(message: string): Result<T> => ({ data: null, error: { message } });
+const fail = <T>(message: string, status = 0): Result<T> => ({
+  data: null,
+  error: { message, refused: status === 400 || status === 422 },
+});
+
+/** Control characters and lone surrogates: no address holds them, and the database refuses some. */
+export function hasControlText(text: string): boolean {
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (c < 0x20 || c === 0x7f || (c >= 0xd800 && c <= 0xdfff)) return true;
+  }
+  return false;
+}
 
 export interface GateLimits {
   perAddress: number;
@@ -43,13 +60,13 @@ export function minutesUntil(until: number, now: number): number {
 
 /** Bare-name settings override the defaults; the same parsing as the database's `login_limit`. */
 export async function readLimits(service: SupabaseClient): Promise<Result<GateLimits>> {
-  const { data, error } = await service
+  const { data, error, status } = await service
     .from('app_settings')
     .select('key,value')
     .in('key', Object.values(LIMIT_KEYS))
     .is('project_id', null)
     .retry(false);
-  if (error) return fail(error.message);
+  if (error) return fail(error.message, status);
   const limits = { ...DEFAULT_LIMITS };
   for (const [name, key] of Object.entries(LIMIT_KEYS) as [keyof GateLimits, string][]) {
     const value = (data as { key: string; value: string | null }[]).find((r) => r.key === key)?.value ?? '';
@@ -67,7 +84,7 @@ export async function addressWait(
   now: number,
 ): Promise<Result<number | null>> {
   const windowMs = limits.windowMinutes * 60_000;
-  const { data, error } = await service
+  const { data, error, status } = await service
     .from('login_failures')
     .select('failed_at')
     .eq('client_addr', addr)
@@ -75,7 +92,7 @@ export async function addressWait(
     .order('failed_at', { ascending: false })
     .limit(limits.perAddress)
     .retry(false);
-  if (error) return fail(error.message);
+  if (error) return fail(error.message, status);
   const rows = data as { failed_at: string }[];
   if (rows.length < limits.perAddress) return ok(null);
   // the address is free again once the oldest of its last `perAddress` failures leaves the window
@@ -89,26 +106,26 @@ export async function accountWait(
   email: string,
   now: number,
 ): Promise<Result<number | null>> {
-  const { data, error } = await service
+  const { data, error, status } = await service
     .from('account_locks')
     .select('locked_until')
     .eq('email', email)
     .retry(false);
-  if (error) return fail(error.message);
+  if (error) return fail(error.message, status);
   const until = Date.parse((data as { locked_until: string }[])[0]?.locked_until ?? '');
   return ok(Number.isFinite(until) && until > now ? minutesUntil(until, now) : null);
 }
 
 /** Id of the account's newest failure row (0 when none), to tell afterwards whether the hook counted. */
 export async function lastAccountFailure(service: SupabaseClient, email: string): Promise<Result<number>> {
-  const { data, error } = await service
+  const { data, error, status } = await service
     .from('login_failures')
     .select('id')
     .eq('email', email)
     .order('id', { ascending: false })
     .limit(1)
     .retry(false);
-  if (error) return fail(error.message);
+  if (error) return fail(error.message, status);
   return ok(Number((data as { id: number | string }[])[0]?.id ?? 0));
 }
 
@@ -121,10 +138,10 @@ export async function recordFailure(
   const after = await lastAccountFailure(service, email);
   if (after.error) return after;
   const counted = after.data > lastBefore;
-  const { error } = await service
+  const { error, status } = await service
     .from('login_failures')
     .insert({ email: counted ? '' : email, client_addr: addr });
-  return error ? fail(error.message) : ok(null);
+  return error ? fail(error.message, status) : ok(null);
 }
 
 export type PasswordCheck = 'valid' | 'invalid' | 'unconfirmed' | 'disabled' | 'throttled' | 'unavailable';
@@ -138,7 +155,7 @@ export async function checkPassword(
   email: string,
   password: string,
 ): Promise<PasswordCheck> {
-  const client = backend.anon();
+  const client = backend.passwordChecker();
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (!error && data.session) {
     await client.auth.signOut({ scope: 'local' }).catch(() => undefined);

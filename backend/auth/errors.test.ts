@@ -212,3 +212,128 @@ describe('error shapes', () => {
     expect((await authRequest(t, '/health')).status).toBe(200);
   });
 });
+
+/** A password grant straight at the app, from a chosen client address. */
+async function grant(
+  on: TestBackend,
+  email: string,
+  password: string,
+  remoteAddress: string,
+  apikey = on.anonKey,
+) {
+  const r = await on.backend.app.inject({
+    method: 'POST',
+    url: '/auth/v1/token?grant_type=password',
+    remoteAddress,
+    headers: { apikey, 'content-type': 'application/json' },
+    payload: JSON.stringify({ email, password }),
+  });
+  const body = r.json() as { error_code?: string; msg?: string };
+  return `${r.statusCode} ${body.error_code} ${body.msg}`;
+}
+
+describe('text the database cannot hold', () => {
+  const admin = () => ({ authorization: `Bearer ${t.serviceKey}`, 'content-type': 'application/json' });
+  it.each([
+    [
+      'a NUL in the e-mail of a sign-in',
+      '/token?grant_type=password',
+      'POST',
+      '{"email":"a\\u0000@b.test","password":"x"}',
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'a control character in the e-mail of a sign-in',
+      '/token?grant_type=password',
+      'POST',
+      '{"email":"a\\u0007@b.test","password":"x"}',
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'a lone surrogate in the e-mail of a sign-in',
+      '/token?grant_type=password',
+      'POST',
+      '{"email":"a\\ud800@b.test","password":"x"}',
+      400,
+      'invalid_credentials',
+    ],
+    [
+      "a NUL in a new account's e-mail",
+      '/admin/users',
+      'POST',
+      '{"email":"n\\u0000ul@b.test"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      "a NUL in a new account's metadata",
+      '/admin/users',
+      'POST',
+      '{"email":"meta@b.test","user_metadata":{"a":"\\u0000"}}',
+      422,
+      'validation_failed',
+    ],
+    [
+      'a NUL in app metadata',
+      '/admin/users',
+      'POST',
+      '{"email":"meta2@b.test","app_metadata":{"a\\u0000":1}}',
+      422,
+      'validation_failed',
+    ],
+  ])('answers %s with a 4xx', async (_case, path, method, body, status, code) => {
+    const headers = path.startsWith('/admin') ? admin() : { 'content-type': 'application/json' };
+    const r = await authRequest(t, path, { method, headers, body });
+    expect([r.status, r.body.error_code]).toEqual([status, code]);
+    const made = await t.backend.ctx.db.query("select 1 from auth.users where email like 'meta%'");
+    expect(made.rows).toHaveLength(0);
+  });
+
+  it("answers a NUL in a signed-in user's own metadata with 422", async () => {
+    const r = await authRequest(t, '/user', {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${valid.access_token}`, 'content-type': 'application/json' },
+      body: '{"data":{"note":"\\u0000"}}',
+    });
+    expect([r.status, r.body.error_code]).toEqual([422, 'validation_failed']);
+  });
+});
+
+describe('failed sign-ins', () => {
+  it('lock an address with no account exactly as one with an account', async () => {
+    const known = await addAccount(t);
+    const replies = async (email: string, from: string) => {
+      const out: string[] = [];
+      // five wrong passwords lock by default; a sixth try is refused with the lock message
+      for (let i = 0; i < 6; i++) out.push(await grant(t, email, `wrong ${i}`, `${from}.${i}`));
+      return out;
+    };
+    const forKnown = await replies(known.email, '10.9.1');
+    expect(forKnown.at(-1)).toMatch(/locked/);
+    expect(await replies(`ghost-${Date.now()}@example.test`, '10.9.2')).toEqual(forKnown);
+  });
+
+  it('refuse a client address over its limit, whichever account it tries', async () => {
+    const own = await startTestBackend();
+    try {
+      await own.service().from('app_settings').insert({ key: 'login_max_failures_per_address', value: '3' });
+      const victim = await addAccount(own);
+      for (let i = 0; i < 3; i++)
+        expect(await grant(own, `guess${i}@example.test`, 'wrong', '10.8.0.1')).toMatch(
+          /^400 invalid_credentials/,
+        );
+      expect(await grant(own, victim.email, victim.password, '10.8.0.1')).toMatch(
+        /^429 over_request_rate_limit Too many failed sign-in attempts from this address\. Try again in 15 minutes\.$/,
+      );
+      expect(await grant(own, victim.email, victim.password, '10.8.0.2')).toMatch(/^200 /);
+      // a server with the service key counts its own clients' addresses, so none is counted for it
+      for (let i = 0; i < 4; i++)
+        await grant(own, `gate${i}@example.test`, 'wrong', '10.8.0.3', own.serviceKey);
+      expect(await grant(own, victim.email, victim.password, '10.8.0.3', own.serviceKey)).toMatch(/^200 /);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -14,6 +14,15 @@ export const problems = {
   invalidCredentials: () => grantError(400, 'invalid_credentials', 'Invalid login credentials'),
   /** A password check refused by the verification hook (for instance a locked account). */
   rejectedByHook: (message: string) => grantError(400, 'invalid_credentials', message),
+  addressThrottled: (minutes: number) =>
+    grantError(
+      429,
+      'over_request_rate_limit',
+      `Too many failed sign-in attempts from this address. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    ),
+  /** A value Postgres cannot store or read (a NUL in text, a bad date, a number out of range). */
+  unstorableValue: () =>
+    authError(422, 'validation_failed', 'The request holds a value that cannot be stored'),
   emailNotConfirmed: () => grantError(400, 'email_not_confirmed', 'Email not confirmed'),
   userBanned: () => grantError(400, 'user_banned', 'User is banned'),
   refreshTokenNotFound: () =>
@@ -58,6 +67,13 @@ export function wantsVersionedErrors(header: string | string[] | undefined): boo
   return Number.isFinite(t) && t >= API_VERSION_TIME;
 }
 
+/** A Postgres error of class 22: the value sent was at fault, not the service. */
+function isDataException(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('severity' in err)) return false;
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
+}
+
 /** Turns anything thrown in an auth handler into a reply body in the shape the caller asked for. */
 export function renderAuthError(
   err: unknown,
@@ -65,6 +81,7 @@ export function renderAuthError(
 ): { status: number; body: Record<string, unknown>; headers: Record<string, string> } {
   let e: ServiceError;
   if (err instanceof ServiceError) e = err;
+  else if (isDataException(err)) e = problems.unstorableValue();
   else {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     // Fastify's own refusals (body too large, bad content) are the caller's mistakes.

@@ -57,9 +57,18 @@ export function isBanned(u: UserRow, now = Date.now()): boolean {
   return u.banned_until !== null && new Date(u.banned_until).getTime() > now;
 }
 
+/** Control characters and lone surrogates: no address holds them and Postgres refuses some. */
+export function hasControlText(text: string): boolean {
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (c < 0x20 || c === 0x7f || (c >= 0xd800 && c <= 0xdfff)) return true;
+  }
+  return false;
+}
+
 /** E-mail addresses compare without regard to case or surrounding space. */
 export function normaliseEmail(email: unknown): string {
-  if (typeof email !== 'string') throw problems.invalidEmail();
+  if (typeof email !== 'string' || hasControlText(email)) throw problems.invalidEmail();
   const e = email.trim().toLowerCase();
   if (e.length > 255 || !/^[^\s@]+@[^\s@]+$/.test(e)) throw problems.invalidEmail();
   return e;

@@ -90,6 +90,49 @@ describe('/login.php', () => {
     expect(direct.error?.message).toMatch(/locked/i);
   });
 
+  it('locks an address with no account exactly as one with an account', async () => {
+    await t.backend.createUser('twin@login.test', PASSWORD);
+    const replies = async (email: string) => {
+      const out: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await signIn({ email, password: `wrong ${i}` }, address());
+        out.push(`${r.statusCode} ${r.json().error}`);
+      }
+      return out;
+    };
+    const known = await replies('twin@login.test');
+    expect(known.at(-1)).toMatch(/^429 Too many failed/);
+    expect(await replies('no-twin@login.test')).toEqual(known);
+  });
+
+  it('does not count its own checks against the web server at the backend', async () => {
+    await t.backend.createUser('many@login.test', PASSWORD);
+    // more wrong passwords, each from its own client, than one address may send
+    for (let i = 0; i < 6; i++)
+      await signIn({ email: `stranger${i}@login.test`, password: 'wrong' }, address());
+    expect((await signIn({ email: 'many@login.test', password: PASSWORD }, address())).json()).toEqual({
+      ok: true,
+    });
+  });
+
+  it.each([
+    ['a NUL', 'a\u0000@login.test'],
+    ['a line break', 'a\n@login.test'],
+    ['a lone surrogate', 'a\ud800@login.test'],
+  ])('refuses an e-mail with %s before asking anything', async (_what, email) => {
+    const res = await t.web.app.inject({
+      method: 'POST',
+      url: '/login.php',
+      remoteAddress: address(),
+      headers: { 'content-type': 'application/json' },
+      // stringify escapes every one of them, so the body itself is well-formed
+      payload: JSON.stringify({ email, password: 'x' }),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error: 'Enter a valid email address.' });
+    expect(t.logs.join('\n')).not.toMatch(/FAIL/);
+  });
+
   it('a success forgets the failures before it', async () => {
     await t.backend.createUser('forgiven@login.test', PASSWORD);
     for (let round = 0; round < 2; round++) {

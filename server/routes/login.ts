@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Backend } from '../backend.js';
-import { problems } from '../errors.js';
+import { problems, WebError } from '../errors.js';
 import {
   accountWait,
   addressWait,
   checkPassword,
+  hasControlText,
   lastAccountFailure,
   readLimits,
   recordFailure,
@@ -38,8 +39,10 @@ const schema = {
 export function loginRoute(app: FastifyInstance, deps: LoginDeps): void {
   const { backend, log } = deps;
   const service = backend.service;
-  const unavailable = (why: string) => {
-    log(`[FAIL] sign-in gate  -  ${why}`);
+  /** A 4xx from the backend refuses what was sent; anything else means it could not answer. */
+  const unavailable = (why: { message: string; refused?: boolean } | string) => {
+    if (typeof why !== 'string' && why.refused) return problems.invalidCredentials();
+    log(`[FAIL] sign-in gate  -  ${typeof why === 'string' ? why : why.message}`);
     return problems.signInUnavailable();
   };
 
@@ -57,6 +60,7 @@ export function loginRoute(app: FastifyInstance, deps: LoginDeps): void {
       const email = (req.body?.email ?? '').trim().toLowerCase();
       const password = req.body?.password ?? '';
       if (!email || !password) throw problems.emptySignIn();
+      if (hasControlText(email)) throw new WebError(400, 'Enter a valid email address.');
       const now = Date.now();
 
       const [limits, locked, lastBefore] = await Promise.all([
@@ -65,11 +69,11 @@ export function loginRoute(app: FastifyInstance, deps: LoginDeps): void {
         lastAccountFailure(service, email),
       ]);
       if (limits.error || locked.error || lastBefore.error) {
-        throw unavailable((limits.error ?? locked.error ?? lastBefore.error)!.message);
+        throw unavailable((limits.error ?? locked.error ?? lastBefore.error)!);
       }
       if (locked.data) throw problems.tooManyFailures(locked.data);
       const addr = await addressWait(service, req.ip, limits.data, now);
-      if (addr.error) throw unavailable(addr.error.message);
+      if (addr.error) throw unavailable(addr.error);
       if (addr.data) throw problems.tooManyFailures(addr.data);
 
       switch (await checkPassword(backend, email, password)) {
@@ -87,7 +91,7 @@ export function loginRoute(app: FastifyInstance, deps: LoginDeps): void {
           break;
       }
       const recorded = await recordFailure(service, email, req.ip, lastBefore.data);
-      if (recorded.error) throw unavailable(recorded.error.message);
+      if (recorded.error) throw unavailable(recorded.error);
       const lockedNow = await accountWait(service, email, Date.now());
       if (lockedNow.data) throw problems.tooManyFailures(lockedNow.data);
       throw problems.invalidCredentials();

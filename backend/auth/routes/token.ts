@@ -1,23 +1,52 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../../context.js';
+import type { Sql } from '../../db/database.js';
 import { jsonObject } from '../body.js';
+import { LOCKED_MESSAGE, addressWait, recordAddressFailure, unknownAccountAttempt } from '../login-limits.js';
 import { verifyPassword } from '../passwords.js';
 import { problems } from '../problems.js';
 import { endAllSessions, rotateRefreshToken, startSession } from '../sessions.js';
 import { sessionReply } from '../tokens.js';
-import { findUserByEmail, findUserById, isBanned, recordSignIn } from '../users.js';
+import { findUserByEmail, findUserById, hasControlText, isBanned, recordSignIn } from '../users.js';
 import { passwordVerificationHook } from '../verification-hook.js';
 import { issuerOf } from './issuer.js';
 
-async function passwordGrant(ctx: BackendContext, issuer: string, body: Record<string, unknown>) {
+/**
+ * `addr` is the client address to count failures for; undefined when the caller is a server
+ * holding the service key (the web server's gate), which counts its own clients' addresses.
+ */
+async function passwordGrant(
+  ctx: BackendContext,
+  issuer: string,
+  body: Record<string, unknown>,
+  addr: string | undefined,
+) {
   const { email, password } = body;
   if (typeof email !== 'string' || email.trim() === '' || typeof password !== 'string' || password === '') {
     throw problems.validation('An e-mail address and a password are required');
   }
+  // no account has such an address, and the database would refuse the text
+  if (hasControlText(email)) throw problems.invalidCredentials();
+  if (addr !== undefined) {
+    const wait = await addressWait(ctx.db, addr);
+    if (wait !== null) throw problems.addressThrottled(wait);
+  }
   const found = await findUserByEmail(ctx.db, email);
   // bcrypt runs before the transaction: it is slow, and the embedded database has one connection
   const valid = await verifyPassword(password, found?.encrypted_password);
-  if (!found) throw problems.invalidCredentials();
+  const failed = async (sql: Sql) => {
+    if (addr !== undefined) await recordAddressFailure(sql, addr);
+    return { refused: problems.invalidCredentials() };
+  };
+  if (!found) {
+    // an address with no account locks and answers as one with an account
+    const unknown = await ctx.db.transaction(async (sql) =>
+      (await unknownAccountAttempt(sql, email)) === 'locked'
+        ? { refused: problems.rejectedByHook(LOCKED_MESSAGE) }
+        : failed(sql),
+    );
+    throw unknown.refused;
+  }
 
   const outcome = await ctx.db.transaction(async (sql) => {
     const hook = await passwordVerificationHook(sql, found.id, valid);
@@ -26,7 +55,7 @@ async function passwordGrant(ctx: BackendContext, issuer: string, body: Record<s
       if (hook.logout) await endAllSessions(sql, found.id);
       return { refused: problems.rejectedByHook(hook.message) };
     }
-    if (!valid) return { refused: problems.invalidCredentials() };
+    if (!valid) return failed(sql);
     const user = await findUserById(sql, found.id, true);
     if (!user) return { refused: problems.invalidCredentials() };
     if (!user.email_confirmed_at) return { refused: problems.emailNotConfirmed() };
@@ -61,6 +90,9 @@ export function tokenRoutes(app: FastifyInstance, ctx: BackendContext): void {
     if (grant !== 'password' && grant !== 'refresh_token') throw problems.unsupportedGrant(grant);
     const body = jsonObject(req.body);
     const issuer = issuerOf(req);
-    return grant === 'password' ? passwordGrant(ctx, issuer, body) : refreshGrant(ctx, issuer, body);
+    const trusted = req.headers.apikey === ctx.serviceKey;
+    return grant === 'password'
+      ? passwordGrant(ctx, issuer, body, trusted ? undefined : req.ip)
+      : refreshGrant(ctx, issuer, body);
   });
 }
