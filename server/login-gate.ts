@@ -13,7 +13,9 @@ import { authUnavailable, type Backend } from './backend.js';
  * for the account. Per client address the gate counts on its own: after a wrong password it
  * adds one row for the address (with an empty e-mail when the hook has already counted the
  * account, which no account matches) and refuses the address once its rows within the
- * window reach `login_max_failures_per_address`.
+ * window reach `login_max_failures_per_address`. The backend counts addresses the same way
+ * for sign-ins sent to it directly; the gate checks passwords with the service key, so the
+ * backend does not count the web server's own address as well.
  *
  * The gate answers a person waiting at the sign-in screen, so its reads are not retried:
  * a backend that does not answer gives "unavailable" at once.
