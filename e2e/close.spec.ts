@@ -8,24 +8,17 @@ import { dump, putAll } from './device-store.js';
 import { createUploader } from '../app/common/sync-upload.js';
 import { HOSTILE, PASSWORD, PROJECTS, USERS } from './fixture.js';
 import {
-  backendClient,
   env,
   expect,
   expectAccessible,
   goOffline,
   installNativeBridge,
+  NO_REALTIME,
   packageScreens,
   signIn,
+  svc,
   test,
 } from './helpers.js';
-
-const svc = () => backendClient(env.serviceKey);
-
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
 
 async function projectId(name: string): Promise<number> {
   const { data, error } = await svc().from('projects').select('id').eq('name', name).single();
@@ -468,7 +461,7 @@ test.describe('close-out', () => {
       url: env.backend,
       anonKey: env.anonKey,
       storage: new MemoryStorage(),
-      extra: { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } },
+      extra: { realtime: NO_REALTIME },
     });
     const signedIn = await db.auth.signInWithPassword({ email: USERS.fielder, password: PASSWORD });
     expect(signedIn.error).toBeNull();

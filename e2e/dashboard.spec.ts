@@ -1,18 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { HOSTILE, PASSWORD } from './fixture.js';
-import {
-  backendClient,
-  env,
-  expect,
-  goOffline,
-  installNativeBridge,
-  packageScreens,
-  signIn,
-  test,
-} from './helpers.js';
-
-const svc = () => backendClient(env.serviceKey);
+import { expect, goOffline, installNativeBridge, packageScreens, signIn, svc, test } from './helpers.js';
 
 function must<T>(r: { data: T; error: { message: string } | null }, what: string): T {
   if (r.error) throw new Error(`${what}: ${r.error.message}`);

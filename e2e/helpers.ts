@@ -34,14 +34,19 @@ class NoRealtime {
   }
 }
 
+/** Node 20 has no WebSocket; a client only needs a constructor it never calls. */
+export const NO_REALTIME = { transport: NoRealtime as unknown as typeof WebSocket };
+
 /** A plain client of the backend, as any program on the network could hold. */
 export function backendClient(key = env.anonKey) {
   return createClient(env.backend, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no WebSocket; the client only needs a constructor it never calls.
-    realtime: { transport: NoRealtime as unknown as typeof WebSocket },
+    realtime: NO_REALTIME,
   });
 }
+
+/** The service role, for setting up and checking what a journey leaves behind. */
+export const svc = () => backendClient(env.serviceKey);
 
 /** Fails on serious or critical accessibility violations of what the page shows now. */
 export async function expectAccessible(page: Page): Promise<void> {

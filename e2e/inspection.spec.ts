@@ -7,9 +7,8 @@ import type { BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { dump } from './device-store.js';
 import { HOSTILE, PASSWORD } from './fixture.js';
-import { backendClient, env, expect, expectAccessible, packageScreens, signIn, test } from './helpers.js';
+import { expect, expectAccessible, packageScreens, signIn, svc, test } from './helpers.js';
 
-const svc = () => backendClient(env.serviceKey);
 const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 

@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
 import { CLOSE_EQUIPMENT, CLOSE_FIELDS, PASSWORD } from './fixture.js';
 import { putAll } from './device-store.js';
-import { backendClient, env, expect, installNativeBridge, signIn, test } from './helpers.js';
+import { expect, installNativeBridge, signIn, svc, test } from './helpers.js';
 import { mailsTo, type Received } from './mailbox.js';
 
-const svc = () => backendClient(env.serviceKey);
 const RECIPIENTS = ['qa.lead@quorvel.test', 'site.office@quorvel.test'];
 
 /** A project of its own with report recipients and one signature, and a member to close its shifts. */
