@@ -102,7 +102,7 @@ async function openEnv(databaseUrl: string | undefined): Promise<RlsEnv> {
   const reseed = () =>
     db.transaction(async (sql) => {
       await sql.exec(`
-        delete from public.projects;
+        delete from public.projects; delete from public.deleted_shift_ids;
         delete from public.app_settings; delete from public.device_pending_status; delete from public.user_ui_prefs;
         delete from public.user_profiles; delete from public.login_failures; delete from public.account_locks;`);
       for (const [table, rows] of worldRows(users)) {
@@ -325,7 +325,7 @@ describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
       { gone: 'its shift', by: 'memberB', table: 'inspection_shifts', match: { id: SHIFT.B } },
       { gone: 'its project', by: 'globalAdmin', table: 'projects', match: { id: P.B } },
     ] as const)(
-      'photos go with $gone, so a later shift of another project with the same id finds none',
+      'photos go with $gone, and no later shift of another project may take the same id',
       async (c) => {
         onTestFinished(async () => {
           await env.db.query("delete from storage.objects where bucket_id = 'inspection-photos'");
@@ -351,7 +351,8 @@ describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
           project_id: P.A,
           label: 'Same id',
         });
-        expect(reused.error).toBeNull();
+        // a deleted shift's id is not given out again, even where its photos could not be removed
+        expect(reused.error?.code).toBe('42501');
         const seen = await env.clients.inspectorA.storage.from('inspection-photos').list(`${SHIFT.B}/TAG_1`);
         expect(seen.data ?? []).toEqual([]);
       },

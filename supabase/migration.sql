@@ -547,3 +547,45 @@ create policy app_settings_write on public.app_settings for all to authenticated
     case when project_id is null then public.is_global_admin()
     else key like 'p' || project_id::text || '\_%' and public.can_manage_project(project_id) end
   );
+
+-- migrate: 0009_deleted_shift_ids
+-- Hosted storage may refuse direct deletes of its rows; the shift delete then still goes
+-- through, and the photos stay out of reach because no new shift may take a deleted id.
+create table if not exists public.deleted_shift_ids (
+  id bigint primary key,
+  deleted_at timestamptz not null default now()
+);
+alter table public.deleted_shift_ids enable row level security;
+revoke all on public.deleted_shift_ids from anon, authenticated;
+
+create or replace function public.drop_shift_photos() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into public.deleted_shift_ids (id) select g.id from gone g on conflict (id) do nothing;
+  begin
+    delete from storage.objects o
+    using gone g
+    where o.bucket_id = 'inspection-photos'
+      and (case when split_part(o.name, '/', 1) ~ '^[0-9]{1,18}$' then split_part(o.name, '/', 1)::bigint end) = g.id;
+  exception when others then
+    null;
+  end;
+  return null;
+end
+$$;
+
+create or replace function public.refuse_deleted_shift_id() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  -- the service role and the owner (tools, restores) may bring an id back on purpose
+  if coalesce(auth.role(), '') = 'authenticated'
+     and exists (select 1 from public.deleted_shift_ids d where d.id = new.id) then
+    raise exception 'This shift id belonged to a deleted shift.' using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+drop trigger if exists inspection_shifts_refuse_deleted_id on public.inspection_shifts;
+create trigger inspection_shifts_refuse_deleted_id before insert on public.inspection_shifts
+  for each row execute function public.refuse_deleted_shift_id();
+revoke all on function public.refuse_deleted_shift_id() from public, anon, authenticated;
