@@ -5,6 +5,7 @@
  */
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { checkColour, checkImageSource } from '../records/settings.js';
 import { KV, KV_KEYS, type Kv } from './kv.js';
 
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="64" viewBox="0 0 240 64">
@@ -26,11 +27,9 @@ export interface Branding {
   splashBg?: string;
 }
 
-const COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
-
 /** A colour is "#rgb" or "#rrggbb"; anything else counts as none. */
 export function brandColour(value: unknown): string {
-  return typeof value === 'string' && COLOUR.test(value.trim()) ? value.trim() : '';
+  return checkColour(value) ?? '';
 }
 
 /**
@@ -38,19 +37,7 @@ export function brandColour(value: unknown): string {
  * anything else (script addresses, other schemes, plain http elsewhere) counts as none.
  */
 export function brandLogo(value: unknown, base: string = pageBase()): string {
-  if (typeof value !== 'string') return '';
-  const v = value.trim();
-  if (!v) return '';
-  if (/^data:image\/[a-z0-9.+-]+[;,]/i.test(v)) return v;
-  let url: URL;
-  try {
-    url = new URL(v, base);
-  } catch {
-    return '';
-  }
-  if (url.protocol === 'https:') return url.href;
-  const origin = safeOrigin(base);
-  return origin && url.origin === origin ? url.href : '';
+  return checkImageSource(value, safeOrigin(base) || undefined) ?? '';
 }
 
 function pageBase(): string {
