@@ -429,10 +429,7 @@ export function buildInsert(
   if (opts.resolution) {
     const target = query.onConflict ?? table.primaryKey;
     if (!target.length) {
-      throw restFault(
-        '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
-      );
+      throw restFault('42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
     }
     const updates = opts.columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
     write += ` on conflict (${target.map(quoteIdent).join(', ')}) `;
