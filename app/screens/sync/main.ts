@@ -190,12 +190,24 @@ function logTo(run: Run, text: string, kind = lineKind(text)): void {
   draw();
 }
 
-async function toDevice(): Promise<void> {
-  const run = st.down;
+/** One run at a time per button; an exception ends the run with its "[FAIL]" line. */
+async function runMarked(run: Run, work: () => Promise<void>): Promise<void> {
   if (run.running) return;
   Object.assign(run, { running: true, log: [], shown: true, progress: null });
   draw();
   try {
+    await work();
+  } catch (e) {
+    logTo(run, errorLine(message(e)), 'fail');
+  } finally {
+    run.running = false;
+    draw();
+  }
+}
+
+function toDevice(): Promise<void> {
+  const run = st.down;
+  return runMarked(run, async () => {
     const project = await Auth.getActiveProject();
     const total = await ops.equipmentTotal(project?.id);
     const r = await ops.download(project?.id, (line) => {
@@ -207,20 +219,12 @@ async function toDevice(): Promise<void> {
       logTo(run, screenDownloadOk(r.data), 'ok');
       await loadStats();
     }
-  } catch (e) {
-    logTo(run, errorLine(message(e)), 'fail');
-  } finally {
-    run.running = false;
-    draw();
-  }
+  });
 }
 
-async function toServer(): Promise<void> {
+function toServer(): Promise<void> {
   const run = st.up;
-  if (run.running) return;
-  Object.assign(run, { running: true, log: [], shown: true, progress: null });
-  draw();
-  try {
+  return runMarked(run, async () => {
     const r = await ops.upload((line) => {
       run.progress = progressOf(line, {}) ?? run.progress;
       logTo(run, line);
@@ -238,12 +242,7 @@ async function toServer(): Promise<void> {
       logTo(run, screenUploadFailed(r.synced, r.total ?? st.pending), 'fail');
     }
     await loadStats();
-  } catch (e) {
-    logTo(run, errorLine(message(e)), 'fail');
-  } finally {
-    run.running = false;
-    draw();
-  }
+  });
 }
 
 main = document.getElementById('app-main');
