@@ -43,17 +43,23 @@ export async function resolveCaller(ctx: BackendContext, headers: Headers): Prom
 }
 
 const AS_CALLER =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('TimeZone', 'UTC', true)";
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)";
 
 /** How long one request's statement may run on a real Postgres; the setting ends with the transaction. */
 export const STATEMENT_TIMEOUT = '15s';
 
+/** Verified callers are reused (see the caller cache), so each one's claims are written out once. */
+const claimsText = new WeakMap<Claims, string>();
+
 function callerSetup(db: Database, claims: Claims): Statement {
-  const params = [claims.role, JSON.stringify(claims), claims.sub ?? ''];
-  // the embedded database runs in this process and has no timer to cancel a statement with
+  let text = claimsText.get(claims);
+  if (text === undefined) claimsText.set(claims, (text = JSON.stringify(claims)));
+  const params = [claims.role, text, claims.sub ?? ''];
+  // the embedded database keeps its one session in UTC, and runs in this process with no
+  // timer to cancel a statement with
   if (db.kind !== 'postgres') return { text: AS_CALLER, params };
   return {
-    text: `${AS_CALLER}, set_config('statement_timeout', $4, true)`,
+    text: `${AS_CALLER}, set_config('TimeZone', 'UTC', true), set_config('statement_timeout', $4, true)`,
     params: [...params, STATEMENT_TIMEOUT],
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './database.js';
-import { openPglite } from './pglite.js';
+import { PREPARED_LIMIT, openPglite } from './pglite.js';
 
 let db: Database;
 
@@ -29,14 +29,28 @@ describe('the embedded database', () => {
     expect(rows[0]!.v).toEqual(expected);
   });
 
-  it('serialises by the current schema when a table is made again under the same statement text', async () => {
-    const insert = 'insert into s (v) values ($1)';
-    await db.exec('create table s (v text)');
+  it.each([
+    ['a schema script', 's1', (text: string) => db.exec(text)],
+    ['a single statement', 's2', (text: string) => db.query(text).then(() => undefined)],
+  ])('serialises by the current schema after %s changes a column type', async (_n, table, change) => {
+    const insert = `insert into ${table} (v) values ($1)`;
+    await db.exec(`create table ${table} (v text)`);
     await db.query(insert, [['x', 'y']]);
-    expect((await db.query<{ v: unknown }>('select v from s')).rows).toEqual([{ v: 'x,y' }]);
-    await db.exec('drop table s; create table s (v text[])');
+    await change(`alter table ${table} alter column v type text[] using array[v]`);
     await db.query(insert, [['x', 'y']]);
-    expect((await db.query<{ v: unknown }>('select v from s')).rows).toEqual([{ v: ['x', 'y'] }]);
+    const { rows } = await db.query<{ v: unknown }>(`select v from ${table}`);
+    expect(rows).toEqual([{ v: ['x,y'] }, { v: ['x', 'y'] }]);
+  });
+
+  it('keeps a bounded set of statements prepared, closing the coldest', async () => {
+    const texts = Array.from({ length: PREPARED_LIMIT + 50 }, (_, i) => `select $1::int + ${i} as v`);
+    for (const text of texts) await db.query(text, [1]);
+    const held = await db.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements');
+    expect(held.rows[0]!.n).toBeLessThanOrEqual(PREPARED_LIMIT + 1);
+    // evicted and kept texts alike still run
+    for (const text of [texts[0]!, texts.at(-1)!]) {
+      expect((await db.query<{ v: number }>(text, [2])).rows[0]!.v).toBe(2 + texts.indexOf(text));
+    }
   });
 
   it('reports a failed statement and stays usable', async () => {
@@ -71,6 +85,17 @@ describe('a batch', () => {
     await expect(db.batch!(statements)).rejects.toMatchObject({ code: '22P02', params: ['x'] });
     expect(await count()).toBe(before);
     expect(await db.query('select 1 as one')).toMatchObject({ rows: [{ one: 1 }] });
+  });
+
+  it('rolls back and reports a failure that only shows at commit', async () => {
+    await db.exec('create table d (v int unique deferrable initially deferred)');
+    await expect(
+      db.batch!([
+        { text: 'insert into d (v) values ($1)', params: [1] },
+        { text: 'insert into d (v) values ($1)', params: [1] },
+      ]),
+    ).rejects.toMatchObject({ code: '23505' });
+    expect((await db.query('select v from d')).rows).toEqual([]);
   });
 
   it('keeps other callers out until it is done', async () => {

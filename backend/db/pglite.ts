@@ -12,17 +12,21 @@ const parsers = {
 type Message = Awaited<ReturnType<PGlite['execProtocol']>>['messages'][number];
 type Serializer = (value: unknown) => string;
 
+/** A statement as sent: by name when prepared in the session, else parsed afresh. */
+interface Prepared {
+  name: string;
+  oids: number[];
+}
+
 const { serialize } = protocol;
 const SYNC = serialize.sync();
-const DESCRIBE_STATEMENT = serialize.describe({ type: 'S' });
 const DESCRIBE_PORTAL = serialize.describe({ type: 'P' });
 const EXECUTE = serialize.execute({});
 const BEGIN = serialize.query('BEGIN');
-const COMMIT = serialize.query('COMMIT');
 const NOTHING = new Uint8Array(0);
 
-/** Statement texts whose parameter types are remembered; generated texts are few. */
-const TYPE_CACHE_LIMIT = 2000;
+/** Statement texts kept prepared in the session; generated texts are few. */
+export const PREPARED_LIMIT = 500;
 /** Texts that cannot change what the parameters of other texts mean. */
 const DATA_STATEMENT = /^\s*(select|insert|update|delete|with|values)\b/i;
 
@@ -71,35 +75,80 @@ function withQuery(e: unknown, text: string, params: readonly unknown[]): unknow
  *
  * Queries go through the wire protocol directly. The library's own `query` makes one call
  * into the engine per protocol message (six for a parameterised statement); here a
- * statement is one call, with its parameter types looked up once per text, and a
- * transaction's BEGIN rides along with its first statement. Values are serialised and
- * results parsed by the library's own serialisers and parsers, so rows come out the same.
+ * statement is one call, a repeated text runs prepared, and a transaction's BEGIN rides
+ * along with its first statement. Values are serialised and results parsed by the library's
+ * own serialisers and parsers, so rows come out the same.
  */
 export async function openPglite(dataDir?: string): Promise<Database> {
   const pg = await PGlite.create(dataDir ? { dataDir, parsers } : { parsers });
+  // timestamps go out in UTC; callers' transactions cannot change the session's setting
+  await pg.exec("set TimeZone = 'UTC'");
   const serializers = pg.serializers as Record<number, Serializer>;
-  const paramTypes = new Map<string, number[]>();
+  /**
+   * Data statements are prepared once under a name, so a repeated text skips parsing,
+   * analysis and (once the engine settles on a generic plan) planning. Oldest first.
+   */
+  const prepared = new Map<string, Prepared>();
+  /** Names to close with the next preparation. */
+  let retired: string[] = [];
+  let serial = 0;
+
+  // A schema change may alter what a prepared text's parameters are: anything but a data
+  // statement starts the set afresh.
+  const forgetPrepared = () => {
+    retired.push(...[...prepared.values()].map((p) => p.name));
+    prepared.clear();
+  };
 
   const call = async (parts: Uint8Array[]): Promise<Message[]> =>
     (await pg.execProtocol(concat(parts), { syncToFs: false })).messages;
 
-  /** The parameter types of each text, asking the engine once for those not yet known. */
-  const typesOf = async (texts: readonly string[]): Promise<number[][]> => {
-    const missing = [...new Set(texts.filter((t) => !paramTypes.has(t)))];
-    for (const text of missing) {
+  /** Each text ready to bind, preparing those not yet known (one engine call each). */
+  const statementsFor = async (texts: readonly string[]): Promise<Prepared[]> => {
+    for (const text of new Set(texts)) {
+      const known = prepared.get(text);
+      if (known) {
+        // most recently used last, so eviction takes the coldest
+        prepared.delete(text);
+        prepared.set(text, known);
+        continue;
+      }
+      const keep = DATA_STATEMENT.test(text);
+      const name = keep ? `q${++serial}` : '';
+      const closing = retired.map((n) => serialize.close({ type: 'S', name: n }));
+      retired = [];
       let oids: number[];
       try {
         oids = parse.parseDescribeStatementResults(
-          await call([serialize.parse({ text, types: [] }), DESCRIBE_STATEMENT, SYNC]),
+          await call([
+            ...closing,
+            serialize.parse({ name, text, types: [] }),
+            serialize.describe({ type: 'S', name }),
+            SYNC,
+          ]),
         );
       } catch (e) {
         throw withQuery(e, text, []);
       }
-      if (!DATA_STATEMENT.test(text)) continue;
-      if (paramTypes.size >= TYPE_CACHE_LIMIT) paramTypes.clear();
-      paramTypes.set(text, oids);
+      if (!keep) {
+        forgetPrepared();
+        continue;
+      }
+      if (prepared.size >= PREPARED_LIMIT) {
+        const [coldest, gone] = prepared.entries().next().value!;
+        prepared.delete(coldest);
+        retired.push(gone.name);
+      }
+      prepared.set(text, { name, oids });
     }
-    return texts.map((t) => paramTypes.get(t) ?? []);
+    return texts.map((t) => prepared.get(t) ?? { name: '', oids: [] });
+  };
+
+  /** Bind and execute; an unprepared text is parsed in the same call. */
+  const executing = (text: string, st: Prepared, params: readonly unknown[]): Uint8Array[] => {
+    const bind = serialize.bind({ statement: st.name, values: bindValues(st.oids, params) });
+    const head = st.name ? [] : [serialize.parse({ text, types: [] })];
+    return [...head, bind, DESCRIBE_PORTAL, EXECUTE];
   };
 
   const bindValues = (oids: number[], params: readonly unknown[]): (string | null)[] =>
@@ -115,15 +164,10 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     params: readonly unknown[],
     prefix: Uint8Array,
   ): Promise<QueryResult<T>> => {
-    const [oids] = await typesOf([text]);
+    const [st] = await statementsFor([text]);
     let messages: Message[];
     try {
-      const bind = serialize.bind({ values: bindValues(oids!, params) });
-      const parseMsg = serialize.parse({ text, types: [] });
-      messages = afterPrefix(
-        await call([prefix, parseMsg, bind, DESCRIBE_PORTAL, EXECUTE, SYNC]),
-        prefix.length > 0,
-      );
+      messages = afterPrefix(await call([prefix, ...executing(text, st!, params), SYNC]), prefix.length > 0);
     } catch (e) {
       throw withQuery(e, text, params);
     }
@@ -131,38 +175,33 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     return { rows: r.rows as T[], affectedRows: r.affectedRows ?? 0 };
   };
 
-  /** BEGIN, the statements and COMMIT in one call; a failure skips the rest and rolls back. */
+  /**
+   * The statements in one call. Everything up to Sync is one implicit transaction, which
+   * Sync commits, or rolls back when a statement failed; statements after a failure are skipped.
+   */
   const batch = async (statements: readonly Statement[]): Promise<QueryResult<unknown>[]> => {
-    const oids = await typesOf(statements.map((st) => st.text));
-    const parts: Uint8Array[] = [BEGIN];
-    statements.forEach((st, i) => {
-      parts.push(
-        serialize.parse({ text: st.text, types: [] }),
-        serialize.bind({ values: bindValues(oids[i]!, st.params) }),
-        DESCRIBE_PORTAL,
-        EXECUTE,
-      );
-    });
-    parts.push(SYNC, COMMIT);
+    const ready = await statementsFor(statements.map((st) => st.text));
+    const parts: Uint8Array[] = [];
+    statements.forEach((st, i) => parts.push(...executing(st.text, ready[i]!, st.params)));
+    parts.push(SYNC);
     // errors are read from the answer so that the failing statement can be named
     const { messages } = await pg.execProtocol(concat(parts), { syncToFs: false, throwOnError: false });
     const commands = perCommand(messages);
     const failed = messages.find((m) => m.name === 'error');
     if (failed) {
-      // the failed statement is the one after the last completed command (BEGIN counts)
-      const st = statements[commands.findIndex((ms) => ms.some((m) => m.name === 'error')) - 1];
+      // the failed statement is the one after the completed ones; past the last, the
+      // commit itself failed
+      const st = statements[commands.length];
       throw st ? withQuery(failed, st.text, st.params) : failed;
     }
-    const end = commands.at(-1)?.at(-1) as { text?: string } | undefined;
-    if (end?.text !== 'COMMIT') throw new TransactionAbortedError();
-    return commands.slice(1, -1).map((ms) => {
+    return commands.map((ms) => {
       const r = parse.parseResults(ms, pg.parsers)[0]!;
       return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
     });
   };
 
   const simple = async (text: string, prefix: Uint8Array): Promise<void> => {
-    paramTypes.clear();
+    forgetPrepared();
     try {
       await call([prefix, serialize.query(text)]);
     } catch (e) {

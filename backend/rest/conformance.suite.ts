@@ -141,7 +141,8 @@ export function runRestConformance(makeBackend: BackendFactory, label = 'embedde
           not_on_manifest: false,
           photos: null,
         });
-        expect(String(all.created_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+        // timestamps go out in UTC, whatever the server's own zone
+        expect(String(all.created_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
 
         const named = must(
           await w.service
