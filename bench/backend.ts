@@ -17,6 +17,8 @@ const INSERTS = 1000;
 const READ_TARGET = 2;
 const INSERT_TARGET = 3;
 const ROUNDS = 3;
+/** Inserts run in blocks of this many, each way in turn. */
+const BLOCK = 50;
 
 const COLUMNS = 'id, project_id, tag, description, size, grade, heat, extra_fields, uploaded_by, created_at';
 
@@ -45,24 +47,43 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const ms = (secs: number) => `${((secs / INSERTS) * 1000).toFixed(2)} ms`;
 
 /**
- * What supabase-js and HTTP cost before the service does anything: `measure` runs with a
- * client of a server that drops every body and answers 201 at once.
+ * A server that drops every body and answers 201 at once: what supabase-js and HTTP cost
+ * before the service does anything.
  */
-async function againstEmptyServer(
-  anonKey: string,
-  measure: (c: SupabaseClient) => Promise<number>,
-): Promise<number> {
+async function emptyServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => res.writeHead(201, { 'content-range': '*/*', 'content-length': '0' }).end());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  try {
-    const { port } = server.address() as { port: number };
-    return await measure(nodeClient(`http://127.0.0.1:${port}`, anonKey));
-  } finally {
-    await new Promise((resolve) => server.close(resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * INSERTS rows by each way, BLOCK at a time in turn, after one uncounted warm-up block each;
+ * gives each way's seconds for INSERTS rows. Every row is new, so no insert finds a conflict.
+ */
+async function interleaved<Row>(
+  ways: [string, (r: Row) => Promise<unknown>][],
+  rowAt: (i: number) => Row,
+): Promise<Record<string, number>> {
+  let next = 0;
+  const block = async (run: (r: Row) => Promise<unknown>) => {
+    const rows = Array.from({ length: BLOCK }, () => rowAt(next++));
+    const t = performance.now();
+    for (const r of rows) await run(r);
+    return (performance.now() - t) / 1000;
+  };
+  for (const [, run] of ways) await block(run);
+  const spent = Object.fromEntries(ways.map(([name]) => [name, 0]));
+  for (let b = 0; b < INSERTS / BLOCK; b++) {
+    for (const [name, run] of ways) spent[name]! += await block(run);
   }
+  return spent;
 }
 
 async function main(): Promise<void> {
@@ -218,57 +239,50 @@ async function main(): Promise<void> {
       r.not_on_manifest,
       r.flag_level,
     ];
-    const insertDirect = async () => {
-      const rows = Array.from({ length: INSERTS }, (_, i) => recordAt(i));
-      return timed(async () => {
-        for (const r of rows) {
-          await db.query(insertSql, insertParams(r));
-        }
-      });
+    // Every way of inserting runs in turn, a block at a time, so that the machine's ups and
+    // downs fall on all of them alike; a warm-up block of each goes first, uncounted.
+    const floorServer = await emptyServer();
+    const floorClient = nodeClient(floorServer.url, anonKey);
+    type Row = ReturnType<typeof recordAt>;
+    const insert = (c: SupabaseClient) => async (r: Row) => {
+      const { error: ie } = await c.from('inspection_records').insert(r);
+      if (ie) throw new Error(`insert: ${ie.message}`);
     };
-    const insertClient = (c: SupabaseClient) => async () => {
-      const rows = Array.from({ length: INSERTS }, (_, i) => recordAt(i));
-      return timed(async () => {
-        for (const r of rows) {
-          const { error: ie } = await c.from('inspection_records').insert(r);
-          if (ie) throw new Error(`insert: ${ie.message}`);
-        }
-      });
-    };
-    const insDirect = await best(insertDirect);
-    const insRls = await best(async () => {
-      const rows = Array.from({ length: INSERTS }, (_, i) => recordAt(i));
-      return timed(async () => {
-        for (const r of rows) await asCaller(db, claims, (sql) => sql.query(insertSql, insertParams(r)));
-      });
-    });
-    const insPort = await best(insertClient(overPort));
-    const insLocal = await best(insertClient(local));
-    // Finer breakdown: the member's insert sent the way the service sends it (settings and
-    // statement in one call), and what the client and HTTP alone cost against a server
-    // that answers at once.
-    const insRlsOne = await best(async () => {
-      const rows = Array.from({ length: INSERTS }, (_, i) => recordAt(i));
-      return timed(async () => {
-        for (const r of rows) await asCallerAll(db, claims, [{ text: insertSql, params: insertParams(r) }]);
-      });
-    });
-    const insFloor = await againstEmptyServer(anonKey, (c) => best(insertClient(c)));
-    console.log(`insert direct SQL (owner):       ${rate(insDirect, INSERTS)}`);
-    console.log(`insert SQL as member under RLS:  ${rate(insRls, INSERTS)}`);
-    console.log(`insert supabase-js, in-process:  ${rate(insLocal, INSERTS)}`);
-    console.log(`insert supabase-js, 127.0.0.1:   ${rate(insPort, INSERTS)}`);
+    const ways: [string, (r: Row) => Promise<unknown>][] = [
+      ['direct', (r) => db.query(insertSql, insertParams(r))],
+      // the same work without the service: the member's settings and the insert in one call
+      ['member', (r) => asCallerAll(db, claims, [{ text: insertSql, params: insertParams(r) }])],
+      ['memberSteps', (r) => asCaller(db, claims, (sql) => sql.query(insertSql, insertParams(r)))],
+      ['port', insert(overPort)],
+      ['local', insert(local)],
+      ['floor', insert(floorClient)],
+    ];
+    let ins: Record<string, number>;
+    try {
+      ins = await interleaved(ways, recordAt);
+    } finally {
+      await floorServer.close();
+    }
+    console.log(`insert direct SQL (owner):       ${rate(ins.direct!, INSERTS)}`);
+    console.log(`insert SQL as member, one call:  ${rate(ins.member!, INSERTS)}`);
+    console.log(`insert supabase-js, in-process:  ${rate(ins.local!, INSERTS)}`);
+    console.log(`insert supabase-js, 127.0.0.1:   ${rate(ins.port!, INSERTS)}`);
     console.log(
-      `  per insert: direct SQL ${ms(insDirect)}, as member ${ms(insRls)}, as member in one call ${ms(insRlsOne)}`,
+      `  per insert: direct SQL ${ms(ins.direct!)}, as member ${ms(ins.memberSteps!)}, as member in one call ${ms(ins.member!)}`,
     );
     console.log(
-      `  per insert: supabase-js to a server that answers at once ${ms(insFloor)}, in-process ${ms(insLocal)}, 127.0.0.1 ${ms(insPort)}`,
+      `  per insert: supabase-js to a server that answers at once ${ms(ins.floor!)}, in-process ${ms(ins.local!)}, 127.0.0.1 ${ms(ins.port!)}`,
     );
 
     const readRatio = readPort / readBaseline;
-    const insertRatio = insPort / insDirect;
+    const insertRatio = ins.port! / ins.direct!;
     if (readLocal !== null) console.log(`read (in-process): ratio ${(readLocal / readBaseline).toFixed(2)}`);
-    console.log(`insert (in-process): ratio ${(insLocal / insDirect).toFixed(2)}`);
+    console.log(`insert (in-process): ratio ${(ins.local! / ins.direct!).toFixed(2)}`);
+    // the same work done directly, row rules included: what the service itself adds
+    console.log(`insert against SQL as member in one call: ratio ${(ins.port! / ins.member!).toFixed(2)}`);
+    console.log(
+      `insert, client and HTTP alone against direct SQL: ratio ${(ins.floor! / ins.direct!).toFixed(2)}`,
+    );
     console.log(`seconds: ${((performance.now() - started) / 1000).toFixed(1)}`);
     console.log(`read: ratio ${readRatio.toFixed(2)} (target <= ${READ_TARGET})`);
     console.log(`insert: ratio ${insertRatio.toFixed(2)} (target <= ${INSERT_TARGET})`);
