@@ -121,6 +121,35 @@ describe.skipIf(!pg.available)('the two databases behave alike', () => {
     }
   });
 
+  it('a batch commits as one, and a failure anywhere in it keeps nothing', async () => {
+    for (const db of Object.values(dbs)) {
+      await db.query('delete from u');
+      const results = await db.batch!([
+        { text: "select set_config('app.who', $1, true) as who", params: ['me'] },
+        { text: 'insert into u values ($1), ($2)', params: [1, 2] },
+        { text: "select current_setting('app.who') as who", params: [] },
+      ]);
+      expect(
+        results.map((r) => r.rows),
+        db.kind,
+      ).toEqual([[{ who: 'me' }], [], [{ who: 'me' }]]);
+      expect(results[1]!.affectedRows, db.kind).toBe(2);
+      const failed = db.batch!([
+        { text: 'insert into u values ($1)', params: [3] },
+        { text: 'insert into u values ($1)', params: [1] },
+        { text: 'insert into u values ($1)', params: [4] },
+      ]);
+      expect(await codeOf(failed), db.kind).toBe('23505');
+      const left = await db.query<{ id: number; who: string | null }>(
+        "select id, nullif(current_setting('app.who', true), '') as who from u order by id",
+      );
+      expect(left.rows, db.kind).toEqual([
+        { id: 1, who: null },
+        { id: 2, who: null },
+      ]);
+    }
+  });
+
   it('a transaction sees its own role and settings, and they end with it', async () => {
     for (const db of Object.values(dbs)) {
       await db.exec(

@@ -51,6 +51,13 @@ export function openPostgres(url: string): Database {
     query: base.query,
     exec: base.exec,
     transaction: async (fn) => (await pg.begin((tx) => fn(wrap(tx)))) as Awaited<ReturnType<typeof fn>>,
+    // one round trip: everything before the batch's single Sync is one implicit transaction
+    batch: async (statements) => {
+      const results = await pg.batch(
+        statements.map((st) => pg.unsafe(st.text, st.params as postgres.ParameterOrJSON<never>[])),
+      );
+      return results.map((r) => ({ rows: r as unknown[], affectedRows: r.count ?? 0 }));
+    },
     close: () => pg.end({ timeout: 5 }),
   };
 }
