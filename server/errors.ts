@@ -30,6 +30,8 @@ export const problems = {
   accountDisabled: () => new WebError(403, 'This account is disabled. Ask an administrator.'),
   signInUnavailable: () => new WebError(503, 'Sign-in service unavailable'),
   backendUnavailable: () => new WebError(503, 'The data service is unavailable. Please try again shortly.'),
+  passwordUnchanged: () =>
+    new WebError(409, 'Your password has not been changed yet. Choose a new password first.'),
   noToken: () => new WebError(401, 'Sign in first: this request needs an access token.'),
   badToken: () => new WebError(401, 'Your session is not valid or has expired. Sign in again.'),
   unknownAction: (action: string) => new WebError(400, `Unknown action: ${JSON.stringify(action)}`),

@@ -589,3 +589,46 @@ drop trigger if exists inspection_shifts_refuse_deleted_id on public.inspection_
 create trigger inspection_shifts_refuse_deleted_id before insert on public.inspection_shifts
   for each row execute function public.refuse_deleted_shift_id();
 revoke all on function public.refuse_deleted_shift_id() from public, anon, authenticated;
+
+-- migrate: 0010_forced_password_change
+-- A forced password change is done only once the password itself has changed since the
+-- flag was last set; the web server checks this before it clears the flag.
+create table if not exists public.password_events (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  changed_at timestamptz,
+  flagged_at timestamptz,
+  -- a flag set before these events were kept has no time: any later change counts
+  changed_since_flag boolean generated always as
+    (changed_at is not null and (flagged_at is null or changed_at > flagged_at)) stored
+);
+alter table public.password_events enable row level security;
+revoke all on public.password_events from anon, authenticated;
+grant select on public.password_events to service_role;
+
+create or replace function public.note_password_change() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into public.password_events (user_id, changed_at) values (new.id, clock_timestamp())
+  on conflict (user_id) do update set changed_at = excluded.changed_at;
+  return null;
+end
+$$;
+drop trigger if exists users_note_password_change on auth.users;
+create trigger users_note_password_change after update of encrypted_password on auth.users
+  for each row when (new.encrypted_password is distinct from old.encrypted_password)
+  execute function public.note_password_change();
+revoke all on function public.note_password_change() from public, anon, authenticated;
+
+-- every statement that sets the flag restarts the wait, also when it was set already
+create or replace function public.note_password_flag() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into public.password_events (user_id, flagged_at) values (new.id, clock_timestamp())
+  on conflict (user_id) do update set flagged_at = excluded.flagged_at;
+  return null;
+end
+$$;
+drop trigger if exists user_profiles_note_password_flag on public.user_profiles;
+create trigger user_profiles_note_password_flag after insert or update of must_change_pw on public.user_profiles
+  for each row when (new.must_change_pw) execute function public.note_password_flag();
+revoke all on function public.note_password_flag() from public, anon, authenticated;

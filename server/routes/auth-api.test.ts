@@ -92,13 +92,49 @@ describe('/auth-api.php', () => {
     expect(res.json()).toEqual({ ok: true });
   });
 
-  it('password_changed clears the flag of the caller only, whatever the body says', async () => {
-    expect(await mustChange('inspector')).toBe(true);
-    const res = await call('password_changed', tokens.inspector, { id: ids.other, user_id: ids.other });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ ok: true });
-    expect(await mustChange('inspector')).toBe(false);
-    expect(await mustChange('other')).toBe(true);
+  describe('password_changed', () => {
+    /** Changes the password as the app does; gives the session's token afterwards. */
+    const changePassword = async (name: string, from: string, to: string) => {
+      const client = await t.backend.signedIn(`${name}@auth-api.test`, from);
+      const { error } = await client.auth.updateUser({ password: to });
+      expect(error).toBeNull();
+      return (await client.auth.getSession()).data.session!.access_token;
+    };
+
+    it('keeps the flag while the temporary password is still in use', async () => {
+      const res = await call('password_changed', tokens.inspector);
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ ok: false, error: expect.stringMatching(/not been changed/) });
+      expect(await mustChange('inspector')).toBe(true);
+    });
+
+    it('clears the flag of the caller only once the password changed, whatever the body says', async () => {
+      const token = await changePassword('inspector', PASSWORD, 'a brand new secret 1');
+      const res = await call('password_changed', token, { id: ids.other, user_id: ids.other });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ ok: true });
+      expect(await mustChange('inspector')).toBe(false);
+      expect(await mustChange('other')).toBe(true);
+    });
+
+    it('waits for another change after an administrator resets the password again', async () => {
+      const admin = t.backend.service();
+      await changePassword('other', PASSWORD, 'changed once 12');
+      // the reset: a temporary password first, then the flag
+      await admin.auth.admin.updateUserById(ids.other!, { password: PASSWORD });
+      await admin.from('user_profiles').update({ must_change_pw: true }).eq('id', ids.other!);
+      const client = await t.backend.signedIn('other@auth-api.test', PASSWORD);
+      const temporary = (await client.auth.getSession()).data.session!.access_token;
+      expect((await call('password_changed', temporary)).statusCode).toBe(409);
+      const token = await changePassword('other', PASSWORD, 'changed twice 12');
+      expect((await call('password_changed', token)).statusCode).toBe(200);
+      expect(await mustChange('other')).toBe(false);
+    });
+
+    it('has nothing to do for an account without the flag', async () => {
+      const res = await call('password_changed', tokens.admin);
+      expect(res.json()).toEqual({ ok: true });
+    });
   });
 
   it.each(['', 'delete_user', 'constructor', '__proto__', 'toString'])(

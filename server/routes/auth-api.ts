@@ -24,8 +24,23 @@ const actions: Record<string, Action> = {
     return { ok: true };
   },
 
-  /** Only the caller's own profile: the account comes from the token, never from the body. */
+  /**
+   * Only the caller's own profile: the account comes from the token, never from the body.
+   * The flag goes only once the password has changed since it was last set.
+   */
   async password_changed(backend, caller) {
+    const [profile, events] = await Promise.all([
+      backend.service.from('user_profiles').select('must_change_pw').eq('id', caller.id).maybeSingle(),
+      backend.service
+        .from('password_events')
+        .select('changed_since_flag')
+        .eq('user_id', caller.id)
+        .maybeSingle(),
+    ]);
+    if (profile.error || events.error) throw problems.backendUnavailable();
+    if (!(profile.data as { must_change_pw: boolean } | null)?.must_change_pw) return { ok: true };
+    const changed = (events.data as { changed_since_flag: boolean } | null)?.changed_since_flag;
+    if (!changed) throw problems.passwordUnchanged();
     const { error } = await backend.service
       .from('user_profiles')
       .update({ must_change_pw: false })
