@@ -3,6 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { openDB } from 'idb';
 import { createLocalStore, type LocalStore } from '../app/common/offline.js';
+import { DB_VERSION, upgrade, type StoreName } from '../app/common/offline-schema.js';
 import { syncToDevice } from '../app/common/sync-download.js';
 
 /** Takes every write and keeps nothing: what remains is the reading. */
@@ -94,4 +95,34 @@ async function run(mode: 'store' | 'fetch', projectId: number): Promise<RunFigur
   };
 }
 
-Object.assign(window, { benchDownload: { signIn, run } });
+/**
+ * What the browser's own database takes for the rows of a download, with no reading in the
+ * way: the rows are gathered first, untimed, then put into a fresh database, one
+ * transaction a store.
+ */
+async function storeFloor(projectId: number): Promise<number> {
+  if (!db) throw new Error('not signed in');
+  const gathered = new Map<StoreName, object[]>();
+  const gather: LocalStore = {
+    ...discard,
+    replace: async (name, _remove, items) => {
+      gathered.set(name, [...(gathered.get(name) ?? []), ...items]);
+    },
+  };
+  const { error } = await syncToDevice({ store: gather, db, onProgress: () => undefined, projectId });
+  if (error) throw new Error(error.message);
+  const idb = await openDB(`bench_floor_${++runs}`, DB_VERSION, {
+    upgrade: (d, old, _new, tx) => void upgrade(d, old, tx),
+  });
+  const t0 = performance.now();
+  for (const [name, items] of gathered) {
+    const tx = idb.transaction(name, 'readwrite');
+    for (const item of items) void tx.store.put(item);
+    await tx.done;
+  }
+  const ms = performance.now() - t0;
+  idb.close();
+  return ms;
+}
+
+Object.assign(window, { benchDownload: { signIn, run, storeFloor } });

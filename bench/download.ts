@@ -118,6 +118,7 @@ async function main(): Promise<void> {
     type Bench = {
       signIn(u: string, k: string, e: string, p: string): Promise<string | null>;
       run(mode: 'store' | 'fetch', projectId: number): Promise<RunFigures>;
+      storeFloor(projectId: number): Promise<number>;
     };
     const signInError = await tab.evaluate(
       ([u, k, e, p]) => (window as unknown as { benchDownload: Bench }).benchDownload.signIn(u, k, e, p),
@@ -160,6 +161,10 @@ async function main(): Promise<void> {
           if (!/equipment\.\.\. \d+ items|records for/.test(line)) console.log(`  ${secs(ms)} s  ${line}`);
       }
     }
+    const floor = await tab.evaluate(
+      (p) => (window as unknown as { benchDownload: Bench }).benchDownload.storeFloor(p),
+      pid,
+    );
     const best = (runs: RunFigures[]) => Math.min(...runs.map((r) => r.ms));
     const download = best(stored);
     const fetchOnly = best(fetched);
@@ -167,6 +172,10 @@ async function main(): Promise<void> {
     const longTasks = stored.reduce((a, r) => a + r.longTasks, 0);
 
     console.log(`fetch only (same pages, nothing stored): ${secs(fetchOnly)} s, best of ${ROUNDS}`);
+    // reading and storing overlap, so the browser's own store time bounds the download from below
+    console.log(
+      `the same rows put straight into the browser's database: ${secs(floor)} s (ratio ${(floor / fetchOnly).toFixed(2)} to fetch only)`,
+    );
     console.log(
       `download: total ${secs(download)} s, ${fmt(ITEMS / (download / 1000))} items/s, best of ${ROUNDS}`,
     );
