@@ -10,6 +10,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { PHOTO_BUCKET, photoPath, sameId } from '../records/rows.js';
+import { decodeBase64 } from './base64.js';
 import { newClientUid } from './client-uid.js';
 import { LABEL_ATTEMPTS, attemptLabel, takenLabel } from './label-suffix.js';
 import type { LocalStore } from './offline.js';
@@ -106,14 +107,8 @@ export function photoBytes(dataUrl: unknown): Uint8Array | null {
   if (typeof dataUrl !== 'string') return null;
   const comma = dataUrl.indexOf(',');
   if (comma < 0) return null;
-  try {
-    const bin = atob(dataUrl.slice(comma + 1));
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out.length ? out : null;
-  } catch {
-    return null;
-  }
+  const out = decodeBase64(dataUrl.slice(comma + 1));
+  return out?.length ? out : null;
 }
 
 export function createUploader(deps: UploaderDeps) {
