@@ -605,30 +605,27 @@ alter table public.password_events enable row level security;
 revoke all on public.password_events from anon, authenticated;
 grant select on public.password_events to service_role;
 
-create or replace function public.note_password_change() returns trigger
+-- Each trigger names the time it keeps: "changed" for a new password, "flagged" for the flag.
+-- Every statement that sets the flag restarts the wait, also when it was set already.
+create or replace function public.note_password_event() returns trigger
 language plpgsql security definer set search_path = '' as $$
+declare
+  changed boolean := tg_argv[0] = 'changed';
+  now_at timestamptz := clock_timestamp();
 begin
-  insert into public.password_events (user_id, changed_at) values (new.id, clock_timestamp())
-  on conflict (user_id) do update set changed_at = excluded.changed_at;
+  insert into public.password_events as e (user_id, changed_at, flagged_at)
+  values (new.id, case when changed then now_at end, case when not changed then now_at end)
+  on conflict (user_id) do update set
+    changed_at = case when changed then now_at else e.changed_at end,
+    flagged_at = case when changed then e.flagged_at else now_at end;
   return null;
 end
 $$;
+revoke all on function public.note_password_event() from public, anon, authenticated;
 drop trigger if exists users_note_password_change on auth.users;
 create trigger users_note_password_change after update of encrypted_password on auth.users
   for each row when (new.encrypted_password is distinct from old.encrypted_password)
-  execute function public.note_password_change();
-revoke all on function public.note_password_change() from public, anon, authenticated;
-
--- every statement that sets the flag restarts the wait, also when it was set already
-create or replace function public.note_password_flag() returns trigger
-language plpgsql security definer set search_path = '' as $$
-begin
-  insert into public.password_events (user_id, flagged_at) values (new.id, clock_timestamp())
-  on conflict (user_id) do update set flagged_at = excluded.flagged_at;
-  return null;
-end
-$$;
+  execute function public.note_password_event('changed');
 drop trigger if exists user_profiles_note_password_flag on public.user_profiles;
 create trigger user_profiles_note_password_flag after insert or update of must_change_pw on public.user_profiles
-  for each row when (new.must_change_pw) execute function public.note_password_flag();
-revoke all on function public.note_password_flag() from public, anon, authenticated;
+  for each row when (new.must_change_pw) execute function public.note_password_event('flagged');
