@@ -41,6 +41,14 @@ describe('the caller setup', () => {
     expect(await timeout(db)).toBe(before);
   });
 
+  it.skipIf(!pg.available)('cuts short a later statement of the same round trip on a server', async () => {
+    const slow = dbs.postgres!.batch!([
+      { text: "select set_config('statement_timeout', '100ms', true)", params: [] },
+      { text: 'select pg_sleep(2)', params: [] },
+    ]);
+    await expect(slow).rejects.toMatchObject({ code: '57014' });
+  });
+
   it('leaves the embedded database as it was', async () => {
     const db = dbs.pglite!;
     const before = await timeout(db);
