@@ -113,8 +113,12 @@ export async function openPglite(dataDir?: string): Promise<Database> {
         prepared.set(text, known);
         continue;
       }
-      const keep = DATA_STATEMENT.test(text);
-      const name = keep ? `q${++serial}` : '';
+      if (!DATA_STATEMENT.test(text)) {
+        // parsed afresh where it runs, with its values as text
+        forgetPrepared();
+        continue;
+      }
+      const name = `q${++serial}`;
       const closing = retired.map((n) => serialize.close({ type: 'S', name: n }));
       retired = [];
       let oids: number[];
@@ -129,10 +133,6 @@ export async function openPglite(dataDir?: string): Promise<Database> {
         );
       } catch (e) {
         throw withQuery(e, text, []);
-      }
-      if (!keep) {
-        forgetPrepared();
-        continue;
       }
       if (prepared.size >= PREPARED_LIMIT) {
         const [coldest, gone] = prepared.entries().next().value!;
