@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendContext } from './context.js';
+import { limitBodies } from './body-limits.js';
 import { ServiceError, genericError, surfaceOf } from './errors.js';
 import { authRoutes } from './auth/routes.js';
 import { restRoutes } from './rest/routes.js';
@@ -19,6 +20,7 @@ export function buildBackend(ctx: BackendContext): FastifyInstance {
   // Bodies arrive raw; each surface parses its own so that a bad body gets that surface's error shape.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  limitBodies(app, ctx);
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Access-Control-Allow-Origin', req.headers.origin ?? '*');

@@ -18,6 +18,8 @@ export interface BackendConfig {
   jwtExpiry: number;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Largest body accepted from a caller without a session; a small default when absent. */
+  anonBodyLimit?: number | undefined;
 }
 
 /**
@@ -71,5 +73,6 @@ export async function loadBackendConfig(env: NodeJS.ProcessEnv = process.env): P
     secrets: await loadSecrets(dataDir, env),
     jwtExpiry: Number(env.JWT_EXPIRY || 3600),
     bodyLimit: Number(env.BACKEND_BODY_LIMIT || 20 * 1024 * 1024),
+    anonBodyLimit: env.BACKEND_ANON_BODY_LIMIT ? Number(env.BACKEND_ANON_BODY_LIMIT) : undefined,
   };
 }
