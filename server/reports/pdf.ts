@@ -1,10 +1,8 @@
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
-import PDFDocument from 'pdfkit';
 import { flagInfo, type FieldDefinition, type FlagLevel } from '../../app/records/index.js';
 import type { ReportData, ReportRecord } from './data.js';
 import { tempName } from './files.js';
+import { GREY, MARGIN, Writer } from './pdf-writer.js';
 import { answerParts, fmtDate, pdfText } from './text.js';
 
 export type PdfKind = 'plain' | 'photos' | 'damage';
@@ -17,15 +15,11 @@ export interface PdfInput {
   signatures: readonly (Uint8Array | null)[];
 }
 
-const MARGIN = 28;
 const NAVY = '#053663';
-const GREY = '#6b7280';
 const STRIPE = '#f4f6fa';
 const PHOTO_H = 96;
 const PHOTO_MAX_W = 128;
 const PHOTO_GAP = 6;
-/** Written output waiting for the disk beyond this pauses drawing, so memory stays bounded. */
-const HIGH_WATER = 4 * 1024 * 1024;
 
 const TITLES: Record<PdfKind, string> = {
   plain: 'Inspection Report',
@@ -70,121 +64,46 @@ function columns(fields: readonly FieldDefinition[], width: number): Column[] {
   return all;
 }
 
-class Writer {
-  readonly doc: PDFKit.PDFDocument;
-  private page = 0;
-  private readonly out: ReturnType<typeof createWriteStream>;
-  private readonly finished: Promise<unknown>;
-
-  constructor(
-    target: string,
-    private readonly footer: string,
-  ) {
-    this.doc = new PDFDocument({
-      size: 'A4',
-      layout: 'landscape',
-      margin: MARGIN,
-      autoFirstPage: false,
-      compress: true,
-    });
-    this.out = createWriteStream(target, { mode: 0o600 });
-    this.finished = once(this.out, 'finish');
-    this.doc.on('data', (chunk: Buffer) => this.out.write(chunk));
-    this.doc.on('end', () => this.out.end());
-    this.newPage();
-  }
-
-  get bottom(): number {
-    return this.doc.page.height - MARGIN - 14;
-  }
-  get width(): number {
-    return this.doc.page.width - 2 * MARGIN;
-  }
-
-  newPage(): void {
-    this.doc.addPage();
-    this.page++;
-    const { doc } = this;
-    doc.save();
-    doc.font('Helvetica').fontSize(7).fillColor(GREY);
-    doc.text(`${this.footer}  -  page ${this.page}`, MARGIN, doc.page.height - MARGIN - 8, {
-      width: this.width,
-      align: 'right',
-      lineBreak: false,
-    });
-    doc.restore();
-    doc.x = MARGIN;
-    doc.y = MARGIN;
-  }
-
-  /** Waits for the disk when too much output is queued. */
-  async drain(signal?: AbortSignal): Promise<void> {
-    if (signal?.aborted) throw new Error('The report job was stopped.');
-    if (this.out.writableLength > HIGH_WATER) await once(this.out, 'drain');
-  }
-
-  async end(): Promise<void> {
-    this.doc.end();
-    await this.finished;
-  }
-
-  destroy(): void {
-    this.out.destroy();
-  }
-}
-
 function drawHeader(w: Writer, kind: PdfKind, data: ReportData): void {
   const { doc } = w;
   const { header } = data.settings;
   if (header.title) {
-    doc
-      .font('Helvetica-Bold')
-      .fontSize(11)
-      .fillColor(NAVY)
-      .text(pdfText(header.title), MARGIN, doc.y, { width: w.width });
-    doc.moveDown(0.3);
+    w.style('Helvetica-Bold', 11, NAVY).paragraph(pdfText(header.title), 11 * 0.3);
   }
   if (header.rows.length) {
-    doc.fontSize(8);
-    const colW = [w.width * 0.14, w.width * 0.36, w.width * 0.14, w.width * 0.36];
+    const labelW = w.width * 0.14 - 8;
+    const valueW = w.width * 0.36 - 12;
+    const pairW = w.width * 0.5;
     for (let i = 0; i < header.rows.length; i += 2) {
+      const pairs = header.rows.slice(i, i + 2).map((p) => ({
+        label: pdfText(p.label),
+        value: pdfText(p.value),
+      }));
+      w.style('Helvetica-Bold', 8, '#4a6080');
+      const labelH = Math.max(...pairs.map((p) => w.measure(p.label, labelW)));
+      w.style('Helvetica', 8, '#222222');
+      const valueH = Math.max(...pairs.map((p) => w.measure(p.value, valueW)));
+      const h = Math.min(Math.max(labelH, valueH), w.pageRoom / 4);
+      w.fit(h + 2);
       const y = doc.y;
-      let h = 0;
-      header.rows.slice(i, i + 2).forEach((pair, j) => {
-        const x = MARGIN + (colW[0]! + colW[1]!) * j;
-        doc.font('Helvetica-Bold').fillColor('#4a6080');
-        const label = pdfText(pair.label);
-        doc.text(label, x, y, { width: colW[0]! - 8 });
-        h = Math.max(h, doc.heightOfString(label, { width: colW[0]! - 8 }));
-        doc.font('Helvetica').fillColor('#222222');
-        const value = pdfText(pair.value);
-        doc.text(value, x + colW[0]!, y, { width: colW[1]! - 12 });
-        h = Math.max(h, doc.heightOfString(value, { width: colW[1]! - 12 }));
+      pairs.forEach((pair, j) => {
+        const x = MARGIN + pairW * j;
+        w.style('Helvetica-Bold', 8, '#4a6080').text(pair.label, x, y, { width: labelW, height: h });
+        w.style('Helvetica', 8, '#222222').text(pair.value, x + labelW + 8, y, { width: valueW, height: h });
       });
       doc.y = y + h + 2;
     }
-    doc.moveDown(0.5);
+    doc.y += 8 * 0.5 * 1.2;
   }
   const { shift } = data;
-  doc
-    .font('Helvetica-Bold')
-    .fontSize(15)
-    .fillColor(NAVY)
-    .text(`${TITLES[kind]}  -  ${pdfText(shift.label)}`, MARGIN, doc.y, {
-      width: w.width,
-    });
-  doc.moveDown(0.2);
+  w.style('Helvetica-Bold', 15, NAVY).paragraph(`${TITLES[kind]}  -  ${pdfText(shift.label)}`, 15 * 0.2);
   const info = [
     data.projectName && `Project: ${data.projectName}`,
     `Date: ${fmtDate(shift.date)}`,
     shift.openedBy && `Opened by: ${shift.openedBy}`,
     `Status: ${shift.closed ? 'Closed' : 'Open'}`,
   ].filter(Boolean);
-  doc
-    .font('Helvetica')
-    .fontSize(9)
-    .fillColor('#222222')
-    .text(pdfText(info.join('     ')), { width: w.width });
+  w.style('Helvetica', 9, '#222222').paragraph(pdfText(info.join('     ')));
 }
 
 function drawSummary(w: Writer, kind: PdfKind, data: ReportData, shown: readonly ReportRecord[]): void {
@@ -204,8 +123,7 @@ function drawSummary(w: Writer, kind: PdfKind, data: ReportData, shown: readonly
           `Minor: ${count('minor')}`,
           `Pass: ${count(null)}`,
         ];
-  w.doc.fontSize(9).fillColor('#222222').text(parts.join('     '), { width: w.width });
-  w.doc.moveDown(0.6);
+  w.style('Helvetica', 9, '#222222').paragraph(parts.join('     '), 9 * 0.6 * 1.2);
 }
 
 interface Cell {
@@ -213,6 +131,105 @@ interface Cell {
   original: string | null;
   level?: FlagLevel | null | undefined;
   height: number;
+}
+
+const PAD = 2;
+
+/** The items table: column titles on every page it reaches, rows never split across pages. */
+class Table {
+  private readonly titles: string[];
+  private readonly headH: number;
+  /** No row is taller than this, so a row and its first strip of photos fit on a fresh page. */
+  private readonly maxRow: number;
+
+  constructor(
+    private readonly w: Writer,
+    private readonly cols: readonly Column[],
+    private readonly fontSize: number,
+  ) {
+    this.titles = cols.map((c) => pdfText(c.title));
+    w.style('Helvetica-Bold', fontSize, '#ffffff');
+    const tallest = Math.max(...this.titles.map((t, i) => w.measure(t, cols[i]!.width - 2 * PAD)));
+    this.headH = Math.min(tallest + 2 * PAD, w.pageRoom / 6);
+    this.maxRow = w.pageRoom / 2;
+  }
+
+  /** Room the head and a row of `rowH` need together, so a head never ends a page alone. */
+  needs = (rowH: number): number => this.headH + rowH;
+
+  drawHead = (): void => {
+    const { w, cols } = this;
+    const { doc } = w;
+    const y = doc.y;
+    doc.rect(MARGIN, y, w.width, this.headH).fill(NAVY);
+    w.style('Helvetica-Bold', this.fontSize, '#ffffff');
+    let x = MARGIN;
+    this.titles.forEach((t, i) => {
+      const width = cols[i]!.width - 2 * PAD;
+      w.text(t, x + PAD, y + PAD, { width, height: this.headH - 2 * PAD });
+      x += cols[i]!.width;
+    });
+    doc.y = y + this.headH;
+  };
+
+  cells(r: ReportRecord, i: number): { cells: Cell[]; height: number } {
+    const { w } = this;
+    w.style('Helvetica', this.fontSize, '#111111');
+    const cells = this.cols.map<Cell>((c) => {
+      const v = c.cell(r, i);
+      const text = pdfText(v.value);
+      const original = v.original ? pdfText(v.original) : null;
+      const width = c.width - 2 * PAD;
+      const height = w.measure(text, width) + (original ? w.measure(original, width) : 0);
+      return { text, original, level: v.level, height };
+    });
+    const height = Math.min(this.maxRow, Math.max(...cells.map((c) => c.height)) + 2 * PAD);
+    return { cells, height };
+  }
+
+  drawRow(cells: readonly Cell[], rowH: number, striped: boolean): void {
+    const { w, cols } = this;
+    const { doc } = w;
+    const y = doc.y;
+    if (striped) doc.rect(MARGIN, y, w.width, rowH).fill(STRIPE);
+    let x = MARGIN;
+    cells.forEach((c, j) => {
+      const cw = cols[j]!.width;
+      const box = { width: cw - 2 * PAD, height: rowH - 2 * PAD };
+      if (c.level !== undefined) {
+        const flag = flagInfo(c.level);
+        doc.rect(x + 1, y + 1, cw - 2, rowH - 2).fill(flag.background);
+        w.style('Helvetica-Bold', this.fontSize, flag.color).text(c.text, x + PAD, y + PAD, box);
+      } else if (c.original) {
+        // The manifest's value struck through, the inspector's answer below it.
+        w.style('Helvetica', this.fontSize, GREY).text(c.original, x + PAD, y + PAD, {
+          ...box,
+          lineBreak: false,
+        });
+        const lineH = doc.currentLineHeight(true);
+        const sw = Math.min(doc.widthOfString(c.original), box.width);
+        const sy = y + PAD + doc.currentLineHeight() / 2;
+        doc
+          .moveTo(x + PAD, sy)
+          .lineTo(x + PAD + sw, sy)
+          .lineWidth(0.5)
+          .stroke(GREY);
+        w.style('Helvetica', this.fontSize, '#111111').text(c.text, x + PAD, y + PAD + lineH, {
+          ...box,
+          height: box.height - lineH,
+        });
+      } else {
+        w.style('Helvetica', this.fontSize, '#111111').text(c.text, x + PAD, y + PAD, box);
+      }
+      x += cw;
+    });
+    doc
+      .moveTo(MARGIN, y + rowH)
+      .lineTo(MARGIN + w.width, y + rowH)
+      .lineWidth(0.3)
+      .stroke('#d5dae3');
+    doc.y = y + rowH;
+  }
 }
 
 export async function renderPdf(
@@ -226,105 +243,35 @@ export async function renderPdf(
   const levels = new Set<string>(data.settings.damageLevels);
   const shown = kind === 'damage' ? data.records.filter((r) => r.level && levels.has(r.level)) : data.records;
   const withPhotos = kind !== 'plain';
-  const fs = data.settings.pdfFontSize;
-  const pad = 2;
 
   const tmp = tempName(target);
   const w = new Writer(tmp, pdfText(`${data.shift.label}  -  ${fmtDate(data.shift.date)}`));
-  const { doc } = w;
   try {
     drawHeader(w, kind, data);
     drawSummary(w, kind, data, shown);
-    const cols = columns(fields, w.width);
-    const maxRow = (w.bottom - MARGIN) / 2;
-
-    const drawHead = () => {
-      doc.font('Helvetica-Bold').fontSize(fs);
-      const titles = cols.map((c) => pdfText(c.title));
-      const h =
-        Math.max(...titles.map((t, i) => doc.heightOfString(t, { width: cols[i]!.width - 2 * pad }))) +
-        2 * pad;
-      const y = doc.y;
-      doc.rect(MARGIN, y, w.width, h).fill(NAVY);
-      let x = MARGIN;
-      doc.fillColor('#ffffff');
-      titles.forEach((t, i) => {
-        doc.text(t, x + pad, y + pad, { width: cols[i]!.width - 2 * pad });
-        x += cols[i]!.width;
-      });
-      doc.y = y + h;
-    };
+    const table = new Table(w, columns(fields, w.width), data.settings.pdfFontSize);
 
     if (!shown.length) {
-      doc.font('Helvetica-Oblique').fontSize(10).fillColor(GREY);
-      doc.text(
+      w.style('Helvetica-Oblique', 10, GREY).paragraph(
         kind === 'damage' ? 'No items at the levels of this report.' : 'No inspections in this shift.',
-        {
-          width: w.width,
-        },
       );
-    } else drawHead();
+    }
 
     for (let i = 0; i < shown.length; i++) {
       const r = shown[i]!;
-      doc.font('Helvetica').fontSize(fs);
-      const cells: Cell[] = cols.map((c) => {
-        const v = c.cell(r, i);
-        const text = pdfText(v.value);
-        const original = v.original ? pdfText(v.original) : null;
-        const width = c.width - 2 * pad;
-        const height =
-          doc.heightOfString(text || ' ', { width }) +
-          (original ? doc.heightOfString(original, { width }) : 0);
-        return { text, original, level: v.level, height };
-      });
-      const rowH = Math.min(maxRow, Math.max(...cells.map((c) => c.height)) + 2 * pad);
+      const { cells, height } = table.cells(r, i);
       const photoRefs = withPhotos ? r.photos : [];
-      const photoH = photoRefs.length ? PHOTO_H + PHOTO_GAP : 0;
-      if (doc.y + rowH + Math.min(photoH, PHOTO_H) > w.bottom) {
-        w.newPage();
-        drawHead();
-      }
-      const y = doc.y;
-      if (i % 2 === 1) doc.rect(MARGIN, y, w.width, rowH).fill(STRIPE);
-      let x = MARGIN;
-      cells.forEach((c, j) => {
-        const cw = cols[j]!.width;
-        const inner = { width: cw - 2 * pad, height: rowH - 2 * pad, ellipsis: true };
-        if (c.level !== undefined) {
-          const flag = flagInfo(c.level);
-          doc.rect(x + 1, y + 1, cw - 2, rowH - 2).fill(flag.background);
-          doc
-            .font('Helvetica-Bold')
-            .fillColor(flag.color)
-            .text(c.text, x + pad, y + pad, inner);
-          doc.font('Helvetica');
-        } else if (c.original) {
-          // The manifest's value struck through, the inspector's answer below it.
-          doc.fillColor(GREY).text(c.original, x + pad, y + pad, { ...inner, lineBreak: false });
-          const sw = Math.min(doc.widthOfString(c.original), cw - 2 * pad);
-          const sy = y + pad + doc.currentLineHeight() / 2;
-          doc
-            .moveTo(x + pad, sy)
-            .lineTo(x + pad + sw, sy)
-            .lineWidth(0.5)
-            .stroke(GREY);
-          doc.fillColor('#111111').text(c.text, x + pad, y + pad + doc.currentLineHeight(true), inner);
-        } else {
-          doc.fillColor('#111111').text(c.text, x + pad, y + pad, inner);
-        }
-        x += cw;
-      });
-      doc
-        .moveTo(MARGIN, y + rowH)
-        .lineTo(MARGIN + w.width, y + rowH)
-        .lineWidth(0.3)
-        .stroke('#d5dae3');
-      doc.y = y + rowH;
-
-      if (photoRefs.length) await drawPhotos(w, photoRefs, input.photos, signal);
+      const firstStrip = photoRefs.length ? PHOTO_H + PHOTO_GAP : 0;
+      if (i === 0) {
+        w.fit(table.needs(height + firstStrip));
+        table.drawHead();
+        w.onPage = table.drawHead;
+      } else w.fit(height + firstStrip);
+      table.drawRow(cells, height, i % 2 === 1);
+      if (photoRefs.length) await drawPhotos(w, r.tag, photoRefs, input.photos, signal);
       if (i % 25 === 24) await w.drain(signal);
     }
+    w.onPage = null;
 
     await drawSignatures(w, data, input.signatures);
     await w.end();
@@ -347,6 +294,7 @@ interface ImageOpener {
 
 async function drawPhotos(
   w: Writer,
+  tag: string,
   refs: readonly string[],
   files: ReadonlyMap<string, string>,
   signal?: AbortSignal,
@@ -373,21 +321,20 @@ async function drawPhotos(
     }
     if (y + PHOTO_H > w.bottom) {
       w.newPage();
+      // A page of nothing but photos says whose they are.
+      w.style('Helvetica-Oblique', 8, GREY).paragraph(pdfText(`${tag}  -  photos, continued`), PHOTO_GAP / 2);
       x = left;
       y = doc.y;
     }
     if (img && file) doc.image(file, x, y, { width: pw, height: ph });
     else {
       doc.rect(x, y, pw, ph).lineWidth(0.5).stroke('#c0c6d0');
-      doc
-        .font('Helvetica')
-        .fontSize(7)
-        .fillColor(GREY)
-        .text('Photo unavailable', x + 4, y + ph / 2 - 4, {
-          width: pw - 8,
-          align: 'center',
-          lineBreak: false,
-        });
+      w.style('Helvetica', 7, GREY).text('Photo unavailable', x + 4, y + ph / 2 - 4, {
+        width: pw - 8,
+        height: 10,
+        align: 'center',
+        lineBreak: false,
+      });
     }
     x += pw + PHOTO_GAP;
   }
@@ -405,10 +352,15 @@ async function drawSignatures(
   if (!sigs.length) return;
   const boxW = 200;
   const boxH = 70;
-  if (doc.y + 30 + boxH + 20 > w.bottom) w.newPage();
-  doc.moveDown(1);
-  doc.font('Helvetica-Bold').fontSize(11).fillColor(NAVY).text('Sign-off', MARGIN, doc.y, { width: w.width });
-  doc.moveDown(0.3);
+  const gap = 12;
+  w.style('Helvetica-Bold', 11, NAVY);
+  const titleH = w.measure('Sign-off', w.width) + 11 * 0.3 * 1.2;
+  w.style('Helvetica', 9, '#222222');
+  const nameH = doc.currentLineHeight(true);
+  w.fit(gap + titleH + boxH + 5 + nameH);
+  // A page break puts the block at the top; otherwise it stands apart from the table.
+  if (doc.y > MARGIN) doc.y += gap;
+  w.style('Helvetica-Bold', 11, NAVY).paragraph('Sign-off', 11 * 0.3 * 1.2);
   const y = doc.y;
   sigs.forEach((s, i) => {
     const x = MARGIN + i * (boxW + 24);
@@ -425,14 +377,11 @@ async function drawSignatures(
       .lineTo(x + boxW, y + boxH + 2)
       .lineWidth(0.5)
       .stroke('#9aa3b2');
-    doc
-      .font('Helvetica')
-      .fontSize(9)
-      .fillColor('#222222')
-      .text(pdfText(s.name), x, y + boxH + 5, {
-        width: boxW,
-        lineBreak: false,
-      });
+    w.style('Helvetica', 9, '#222222').text(pdfText(s.name), x, y + boxH + 5, {
+      width: boxW,
+      height: nameH,
+      lineBreak: false,
+    });
   });
-  doc.y = y + boxH + 20;
+  doc.y = y + boxH + 5 + nameH;
 }

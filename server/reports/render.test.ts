@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.js';
 import { csvCell } from './csv.js';
 import { loadReportData, type ReportData } from './data.js';
+import { readPdfPages } from './fixtures/pdf-pages.js';
 import { imageCount, parseCsv, pdfTextOf, seedReportShift, type Fixture } from './fixtures/report-shift.js';
 import { renderReports } from './render.js';
 import { oneLine, pdfText } from './text.js';
@@ -66,6 +67,16 @@ describe('rendering a shift report', () => {
     expect(open).toEqual([]);
     expect((await stat(join(dir, 'photos'))).mode & 0o077).toBe(0);
   });
+
+  it.each(['inspection.pdf', 'inspection-with-photos.pdf', 'inspection-damage.pdf'])(
+    '%s is one page that poppler and pdf.js read without complaint',
+    async (file) => {
+      const pages = await readPdfPages(join(dir, file));
+      expect(pages.errors).toEqual([]);
+      expect(pages.poppler).toHaveLength(1);
+      expect(pages.poppler[0]).toContain('TAG-001');
+    },
+  );
 
   it.each(['inspection.pdf', 'inspection-with-photos.pdf', 'inspection-damage.pdf'])(
     '%s carries the header, the shift and the signatures, and no script of the header',
