@@ -54,7 +54,7 @@ function draw(model: DashboardModel, project: { id: number; name: string }, inst
     today: '',
     apk: null,
   };
-  render(pageView(state, null, false, actions), document.body);
+  render(pageView(state, null, { download: false, upload: false }, actions), document.body);
 }
 
 export interface Figures {

@@ -461,7 +461,12 @@ test.describe('dashboard', () => {
     await expect(page.locator('#dashboard-project-name')).toHaveText(project.name);
     await expect(page.locator('#sync-net-badge')).toHaveText('Offline');
     await expect(page.locator('#sync-btn-down')).toBeDisabled();
-    await expect(page.locator('#sync-btn-up')).toBeDisabled();
+    // the badge's probe may only have run out of time on a slow link, so the upload may try
+    await page.locator('#sync-btn-up').click();
+    await expect(page.locator('#sync-log li.log-fail')).toHaveText(
+      '[FAIL] The server cannot be reached  -  nothing was sent; your work stays on the device.',
+    );
+    await expect(page.locator('#sync-btn-up')).toBeEnabled();
     await expect(page.locator('#dash-total')).toHaveText('30');
     await expect(page.locator('#dash-inspected')).toHaveText('4');
     await expect(page.locator('#dash-remaining')).toHaveText('26');

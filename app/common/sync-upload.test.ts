@@ -305,6 +305,58 @@ describe('upload cases', () => {
         expect((await queues(d)).pending).toEqual([]);
       },
     },
+    {
+      name: "a photo that failed holds back its own shift's sign-off, not another shift's, until it is up",
+      async run() {
+        const p = await w.project();
+        const held = await serverShift(w.svc, p, 'Shift 3');
+        const other = await serverShift(w.svc, p, 'Shift 4');
+        const otherIds = await serverRecords(w.svc, p, other, ['O-1']);
+        const d = await w.device();
+        await d.store.put('pending', inspection(held, p, 'W-1'));
+        await d.store.put('pending', inspection(held, p, 'W-2', [jpeg(1)]));
+        await d.store.put('pending_closes', signOff(held, 'Shift 3'));
+        await d.store.put('pending_closes', signOff(other, 'Shift 4', otherIds));
+        w.proxy.add({ match: KINDS['photo upload'], fault: 'status-500', times: 1 });
+
+        const first = await d.sync();
+        expect(first).toEqual({
+          success: true,
+          synced: 2,
+          closes: 1,
+          closedShifts: [{ id: other, label: 'Shift 4' }],
+          left: { shifts: 0, inspections: 0, photos: 1, closes: 1 },
+        });
+        expect(d.lines.slice(-6)).toEqual([
+          'Processing 2 pending shift closeout(s)...',
+          'Closing shift "Shift 3"...',
+          '  [FAIL] 1 photo of Shift 3 could not be uploaded; the sign-off waits for it.',
+          'Closing shift "Shift 4"...',
+          '  [OK] Shift closed  -  1 approved item(s).',
+          '[FAIL] Sync incomplete  -  2 inspections uploaded / 1 shift closed  -  still queued: 1 photo / 1 sign-off.',
+        ]);
+        let server = await serverState(w.svc, p);
+        expect(server.shifts.map((x) => [x.label, x.closed])).toEqual([
+          ['Shift 3', false],
+          ['Shift 4', true],
+        ]);
+
+        d.lines.length = 0;
+        const second = await d.sync();
+        expect(second).toEqual({
+          success: true,
+          synced: 0,
+          closes: 1,
+          closedShifts: [{ id: held, label: 'Shift 3' }],
+        });
+        expect(d.lines.at(-1)).toBe('[OK] Sync complete  -  1 shift closed.');
+        server = await serverState(w.svc, p);
+        const w2 = server.records.find((x) => x.tag === 'W-2');
+        expect(w2?.photos).toEqual([`${held}/W_2/${w2?.id}_0.jpg`]);
+        expect(server.shifts.find((x) => x.id === held)).toMatchObject({ closed: true, count: 2 });
+        expect(await queues(d)).toEqual({ pending: [], closes: [], shifts: [] });
+      },
+    },
   ];
   it.each(cases)('$name', async (c) => {
     await c.run();
@@ -400,6 +452,13 @@ describe('a broken request, then a run without the fault', () => {
     await d.sync();
     await w.proxy.settle();
     expect(w.proxy.broken).toBeGreaterThan(broken);
+    // The shift is closed only with all of its work on the server, and "complete" only
+    // ever follows a run that left nothing behind.
+    const mid = await serverState(w.svc, p);
+    const left = await queues(d);
+    const leftCount = left.pending.length + left.closes.length + left.shifts.length;
+    expect(mid.shifts[0]?.closed === true && left.pending.length > 0).toBe(false);
+    expect(d.lines.some((l) => l.startsWith('[OK] Sync complete'))).toBe(leftCount === 0);
     w.proxy.clear();
     const second = await d.sync();
     await w.proxy.settle();

@@ -14,6 +14,7 @@ import { decodeBase64 } from './base64.js';
 import { newClientUid } from './client-uid.js';
 import { LABEL_ATTEMPTS, attemptLabel, takenLabel } from './label-suffix.js';
 import type { LocalStore } from './offline.js';
+import { anyLeft, leftOf, signOffWait, summaryLine, type LeftQueued } from './upload-left.js';
 import { LOCAL_SHIFT_PREFIX, type CachedShift, type ConfigEntry, type ShiftId } from './offline-schema.js';
 import { createQueries, scopeId, type Paged } from './queries.js';
 import { ensureClientUid, type QueuedClose, type QueuedInspection, type QueuedShift } from './queue.js';
@@ -39,6 +40,10 @@ export interface SyncResult {
   error?: string;
   closes?: number;
   closedShifts?: ClosedShift[];
+  /** What a completed run left queued; absent when nothing was. */
+  left?: LeftQueued;
+  /** Another run held the queues, so this one sent nothing. */
+  busy?: boolean;
 }
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -86,7 +91,6 @@ export const lacksOpenedColumns = (e: UploadError | null): boolean =>
 
 const cacheKey = (id: ShiftId): ShiftId => (typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id);
 const isLocalId = (id: unknown): boolean => String(id).startsWith(LOCAL_SHIFT_PREFIX);
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** A date that is not YYYY-MM-DD is read as a moment and taken as its UTC date. */
 export function shiftDate(value: unknown): unknown {
@@ -464,7 +468,7 @@ export function createUploader(deps: UploaderDeps) {
   // ---- the full run ----
 
   async function syncToServer(db: Db, progress?: Progress): Promise<SyncResult> {
-    if (busy) return { success: false, synced: 0, error: BUSY_MESSAGE };
+    if (busy) return { success: false, synced: 0, error: BUSY_MESSAGE, busy: true };
     busy = true;
     const log: Progress = (line) => {
       try {
@@ -565,15 +569,26 @@ export function createUploader(deps: UploaderDeps) {
     closes = (await store.getAll<QueuedClose>('pending_closes')).filter((c) => queuedKeys.has(c._localId));
     if (closes.length) {
       log(`Processing ${closes.length} pending shift closeout(s)...`);
+      // A sign-off closes its shift for good: the report made then must hold all of its work.
+      const unsent = await store.getAll<QueuedInspection>('pending');
       for (const close of closes) {
+        const label = close.shift_label || `Shift ${close.shift_id}`;
         log(`Closing shift "${close.shift_label || close.shift_id}"...`);
+        const wait = signOffWait(
+          label,
+          unsent.filter((p) => sameId(p.shift_id, close.shift_id)),
+        );
+        if (wait) {
+          log(wait);
+          continue;
+        }
         const r = await applySignOff(db, close, uploaded.get(String(close.shift_id)) ?? [], log);
         if (!r.ok) {
           log(`  [FAIL] Failed to close shift: ${r.message}`);
           continue;
         }
         closed++;
-        closedShifts.push({ id: close.shift_id, label: close.shift_label || `Shift ${close.shift_id}` });
+        closedShifts.push({ id: close.shift_id, label });
         if (close._localId !== undefined) await store.delete('pending_closes', close._localId);
         const cached = await store.get<CachedShift>('shifts', cacheKey(close.shift_id));
         if (cached) {
@@ -585,11 +600,15 @@ export function createUploader(deps: UploaderDeps) {
       }
     }
 
-    const parts: string[] = [];
-    if (synced > 0) parts.push(`${plural(synced, 'inspection')} uploaded`);
-    if (closed > 0) parts.push(`${plural(closed, 'shift')} closed`);
-    log(`[OK] Sync complete${parts.length ? `  -  ${parts.join(' / ')}` : ''}.`);
-    return { success: true, synced, closes: closed, closedShifts };
+    const left = leftOf({
+      shifts: await store.getAll('pending_shifts'),
+      pending: await store.getAll<QueuedInspection>('pending'),
+      closes: await store.getAll('pending_closes'),
+    });
+    log(summaryLine(synced, closed, left));
+    const result: SyncResult = { success: true, synced, closes: closed, closedShifts };
+    if (anyLeft(left)) result.left = left;
+    return result;
   }
 
   /** Replaces the device's copy of a shift's records with the server's, when the whole list came. */

@@ -52,7 +52,7 @@ function draw(): void {
   drawQueued = true;
   queueMicrotask(() => {
     drawQueued = false;
-    if (main) render(pageView(page, panel.state, panel.buttonsEnabled(), actions), main);
+    if (main) render(pageView(page, panel.state, panel.buttons(), actions), main);
   });
 }
 

@@ -1,4 +1,5 @@
 /** The summary lines the sync panel and the sync screen write to their logs. */
+import { leftText, type LeftQueued } from '../../common/upload-left.js';
 import { plural } from './figures.js';
 
 export interface QueueCounts {
@@ -45,6 +46,14 @@ export const screenUploadFailed = (synced: number, total: number) =>
 
 export const errorLine = (message: string) => `[FAIL] Error: ${message}`;
 
+/** After a run that went through but could not send everything. */
+export const leftLine = (left: LeftQueued, button: string) =>
+  `[FAIL] Still queued on the device: ${leftText(left)}. Tap "${button}" to try again.`;
+
+/** A run refused because another one holds the queues. */
+export const busyLine = (reason: string) =>
+  `[FAIL] ${reason} Nothing was sent; try again when it has finished.`;
+
 export type LineKind = 'plain' | 'ok' | 'fail';
 /** A progress line from the download or upload is an error when it says so at its start. */
 export const lineKind = (line: string): LineKind =>
@@ -64,3 +73,11 @@ export function progressOf(line: string, known: { equipment?: number | null }): 
   if (eq && known.equipment && known.equipment > 0) return Math.min(1, Number(eq[1]) / known.equipment);
   return null;
 }
+
+/** Lines of an upload asked for while the badge says offline. */
+export const SLOW_CHECK_LINE =
+  "The server did not answer within 5 seconds  -  trying again with the upload's longer wait...";
+export const UNREACHABLE_LINE =
+  '[FAIL] The server cannot be reached  -  nothing was sent; your work stays on the device.';
+export const slowLinkLine = (seconds: number) =>
+  `The link is slow (the server took ${seconds.toFixed(0)} s to answer)  -  uploading with longer waits.`;

@@ -3,14 +3,19 @@
  * the download, the upload, the connectivity probe and poller and the device's queue reports.
  */
 import { db, SUPABASE_URL } from '../../common/config.js';
-import { checkConnectivity, startConnectivityPolling, type Poller } from '../../common/connectivity.js';
+import {
+  checkConnectivity,
+  probeConnectivity,
+  startConnectivityPolling,
+  type Poller,
+} from '../../common/connectivity.js';
 import { getDeviceId } from '../../common/device-id.js';
 import { createReporter, startQueueWatch, type Reporter } from '../../common/device-status.js';
 import { isInstalledApp } from '../../common/native.js';
 import { QuorvelOffline, type LocalStore } from '../../common/offline.js';
 import { scopeId } from '../../common/queries.js';
 import type { DownloadResult } from '../../common/sync-download.js';
-import { createUploader, type SyncResult } from '../../common/sync-upload.js';
+import { createUploader, REQUEST_TIMEOUT_MS, type SyncResult } from '../../common/sync-upload.js';
 
 export interface SyncOps {
   store: LocalStore;
@@ -21,6 +26,8 @@ export interface SyncOps {
   upload(onLine: (line: string) => void): Promise<SyncResult>;
   pushShifts(): Promise<void>;
   probe(): Promise<boolean>;
+  /** The probe with an upload request's deadline instead of the badge's 5 s. */
+  probePatiently(): Promise<boolean>;
   poll(callback: (online: boolean) => void): Poller;
   reporter: Reporter;
   /** Reports whenever the queues changed and the backend answers; for the life of the page. */
@@ -42,6 +49,7 @@ export function createSyncOps(): SyncOps {
       await uploader.pushPendingShiftsToServer(db).catch(() => undefined);
     },
     probe,
+    probePatiently: () => probeConnectivity(SUPABASE_URL, { timeoutMs: REQUEST_TIMEOUT_MS }),
     poll: (callback) => {
       const poller = startConnectivityPolling(SUPABASE_URL, callback);
       // The poller's first answer comes from an immediate check, not after the first interval.

@@ -35,6 +35,8 @@ function world() {
   const calls: string[] = [];
   const pollers: ((online: boolean) => void)[] = [];
   let online = true;
+  let patient = true;
+  let push: () => Promise<void> = async () => undefined;
   let download: () => Promise<DownloadResult> = async () => ({
     data: { equipment: 3, fields: 2, shifts: 1 },
     error: null,
@@ -52,8 +54,15 @@ function world() {
       onLine('Uploading 1 of 2  -  tag: A');
       return upload();
     },
-    pushShifts: async () => void calls.push('push'),
+    pushShifts: async () => {
+      calls.push('push');
+      await push();
+    },
     probe: async () => online,
+    probePatiently: async () => {
+      calls.push('patient');
+      return patient;
+    },
     poll: (cb) => {
       pollers.push(cb);
       return { stop: () => undefined, check: async () => undefined };
@@ -99,6 +108,8 @@ function world() {
     awake,
     pollers,
     setOnline: (v: boolean) => (online = v),
+    setPatient: (v: boolean) => (patient = v),
+    onPush: (f: typeof push) => (push = f),
     onDownload: (f: typeof download) => (download = f),
     onUpload: (f: typeof upload) => (upload = f),
   };
@@ -128,12 +139,12 @@ describe('sync panel', () => {
     void w.panel.doSyncToDevice();
     w.pollers[0]!(true);
     w.panel.setSyncBadge(true);
-    expect(w.panel.buttonsEnabled()).toBe(false);
+    expect(w.panel.buttons()).toEqual({ download: false, upload: false });
     expect(w.panel.state.progress).toBe(0.5);
     held.open({ success: true, synced: 2, closedShifts: [] });
     await first;
     expect(w.calls.filter((c) => c === 'upload' || c === 'download')).toEqual(['upload']);
-    expect(w.panel.buttonsEnabled()).toBe(true);
+    expect(w.panel.buttons()).toEqual({ download: true, upload: true });
     expect(lines(w)).toContain('ok: [OK] 2 inspections uploaded successfully.');
     expect(w.awake).toEqual(['on', 'off']);
   });
@@ -161,7 +172,7 @@ describe('sync panel', () => {
       { id: 5, label: 'Shift 1' },
       { id: '_local_9', label: 'Shift 2' },
     ]);
-    expect(w.panel.buttonsEnabled()).toBe(true);
+    expect(w.panel.buttons()).toEqual({ download: true, upload: true });
     expect(w.awake).toEqual(['on']);
     reports.open();
     await flush();
@@ -185,6 +196,80 @@ describe('sync panel', () => {
     expect(w.panel.state.running).toBeNull();
   });
 
+  it('keeps the upload closed while the shift push runs, and a tap that slipped in waits for it', async () => {
+    const w = world();
+    const pushing = gate<void>();
+    w.onPush(() => pushing.done);
+    const start = w.panel.initSyncSection();
+    await flush();
+    expect(w.panel.state.pushing).toBe(true);
+    expect(w.panel.buttons()).toEqual({ download: true, upload: false });
+    const run = w.panel.doSyncToServer();
+    await flush();
+    expect(w.calls).not.toContain('upload');
+    pushing.open();
+    await Promise.all([start, run]);
+    expect(w.calls.filter((c) => c === 'push' || c === 'upload')).toEqual(['push', 'upload']);
+    expect(w.panel.buttons()).toEqual({ download: true, upload: true });
+  });
+
+  it.each<[string, SyncResult, string[]]>([
+    [
+      'refused because another run holds the queues',
+      { success: false, synced: 0, error: 'An upload is already running.', busy: true },
+      ['fail: [FAIL] An upload is already running. Nothing was sent; try again when it has finished.'],
+    ],
+    [
+      'through, with a photo and a sign-off left',
+      {
+        success: true,
+        synced: 4,
+        closes: 0,
+        closedShifts: [],
+        left: { shifts: 0, inspections: 0, photos: 1, closes: 1 },
+      },
+      [
+        'ok: [OK] 4 inspections uploaded successfully.',
+        'fail: [FAIL] Still queued on the device: 1 photo / 1 sign-off. Tap "Upload Inspections" to try again.',
+      ],
+    ],
+  ])('an upload %s says so in its summary', async (_, result, summary) => {
+    const w = world();
+    await w.panel.initSyncSection();
+    w.onUpload(async () => result);
+    await w.panel.doSyncToServer();
+    expect(lines(w).slice(1)).toEqual(summary);
+  });
+
+  it.each([
+    [
+      true,
+      [
+        "plain: The server did not answer within 5 seconds  -  trying again with the upload's longer wait...",
+        'plain: The link is slow (the server took 0 s to answer)  -  uploading with longer waits.',
+        'plain: Uploading 1 of 2  -  tag: A',
+        'ok: [OK] 0 inspections uploaded successfully.',
+      ],
+    ],
+    [
+      false,
+      [
+        "plain: The server did not answer within 5 seconds  -  trying again with the upload's longer wait...",
+        'fail: [FAIL] The server cannot be reached  -  nothing was sent; your work stays on the device.',
+      ],
+    ],
+  ])('offline by the badge, an upload whose longer probe answers %s', async (answers, want) => {
+    const w = world();
+    w.setOnline(false);
+    await w.panel.initSyncSection();
+    w.setPatient(answers);
+    await w.panel.doSyncToServer();
+    expect(lines(w)).toEqual(want);
+    expect(w.calls.includes('upload')).toBe(answers);
+    expect(w.awake).toEqual(['on', 'off']);
+    expect(w.panel.state.running).toBeNull();
+  });
+
   it('logs a failed download and an exception as [FAIL] lines, and ends the run either way', async () => {
     const w = world();
     await w.panel.initSyncSection();
@@ -195,7 +280,7 @@ describe('sync panel', () => {
     });
     await w.panel.doSyncToDevice();
     expect(lines(w)).toEqual(['plain: Downloading equipment... 2 items', 'fail: [FAIL] Error: broken']);
-    expect(w.panel.buttonsEnabled()).toBe(true);
+    expect(w.panel.buttons()).toEqual({ download: true, upload: true });
     expect(w.awake).toEqual(['on', 'off', 'on', 'off']);
   });
 
@@ -206,7 +291,8 @@ describe('sync panel', () => {
     await w.store.put('pending_closes', { shift_id: 3 });
     w.setOnline(false);
     await w.panel.initSyncSection();
-    expect(w.panel.buttonsEnabled()).toBe(false);
+    // the badge's probe gave up; the upload may still try with its longer waits
+    expect(w.panel.buttons()).toEqual({ download: false, upload: true });
     w.pollers[0]!(true);
     await flush();
     expect(lines(w)).toEqual([

@@ -3,20 +3,26 @@
  * with their logs, the automatic work at start and on reconnect, and the stale-data prompt.
  * The running marks are the only guard against a second run: a badge change never enables a
  * button while a run goes on, since two uploads at once would each send the remaining records.
+ * The automatic shift push holds the same queues, so the upload waits for it too.
  */
 import type { Project } from '../../common/auth.js';
 import { CONFIG_KEYS, type ConfigEntry, type PendingClose } from '../../common/offline-schema.js';
-import type { ClosedShift } from '../../common/sync-upload.js';
+import { BUSY_MESSAGE, type ClosedShift } from '../../common/sync-upload.js';
 import type { DashboardHooks } from './hooks.js';
 import { freshness, type Freshness } from './stale.js';
 import {
   backOnlineLine,
+  busyLine,
   errorLine,
+  leftLine,
   lineKind,
   panelDownloadOk,
   panelUploadFailed,
   panelUploadOk,
   progressOf,
+  SLOW_CHECK_LINE,
+  slowLinkLine,
+  UNREACHABLE_LINE,
   type LineKind,
 } from './sync-lines.js';
 import type { SyncOps } from './sync-ops.js';
@@ -34,6 +40,8 @@ export interface PanelState {
   closes: number;
   lastSync: string | null;
   running: 'down' | 'up' | null;
+  /** The automatic push of the shifts created offline is going on. */
+  pushing: boolean;
   log: LogLine[];
   /** 0..1 while a run whose total is known goes on; null otherwise. */
   progress: number | null;
@@ -55,6 +63,11 @@ export interface PanelDeps {
   now?: () => number;
 }
 
+export interface Buttons {
+  download: boolean;
+  upload: boolean;
+}
+
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createSyncPanel(deps: PanelDeps) {
@@ -68,6 +81,7 @@ export function createSyncPanel(deps: PanelDeps) {
     closes: 0,
     lastSync: null,
     running: null,
+    pushing: false,
     log: [],
     progress: null,
     prompt: null,
@@ -75,6 +89,7 @@ export function createSyncPanel(deps: PanelDeps) {
   let connPollerStarted = false;
   let freshnessChecked = false;
   let lastKnownOnline: boolean | null = null;
+  let pushRun: Promise<void> | null = null;
 
   const log = (text: string, kind: LineKind = lineKind(text)) => {
     state.log.push({ text, kind });
@@ -124,8 +139,39 @@ export function createSyncPanel(deps: PanelDeps) {
     deps.redraw();
   }
 
-  /** Whether the buttons may be pressed now. */
-  const buttonsEnabled = () => state.online && state.running === null;
+  /**
+   * Which buttons may be pressed now. The upload stays open offline: the badge's probe gives
+   * up after 5 s, and on a slow link only the upload's own longer waits get through.
+   */
+  const buttons = (): Buttons => ({
+    download: state.online && state.running === null,
+    upload: state.running === null && !state.pushing,
+  });
+
+  function pushShifts(): Promise<void> {
+    if (!pushRun) {
+      state.pushing = true;
+      deps.redraw();
+      pushRun = ops.pushShifts().finally(() => {
+        pushRun = null;
+        state.pushing = false;
+        deps.redraw();
+      });
+    }
+    return pushRun;
+  }
+
+  /** Offline by the badge: one more probe with the upload's deadline tells slow from gone. */
+  async function reachSlowLink(): Promise<boolean> {
+    log(SLOW_CHECK_LINE);
+    const t0 = now();
+    if (!(await ops.probePatiently())) {
+      log(UNREACHABLE_LINE, 'fail');
+      return false;
+    }
+    log(slowLinkLine((now() - t0) / 1000));
+    return true;
+  }
 
   async function doSyncToDevice(): Promise<void> {
     if (state.running) return;
@@ -168,6 +214,9 @@ export function createSyncPanel(deps: PanelDeps) {
     await deps.keepAwake.enable();
     let reportWork: Promise<void> | null = null;
     try {
+      // A tap that came in as the push began.
+      if (pushRun) await pushRun;
+      if (!state.online && !(await reachSlowLink())) return;
       const result = await ops.upload((line) => {
         const p = progressOf(line, {});
         if (p !== null) state.progress = p;
@@ -175,12 +224,15 @@ export function createSyncPanel(deps: PanelDeps) {
       });
       if (result.success) {
         log(panelUploadOk(result.synced), 'ok');
+        if (result.left) log(leftLine(result.left, 'Upload Inspections'), 'fail');
         await ops.reporter.report();
         void deps.loadDashboard();
         const closed: ClosedShift[] = result.closedShifts ?? [];
         if (closed.length && deps.hooks.reportsAfterUpload) {
           reportWork = deps.hooks.reportsAfterUpload(closed.map(({ id, label }) => ({ id, label })));
         }
+      } else if (result.busy) {
+        log(busyLine(result.error ?? BUSY_MESSAGE), 'fail');
       } else {
         log(panelUploadFailed(result.synced, result.total ?? state.pending), 'fail');
       }
@@ -245,7 +297,7 @@ export function createSyncPanel(deps: PanelDeps) {
     if (!online) return;
     try {
       if (cameBack) {
-        await ops.pushShifts();
+        await pushShifts();
         deps.hooks.checkForAppUpdate?.();
       }
       await Promise.all([deps.syncShiftsFromServer(), deps.syncProjectsFromServer()]);
@@ -268,7 +320,7 @@ export function createSyncPanel(deps: PanelDeps) {
     setSyncBadge(online);
     lastKnownOnline = online;
     if (online) {
-      await ops.pushShifts();
+      await pushShifts();
       await deps.syncShiftsFromServer();
       await deps.syncProjectsFromServer();
       await deps.loadDashboard();
@@ -282,7 +334,7 @@ export function createSyncPanel(deps: PanelDeps) {
 
   return {
     state,
-    buttonsEnabled,
+    buttons,
     initSyncSection,
     refreshSyncStats,
     setSyncBadge,

@@ -8,7 +8,7 @@ import { followLog } from './follow-log.js';
 import { dashboardHooks } from './hooks.js';
 import { noShiftsText, roleLabel, STATE_TEXT, type ShiftLine } from './figures.js';
 import { syncedAt } from './stale.js';
-import type { PanelState } from './sync-panel.js';
+import type { Buttons, PanelState } from './sync-panel.js';
 
 export type Phase = 'starting' | 'no-projects' | 'picker' | 'migration' | 'probe-error' | 'dashboard';
 
@@ -167,7 +167,7 @@ function shiftsView(m: DashboardModel, st: PageState) {
   </section>`;
 }
 
-function panelView(p: PanelState, enabled: boolean, a: Actions) {
+function panelView(p: PanelState, enabled: Buttons, a: Actions) {
   return html`<section class="card sync-section" id="sync-section" aria-labelledby="sync-heading">
     <div class="card-head">
       <h2 id="sync-heading">Sync</h2>
@@ -184,13 +184,26 @@ function panelView(p: PanelState, enabled: boolean, a: Actions) {
     </div>
     <p class="muted" id="sync-last-msg">${lastSyncText(p.lastSync)}</p>
     <div class="sync-buttons">
-      <button type="button" class="btn" id="sync-btn-down" ?disabled=${!enabled} @click=${a.download}>
+      <button
+        type="button"
+        class="btn"
+        id="sync-btn-down"
+        ?disabled=${!enabled.download}
+        @click=${a.download}
+      >
         ${p.running === 'down' ? 'Syncing…' : 'Sync to Device'}
       </button>
-      <button type="button" class="btn" id="sync-btn-up" ?disabled=${!enabled} @click=${a.upload}>
+      <button type="button" class="btn" id="sync-btn-up" ?disabled=${!enabled.upload} @click=${a.upload}>
         ${p.running === 'up' ? 'Uploading…' : 'Upload Inspections'}
       </button>
     </div>
+    ${
+      p.pushing
+        ? html`<p class="muted" id="sync-push-note" role="status">
+            Sending the shifts created offline to the server…
+          </p>`
+        : nothing
+    }
     ${
       p.running && p.progress !== null
         ? html`<progress
@@ -296,7 +309,7 @@ function pickerView(st: PageState, a: Actions) {
   </div>`;
 }
 
-export function pageView(st: PageState, panel: PanelState | null, panelEnabled: boolean, a: Actions) {
+export function pageView(st: PageState, panel: PanelState | null, panelEnabled: Buttons, a: Actions) {
   if (st.phase === 'no-projects') {
     return html`<div class="notice-block" id="no-projects">
       <h1>No projects assigned.</h1>

@@ -9,9 +9,11 @@ import { CONFIG_KEYS, type CachedShift, type ConfigEntry } from '../../common/of
 import { PAGES } from '../../common/pages.js';
 import { fmtDate } from '../../common/queries.js';
 import { startScreen } from '../../common/start.js';
-import type { ClosedShift } from '../../common/sync-upload.js';
+import { BUSY_MESSAGE, type ClosedShift } from '../../common/sync-upload.js';
 import {
+  busyLine,
   errorLine,
+  leftLine,
   lineKind,
   progressOf,
   screenDownloadOk,
@@ -232,12 +234,15 @@ function toServer(): Promise<void> {
     if (r.success) {
       const closed = r.closedShifts ?? [];
       logTo(run, screenUploadOk(r.synced, closed.length), 'ok');
+      if (r.left) logTo(run, leftLine(r.left, 'Sync to Server'), 'fail');
       if (closed.length) {
         st.closed = closed;
         draw();
         await new Promise((resolve) => requestAnimationFrame(resolve));
         document.getElementById('reports-ready')?.scrollIntoView({ behavior: 'smooth' });
       }
+    } else if (r.busy) {
+      logTo(run, busyLine(r.error ?? BUSY_MESSAGE), 'fail');
     } else {
       logTo(run, screenUploadFailed(r.synced, r.total ?? st.pending), 'fail');
     }
