@@ -5,6 +5,7 @@ import { asCaller } from './context.js';
 import type { Database, Sql } from './db/database.js';
 import {
   CALLERS,
+  CALLS,
   emailOf,
   KEY,
   LABEL,
@@ -136,6 +137,10 @@ const selectCases = Object.entries(VISIBLE).flatMap(([table, byCaller]) =>
   CALLERS.map((caller) => ({ table, caller, visible: byCaller[caller] })),
 );
 
+const callCases = CALLS.flatMap((c) =>
+  CALLERS.map((caller) => ({ ...c, caller, answer: c.answers[caller] })),
+);
+
 const writeCases = WRITES.flatMap((c) =>
   CALLERS.map((caller) => ({ ...c, caller, verdict: c.allowed.includes(caller) ? 'allowed' : 'refused' })),
 );
@@ -192,6 +197,22 @@ describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
       expect(out.error).toBeNull();
       const labels = out.rows.map((r) => LABEL[table]!(r, env.byId));
       expect(labels.sort()).toEqual([...visible].sort());
+    });
+
+    it.each(callCases)('$caller calls $fn', async ({ caller, fn, args, answer }) => {
+      const { data, error } = await env.clients[caller].rpc(fn, args);
+      if (answer === 'refused') {
+        expect([error?.code, data]).toEqual(['42501', null]);
+        // the fixture's one failure row is still the only one
+        const failures = await env.db.query<{ n: number }>(
+          'select count(*)::int as n from public.login_failures',
+        );
+        expect(failures.rows[0]!.n).toBe(1);
+        return;
+      }
+      expect(error).toBeNull();
+      // sets come back in no particular order
+      expect(Array.isArray(data) ? [...(data as number[])].sort((a, b) => a - b) : data).toEqual(answer);
     });
 
     it.each(writeCases)('$caller $op $table: $what → $verdict', async (c) => {

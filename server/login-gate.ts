@@ -3,8 +3,9 @@ import { authUnavailable, type Backend } from './backend.js';
 
 /**
  * The sign-in gate's bookkeeping, kept in the database so that every web server behind a
- * load balancer sees the same counts. It uses plain table reads and writes with the
- * service role, which the local backend and a hosted project both offer.
+ * load balancer sees the same counts. It reads the account lock through the migration's
+ * function and keeps its own per-address counts with plain table reads and writes, all with
+ * the service role, which the local backend and a hosted project both offer.
  *
  * Per account, the backend's password check counts and locks by itself: its verification
  * hook records every wrong password and locks the account in `account_locks` once the
@@ -108,13 +109,12 @@ export async function accountWait(
   email: string,
   now: number,
 ): Promise<Result<number | null>> {
+  // the database's own reading of the lock, which its sign-in hook also goes by
   const { data, error, status } = await service
-    .from('account_locks')
-    .select('locked_until')
-    .eq('email', email)
+    .rpc('login_locked_until', { account_email: email })
     .retry(false);
   if (error) return fail(error.message, status);
-  const until = Date.parse((data as { locked_until: string }[])[0]?.locked_until ?? '');
+  const until = Date.parse(typeof data === 'string' ? data : '');
   return ok(Number.isFinite(until) && until > now ? minutesUntil(until, now) : null);
 }
 

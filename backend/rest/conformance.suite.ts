@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend, TestBackendOptions } from '../testing/harness.js';
@@ -90,6 +91,7 @@ async function seed(tb: TestBackend): Promise<World> {
   }));
   const eq = await service.from('equipment_list').insert(equipment);
   if (eq.error) throw new Error(`equipment: ${eq.error.message}`);
+  await tb.backend.ctx.db.exec(readFileSync(new URL('./fixtures/functions.sql', import.meta.url), 'utf8'));
   return {
     tb,
     service,
@@ -609,6 +611,215 @@ export function runRestConformance(makeBackend: BackendFactory, label = 'embedde
         expect(must(await w.service.from('app_settings').select('value').eq('key', key), 'kept')).toEqual([
           { value: '0.9' },
         ]);
+      });
+    });
+
+    describe('functions through rpc()', () => {
+      type Answer = { data: unknown; error: { code: string; message: string; hint?: string | null } | null };
+      type Reply = Answer & { status: number; count: number | null };
+      const tags = (rows: unknown) => (rows as { tag: string }[]).map((r) => r.tag);
+      const cases: [string, (w: World) => PromiseLike<Reply>, Partial<Reply> & { tags?: string[] }][] = [
+        ['a scalar by POST', (w) => w.service.rpc('conf_add', { a: 2, b: 3 }), { data: 5, status: 200 }],
+        ['a left-out argument takes its default', (w) => w.service.rpc('conf_add', { a: 2 }), { data: 12 }],
+        ['a scalar by GET', (w) => w.service.rpc('conf_add', { a: 2 }, { get: true }), { data: 12 }],
+        [
+          'a scalar counts as one',
+          (w) => w.service.rpc('conf_add', { a: 1 }, { count: 'exact' }),
+          { data: 11, count: 1 },
+        ],
+        [
+          'head gives the count and no body',
+          (w) => w.service.rpc('conf_add', { a: 1 }, { head: true, count: 'exact' }),
+          { data: null, count: 1, status: 200 },
+        ],
+        [
+          'rows filtered, selected, ordered and paged',
+          (w) =>
+            w.service
+              .rpc('conf_records', { shift: w.shiftA })
+              .select('tag')
+              .not('flag_level', 'is', null)
+              .order('tag', { ascending: false })
+              .range(0, 1),
+          { tags: ['c,3', 'B-2'], status: 200 },
+        ],
+        [
+          'rows counted past the page',
+          (w) =>
+            w.service.rpc('conf_records', { shift: w.shiftA }, { count: 'exact' }).select('tag').range(0, 1),
+          { count: RECORDS.length, status: 206 },
+        ],
+        [
+          'rows by GET, arguments beside filters',
+          (w) =>
+            w.service
+              .rpc('conf_records', { shift: w.shiftA }, { get: true })
+              .select('tag')
+              .eq('flag_level', 'major'),
+          { tags: ['B-2'] },
+        ],
+        [
+          'an argument that limits the rows',
+          (w) => w.service.rpc('conf_records', { shift: w.shiftA, lim: 2 }, { count: 'exact' }).select('tag'),
+          { count: 2, status: 200 },
+        ],
+        [
+          'a function of its own output columns',
+          (w) => w.service.rpc('conf_tag_flags', { shift: w.shiftA }).eq('flagged', false).order('tag'),
+          {
+            data: [
+              { tag: 'AX1', flagged: false },
+              { tag: 'D(4)', flagged: false },
+            ],
+          },
+        ],
+        [
+          'one composite value is one object',
+          (w) => w.service.rpc('conf_project', { pid: w.projectA }).select('name, description'),
+          { data: { name: 'Alpha', description: 'first' } },
+        ],
+        [
+          'rows of a table embed its relations',
+          (w) =>
+            w.service
+              .rpc('conf_records', { shift: w.shiftA })
+              .select('tag, inspection_shifts(label)')
+              .eq('tag', 'A_1'),
+          { data: [{ tag: 'A_1', inspection_shifts: { label: 'Shift 1' } }] },
+        ],
+        [
+          'a set of values, variadic',
+          (w) => w.service.rpc('conf_ids', { ids: [3, 1, 2] }),
+          { data: [3, 1, 2] },
+        ],
+        [
+          'a variadic list by GET',
+          (w) => w.service.rpc('conf_ids', { ids: [5, 4] }, { get: true }),
+          { data: [5, 4] },
+        ],
+        [
+          'the whole body to one unnamed jsonb',
+          (w) => w.service.rpc('conf_echo', { x: 1, y: [2] }),
+          { data: { x: 1, y: [2] } },
+        ],
+        [
+          'the caller row rules apply inside',
+          (w) => w.outsider.rpc('conf_records', { shift: w.shiftA }).select('tag'),
+          { data: [], status: 200 },
+        ],
+        [
+          'an inspector sees its own project',
+          (w) => w.inspector.rpc('conf_records', { shift: w.shiftA }).select('tag').eq('tag', 'B-2'),
+          { tags: ['B-2'] },
+        ],
+      ];
+      it.each(cases)('%s', async (_name, call, expected) => {
+        const r = await call(w);
+        expect(r.error).toBeNull();
+        const { tags: wanted, ...rest } = expected;
+        expect(r).toMatchObject(rest);
+        if (wanted) expect(tags(r.data)).toEqual(wanted);
+      });
+
+      const refusals: [
+        string,
+        (w: World) => PromiseLike<Reply>,
+        number,
+        Partial<NonNullable<Answer['error']>>,
+      ][] = [
+        [
+          'an unknown function',
+          (w) => w.service.rpc('conf_nope'),
+          404,
+          {
+            code: 'PGRST202',
+            message: 'Could not find the function public.conf_nope without parameters in the schema cache',
+          },
+        ],
+        [
+          'an unknown argument set',
+          (w) => w.service.rpc('conf_add', { c: 1, a: 2 }),
+          404,
+          {
+            code: 'PGRST202',
+            message: 'Could not find the function public.conf_add(a, c) in the schema cache',
+          },
+        ],
+        ['a missing argument', (w) => w.service.rpc('conf_add', { b: 2 }), 404, { code: 'PGRST202' }],
+        [
+          'two overloads that take the same names',
+          (w) => w.service.rpc('conf_twice', { x: 1 }),
+          300,
+          { code: 'PGRST203' },
+        ],
+        [
+          'a raised exception',
+          (w) => w.service.rpc('conf_fail', { reason: 'This shift is closed.' }),
+          400,
+          { code: 'P0001', message: 'This shift is closed.', hint: 'as asked' },
+        ],
+        // HEAD answers without a body, but the function still runs
+        [
+          'a raised exception on HEAD',
+          (w) => w.service.rpc('conf_fail', { reason: 'x' }, { head: true }),
+          400,
+          {},
+        ],
+        [
+          'a raised SQLSTATE',
+          (w) => w.service.rpc('conf_fail', { reason: 'No such tag.', code: '22023' }),
+          400,
+          { code: '22023', message: 'No such tag.' },
+        ],
+        [
+          'a status chosen by the function',
+          (w) => w.service.rpc('conf_fail', { reason: 'Pay first.', code: 'PT402' }),
+          402,
+          { code: 'PT402' },
+        ],
+        [
+          'an argument of the wrong type',
+          (w) => w.service.rpc('conf_add', { a: 'two' }),
+          400,
+          { code: '22P02' },
+        ],
+        ['no EXECUTE for a signed-in caller', (w) => w.outsider.rpc('conf_secret'), 403, { code: '42501' }],
+        [
+          'no EXECUTE for the anonymous caller',
+          (w) => w.tb.anon().rpc('conf_secret'),
+          401,
+          { code: '42501' },
+        ],
+        [
+          'a writing function by GET',
+          (w) => w.service.rpc('conf_note', { note_key: 'rpc_get', note: 'x' }, { get: true }),
+          405,
+          { code: '25006' },
+        ],
+      ];
+      it.each(refusals)('refuses %s', async (_name, call, status, error) => {
+        const r = await call(w);
+        expect([r.status, r.data]).toEqual([status, null]);
+        expect(r.error).toMatchObject(error);
+      });
+
+      it('runs a void function in the request, answering 204', async () => {
+        const r = await w.service.rpc('conf_note', { note_key: 'rpc_void', note: 'kept' });
+        expect([r.status, r.data, r.error]).toEqual([204, null, null]);
+        const kept = await w.service.from('app_settings').select('key, value').like('key', 'rpc\\_%');
+        // the refused GET above left nothing behind
+        expect(kept.data).toEqual([{ key: 'rpc_void', value: 'kept' }]);
+      });
+
+      it('passes the whole body to one json parameter when asked to', async () => {
+        const res = await raw('rpc/conf_keys', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', prefer: 'params=single-object' },
+          body: JSON.stringify({ a: 1, b: 2, c: 3 }),
+        });
+        expect([res.status, await res.json()]).toEqual([200, 3]);
+        const named = await w.service.rpc('conf_keys', { payload: { a: 1 } });
+        expect(named.data).toBe(1);
       });
     });
 

@@ -15,6 +15,8 @@ const OWN_STATUS: Record<string, number> = {
   PGRST124: 400,
   PGRST200: 400,
   PGRST201: 300,
+  PGRST202: 404,
+  PGRST203: 300,
   PGRST204: 400,
   PGRST205: 404,
 };
@@ -25,6 +27,8 @@ function pgStatus(code: string, anonymous: boolean): number {
   if (code === '25006') return 405;
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0001') return 400;
+  // a function may choose its own status with `raise sqlstate 'PT404'`
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53' || code.startsWith('57P')) return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;

@@ -488,6 +488,10 @@ export interface Preferences {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
   missingDefault: boolean;
   maxAffected: number | undefined;
+  /** A function call takes the whole body as its one json argument. */
+  singleObject: boolean;
+  /** Answer as if the request was committed, then roll it back. */
+  rollback: boolean;
 }
 
 /** Prefer values arrive comma-joined, possibly over several headers; unknown ones are ignored. */
@@ -498,6 +502,8 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     resolution: undefined,
     missingDefault: false,
     maxAffected: undefined,
+    singleObject: false,
+    rollback: false,
   };
   const all = Array.isArray(header) ? header.join(',') : (header ?? '');
   let strict = false;
@@ -515,6 +521,8 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (k === 'missing') prefs.missingDefault = v === 'default';
     else if (k === 'handling') strict = v === 'strict';
     else if (k === 'max-affected' && v && /^\d{1,9}$/.test(v)) max = Number(v);
+    else if (k === 'params') prefs.singleObject = v === 'single-object';
+    else if (k === 'tx') prefs.rollback = v === 'rollback';
   }
   if (strict) prefs.maxAffected = max;
   return prefs;

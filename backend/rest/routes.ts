@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { asCaller, asCallerAll, type BackendContext, type Caller } from '../context.js';
-import type { QueryResult } from '../db/database.js';
+import type { BackendContext, Caller } from '../context.js';
 import { callerCache } from './callers.js';
 import { catalogueFor, type Catalogue, type Table } from './catalogue.js';
-import { fromDatabaseError, restFault } from './faults.js';
-import { GrammarError, parsePrefer, parseRangeHeader, type Preferences, type SelectItem } from './grammar.js';
+import { restFault } from './faults.js';
+import { functionsFor } from './functions.js';
+import { parsePrefer, parseRangeHeader, type Preferences, type SelectItem } from './grammar.js';
 import { parseQuery, type RestQuery } from './query.js';
 import {
   columnsOf,
@@ -17,76 +17,10 @@ import {
   runsOf,
   type Representation,
 } from './request.js';
+import { checkSchema, exactlyOne, header, JSON_TYPE, parsed, queryString, send } from './http.js';
+import { callFunction } from './rpc.js';
+import { run, type Outcome } from './run.js';
 import { buildDelete, buildInsert, buildRead, buildUpdate, type Statement } from './sql.js';
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
-
-interface Outcome {
-  rows: number;
-  body: string | null;
-  total?: number | undefined;
-}
-
-interface ResultRow {
-  n: number | string;
-  body: string | null;
-  total?: number | string;
-}
-
-function outcomeOf(r: QueryResult<ResultRow>): Outcome {
-  const row = r.rows[0];
-  return row
-    ? { rows: Number(row.n), body: row.body, total: row.total === undefined ? undefined : Number(row.total) }
-    : { rows: r.affectedRows, body: null };
-}
-
-/**
- * Runs the statements of one request in one transaction as the caller. Without a check
- * nothing decides between commit and rollback, so they go to the database in one piece.
- */
-function run(
-  ctx: BackendContext,
-  caller: Caller,
-  statements: Statement[],
-  check?: (o: Outcome) => void,
-): Promise<Outcome> {
-  const joined = (parts: Outcome[]) => (parts.length === 1 ? parts[0]! : joinOutcomes(parts));
-  const done = check
-    ? asCaller(ctx.db, caller.claims, async (sql) => {
-        const parts: Outcome[] = [];
-        for (const st of statements) parts.push(outcomeOf(await sql.query<ResultRow>(st.text, st.params)));
-        const outcome = joined(parts);
-        // refusing here rolls the transaction back, so a refused write changes nothing
-        check(outcome);
-        return outcome;
-      })
-    : asCallerAll(ctx.db, caller.claims, statements).then((rs) =>
-        joined(rs.map((r) => outcomeOf(r as QueryResult<ResultRow>))),
-      );
-  return done.catch((e: unknown) => {
-    throw fromDatabaseError(e, caller.claims.role === 'anon');
-  });
-}
-
-function joinOutcomes(parts: Outcome[]): Outcome {
-  const bodies = parts.map((p) => p.body?.slice(1, -1).trim()).filter((b): b is string => !!b);
-  const any = parts.some((p) => p.body !== null);
-  return { rows: parts.reduce((s, p) => s + p.rows, 0), body: any ? `[${bodies.join(', ')}]` : null };
-}
-
-function exactlyOne(singular: boolean): ((o: Outcome) => void) | undefined {
-  if (!singular) return undefined;
-  return (o) => {
-    if (o.rows !== 1) {
-      throw restFault(
-        'PGRST116',
-        'Cannot coerce the result to a single JSON object',
-        `The result contains ${o.rows} rows`,
-      );
-    }
-  };
-}
 
 function checked(prefs: Preferences, singular: boolean): ((o: Outcome) => void) | undefined {
   const one = exactlyOne(singular);
@@ -101,40 +35,6 @@ function checked(prefs: Preferences, singular: boolean): ((o: Outcome) => void) 
       );
     }
   };
-}
-
-function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v.join(',') : v;
-}
-
-function checkSchema(req: FastifyRequest): void {
-  const profile = header(req, 'accept-profile') ?? header(req, 'content-profile');
-  if (profile !== undefined && profile !== 'public') {
-    throw restFault('PGRST106', 'The schema must be one of the following: public', null, null);
-  }
-}
-
-function parsed<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (e) {
-    if (e instanceof GrammarError) throw restFault('PGRST100', e.message, e.details);
-    // parsing touches nothing but the request's text, so running out of stack is its doing
-    if (e instanceof RangeError) throw restFault('PGRST100', 'The request is too complex to parse');
-    throw e;
-  }
-}
-
-function queryString(url: string): string {
-  const i = url.indexOf('?');
-  return i < 0 ? '' : url.slice(i + 1);
-}
-
-function send(reply: FastifyReply, status: number, range: string, rep: Representation, body: string | null) {
-  void reply.code(status).header('content-range', range);
-  if (body === null) return reply.send();
-  return reply.header('content-type', rep.singular ? OBJECT_TYPE : JSON_TYPE).send(body);
 }
 
 /** One table request, parsed as far as it can be without the database. */
@@ -154,7 +54,7 @@ async function read({ ctx, caller, req, reply, table, catalogue, query, prefs, r
   const head = req.method === 'HEAD';
   const page = pageOf(query.offset.get(''), query.limit.get(''), parseRangeHeader(header(req, 'range')));
   const st = buildRead(catalogue, table, query, { ...page, ...rep, count: prefs.count, head });
-  const o = await run(ctx, caller, [st], head ? undefined : exactlyOne(rep.singular));
+  const o = await run(ctx, caller, [st], { check: head ? undefined : exactlyOne(rep.singular) });
   const status = readStatus(page.offset, o.rows, o.total);
   return send(reply, status, contentRange(page.offset, o.rows, o.total), rep, head ? null : o.body);
 }
@@ -230,7 +130,7 @@ async function write(r: TableRequest) {
   }
 
   const o = statements.length
-    ? await run(ctx, caller, statements, checked(prefs, rep.singular))
+    ? await run(ctx, caller, statements, { check: checked(prefs, rep.singular) })
     : (exactlyOne(rep.singular)?.({ rows: 0, body: null }), { rows: 0, body: representation ? '[]' : null });
   const range = `*/${prefs.count ? o.rows : '*'}`;
   if (prefs.return === 'headers-only') {
@@ -243,10 +143,11 @@ async function write(r: TableRequest) {
   return send(reply, status, range, rep, body);
 }
 
-/** The table surface under /rest/v1. Every request runs as its caller in one transaction. */
+/** The table and function surface under /rest/v1. Every request runs as its caller in one transaction. */
 export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
   const catalogue = catalogueFor(ctx.db);
   const callerOf = callerCache(ctx);
+  const functions = functionsFor(ctx.db);
   let reloadedAt = 0;
   // A table created after start is found after one fresh read of the schema; unknown
   // names cannot make that happen more than once every few seconds.
@@ -268,6 +169,27 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
         const doc = JSON.stringify({ swagger: '2.0', info: { title: 'Quorvel REST', version: '1' }, paths });
         void reply.code(200).header('content-type', JSON_TYPE);
         return req.method === 'HEAD' ? reply.send() : reply.send(doc);
+      },
+    });
+    app.route({
+      method: ['GET', 'HEAD', 'POST'],
+      url: '/rpc/:name',
+      exposeHeadRoute: false,
+      handler: async (req, reply) => {
+        const caller = await callerOf(req.headers);
+        checkSchema(req);
+        const name = (req.params as { name: string }).name;
+        return callFunction({
+          ctx,
+          caller,
+          req,
+          reply,
+          name,
+          overloads: await functions.named(name),
+          catalogue: await catalogue.get(),
+          prefs: parsePrefer(req.headers.prefer),
+          rep: representationOf(header(req, 'accept')),
+        });
       },
     });
     app.route({

@@ -324,6 +324,11 @@ export interface ReadOptions {
   /** One object instead of an array. */
   singular: boolean;
   stripNulls: boolean;
+  /**
+   * Rows from a query of their own (a function call) instead of the table; it runs once,
+   * however often the statement reads its rows.
+   */
+  source?: ((param: (value: unknown) => string) => string) | undefined;
 }
 
 interface BodyShape {
@@ -351,9 +356,11 @@ export function buildRead(
   const where = [...b.conditionsAt(table, '_t0', ['']), ...inner];
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
   const tail = b.orderAndPage(table, '_t0', [''], { limit: opts.limit, offset: opts.offset });
-  const from = `${qualified(table)} _t0${whereSql}`;
+  const source = opts.source?.((v) => b.param(v));
+  const from = `${source ? '_f' : qualified(table)} _t0${whereSql}`;
   const total = opts.count ? `, (select count(*) from ${from}) as total` : '';
-  const text = `select count(*) as n, ${bodyOf('_r', opts)} as body${total} from (select ${list} from ${from}${tail}) _r`;
+  const cte = source ? `with _f as materialized (${source}) ` : '';
+  const text = `${cte}select count(*) as n, ${bodyOf('_r', opts)} as body${total} from (select ${list} from ${from}${tail}) _r`;
   return { text, params: b.params };
 }
 

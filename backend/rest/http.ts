@@ -1,0 +1,61 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { restFault } from './faults.js';
+import { GrammarError } from './grammar.js';
+import type { Representation } from './request.js';
+import type { Outcome } from './run.js';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+export function exactlyOne(singular: boolean): ((o: Outcome) => void) | undefined {
+  if (!singular) return undefined;
+  return (o) => {
+    if (o.rows !== 1) {
+      throw restFault(
+        'PGRST116',
+        'Cannot coerce the result to a single JSON object',
+        `The result contains ${o.rows} rows`,
+      );
+    }
+  };
+}
+
+export function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+export function checkSchema(req: FastifyRequest): void {
+  const profile = header(req, 'accept-profile') ?? header(req, 'content-profile');
+  if (profile !== undefined && profile !== 'public') {
+    throw restFault('PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+export function parsed<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof GrammarError) throw restFault('PGRST100', e.message, e.details);
+    // parsing touches nothing but the request's text, so running out of stack is its doing
+    if (e instanceof RangeError) throw restFault('PGRST100', 'The request is too complex to parse');
+    throw e;
+  }
+}
+
+export function queryString(url: string): string {
+  const i = url.indexOf('?');
+  return i < 0 ? '' : url.slice(i + 1);
+}
+
+export function send(
+  reply: FastifyReply,
+  status: number,
+  range: string,
+  rep: Representation,
+  body: string | null,
+) {
+  void reply.code(status).header('content-range', range);
+  if (body === null) return reply.send();
+  return reply.header('content-type', rep.singular ? OBJECT_TYPE : JSON_TYPE).send(body);
+}

@@ -1,0 +1,79 @@
+import { asCaller, asCallerAll, type BackendContext, type Caller } from '../context.js';
+import type { QueryResult } from '../db/database.js';
+import { fromDatabaseError } from './faults.js';
+import type { Statement } from './sql.js';
+
+/** What one request's statements gave: rows touched, the response body and the count. */
+export interface Outcome {
+  rows: number;
+  body: string | null;
+  total?: number | undefined;
+}
+
+interface ResultRow {
+  n: number | string;
+  body: string | null;
+  total?: number | string;
+}
+
+function outcomeOf(r: QueryResult<ResultRow>): Outcome {
+  const row = r.rows[0];
+  return row
+    ? { rows: Number(row.n), body: row.body, total: row.total === undefined ? undefined : Number(row.total) }
+    : { rows: r.affectedRows, body: null };
+}
+
+function joinOutcomes(parts: Outcome[]): Outcome {
+  const bodies = parts.map((p) => p.body?.slice(1, -1).trim()).filter((b): b is string => !!b);
+  const any = parts.some((p) => p.body !== null);
+  return { rows: parts.reduce((s, p) => s + p.rows, 0), body: any ? `[${bodies.join(', ')}]` : null };
+}
+
+export interface RunOptions {
+  /** Refuses an outcome by throwing, which rolls the transaction back. */
+  check?: ((o: Outcome) => void) | undefined;
+  /** Nothing the statements do may write. */
+  readOnly?: boolean | undefined;
+  /** Answer as if committed, then roll back. */
+  rollback?: boolean | undefined;
+}
+
+const READ_ONLY: Statement = { text: 'set transaction read only', params: [] };
+
+/** Carries the outcome out of a transaction that is to be rolled back. */
+class RolledBack {
+  constructor(readonly outcome: Outcome) {}
+}
+
+/**
+ * Runs the statements of one request in one transaction as the caller. When nothing
+ * decides between commit and rollback, they go to the database in one piece.
+ */
+export function run(
+  ctx: BackendContext,
+  caller: Caller,
+  statements: Statement[],
+  options: RunOptions = {},
+): Promise<Outcome> {
+  const { check, readOnly, rollback } = options;
+  const joined = (parts: Outcome[]) => (parts.length === 1 ? parts[0]! : joinOutcomes(parts));
+  const done =
+    check || rollback || readOnly
+      ? asCaller(ctx.db, caller.claims, async (sql) => {
+          if (readOnly) await sql.query(READ_ONLY.text);
+          const parts: Outcome[] = [];
+          for (const st of statements) parts.push(outcomeOf(await sql.query<ResultRow>(st.text, st.params)));
+          const outcome = joined(parts);
+          // refusing here rolls the transaction back, so a refused write changes nothing
+          check?.(outcome);
+          if (rollback) throw new RolledBack(outcome);
+          return outcome;
+        })
+      : asCallerAll(ctx.db, caller.claims, statements).then((rs) =>
+          joined(rs.map((r) => outcomeOf(r as QueryResult<ResultRow>))),
+        );
+  return done.catch((e: unknown) => {
+    if (e instanceof RolledBack) return e.outcome;
+    throw fromDatabaseError(e, caller.claims.role === 'anon');
+  });
+}
