@@ -23,12 +23,6 @@ const REQUEST_TARGET = 4;
 const EMAIL = 'bench@quorvel.test';
 const PASSWORD = 'Bench-Upload-2026!';
 
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
-
 const jpeg = (): string => {
   const b = randomBytes(PHOTO_BYTES);
   b[0] = 0xff;
@@ -56,7 +50,6 @@ async function main(): Promise<void> {
       anonKey: t.anonKey,
       storage: new MemoryStorage(),
       fetch: counting,
-      extra: { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } },
     });
     const signIn = await db.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
     if (signIn.error) throw new Error(signIn.error.message);

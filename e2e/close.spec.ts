@@ -13,7 +13,6 @@ import {
   expectAccessible,
   goOffline,
   installNativeBridge,
-  NO_REALTIME,
   packageScreens,
   signIn,
   svc,
@@ -461,7 +460,6 @@ test.describe('close-out', () => {
       url: env.backend,
       anonKey: env.anonKey,
       storage: new MemoryStorage(),
-      extra: { realtime: NO_REALTIME },
     });
     const signedIn = await db.auth.signInWithPassword({ email: USERS.fielder, password: PASSWORD });
     expect(signedIn.error).toBeNull();

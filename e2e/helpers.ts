@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
+import { realtimeTransport } from '../app/common/realtime-transport.js';
 
 export { expect };
 
@@ -28,20 +29,11 @@ function need(name: string): string {
   return v;
 }
 
-class NoRealtime {
-  constructor() {
-    throw new Error('journeys do not subscribe to realtime changes');
-  }
-}
-
-/** Node 20 has no WebSocket; a client only needs a constructor it never calls. */
-export const NO_REALTIME = { transport: NoRealtime as unknown as typeof WebSocket };
-
 /** A plain client of the backend, as any program on the network could hold. */
 export function backendClient(key = env.anonKey) {
   return createClient(env.backend, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: NO_REALTIME,
+    realtime: realtimeTransport(),
   });
 }
 

@@ -2,26 +2,18 @@
 // client, so the same tools work against the local backend and a hosted project.
 import { randomInt } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { realtimeTransport } from '../app/common/realtime-transport.js';
 
 export type Result<T> = { data: T; error: null } | { data: null; error: { message: string } };
 
 export const ok = <T>(data: T): Result<T> => ({ data, error: null });
 export const fail = (message: string): Result<never> => ({ data: null, error: { message } });
 
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used by these tools');
-  }
-}
-
-/**
- * A client for Node tools. Node 20 has no WebSocket, which the client insists on having a
- * constructor for; nothing here subscribes, so a stand-in that refuses is enough.
- */
+/** A client for Node tools. */
 export function nodeClient(url: string, key: string, fetchImpl?: typeof fetch): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
+    realtime: realtimeTransport(),
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
 }

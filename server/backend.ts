@@ -1,4 +1,5 @@
 import { createClient, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { realtimeTransport } from '../app/common/realtime-transport.js';
 
 export interface BackendSettings {
   supabaseUrl: string;
@@ -22,12 +23,6 @@ export interface Backend {
   verifier: SupabaseClient;
 }
 
-class NoRealtime {
-  constructor() {
-    throw new Error('the web server does not subscribe to realtime changes');
-  }
-}
-
 /** A backend that hangs must not hang the requests waiting on it. */
 export const BACKEND_TIMEOUT_MS = 15_000;
 
@@ -39,8 +34,7 @@ export function connectBackend(s: BackendSettings): Backend {
     createClient(s.supabaseUrl, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { fetch: timed },
-      // Node 20 has no WebSocket; the client only needs a constructor it never calls.
-      realtime: { transport: NoRealtime as unknown as typeof WebSocket },
+      realtime: realtimeTransport(),
     });
   return {
     service: make(s.serviceKey),

@@ -6,7 +6,8 @@
  * build serves any deployment); the installed app, whose pages are not served by the web
  * server, gets them at build time.
  */
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { realtimeTransport } from './realtime-transport.js';
 
 export interface DeploymentSettings {
   SUPABASE_URL: string;
@@ -59,14 +60,12 @@ export interface DbOptions {
   /** The device's key-value store, where the session is kept across restarts. */
   storage?: Storage | null;
   fetch?: typeof fetch;
-  /** Passed through to the client (tests give a realtime transport, which Node 20 lacks). */
-  extra?: Omit<SupabaseClientOptions<'public'>, 'auth' | 'global'>;
 }
 
 export function createDb(opts: DbOptions): SupabaseClient {
   const storage = opts.storage === undefined ? defaultStorage() : opts.storage;
   return createClient(opts.url, opts.anonKey, {
-    ...opts.extra,
+    realtime: realtimeTransport(),
     auth: {
       persistSession: true,
       autoRefreshToken: true,

@@ -1,13 +1,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { realtimeTransport } from '../../app/common/realtime-transport.js';
 import { ephemeralSecrets, type BackendConfig } from '../config.js';
 import { createBackend, type Backend } from '../service.js';
 import { injectFetch } from './inject-fetch.js';
-
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not offered by the local backend');
-  }
-}
 
 export interface TestBackend {
   backend: Backend;
@@ -53,8 +48,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     createClient(url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { fetch: fetchImpl },
-      // Node 20 has no WebSocket and nothing here subscribes; the client only needs a constructor.
-      realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
+      realtime: realtimeTransport(),
     });
   const service = () => client(serviceKey);
   return {

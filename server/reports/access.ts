@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { BACKEND_TIMEOUT_MS, type Backend } from '../backend.js';
+import { realtimeTransport } from '../../app/common/realtime-transport.js';
 import { bearerToken, requireCaller } from '../caller.js';
 import { WebError } from '../errors.js';
 import { readShift, type ReportShift } from './data.js';
@@ -37,12 +38,6 @@ export interface AccessSettings {
 /** Who asks: a signed-in account, or a device in its offline grace holding only the anonymous key. */
 export type ReportCaller = { kind: 'anonymous' } | { kind: 'user'; id: string; email: string; token: string };
 
-class NoRealtime {
-  constructor() {
-    throw new Error('the web server does not subscribe to realtime changes');
-  }
-}
-
 /** A client that reads as the caller: the backend's row-level rules decide what it sees. */
 function asCaller(s: AccessSettings, token: string): SupabaseClient {
   const base = s.fetch ?? fetch;
@@ -52,7 +47,7 @@ function asCaller(s: AccessSettings, token: string): SupabaseClient {
       fetch: (input, init) =>
         base(input, { ...init, signal: init?.signal ?? AbortSignal.timeout(BACKEND_TIMEOUT_MS) }),
     },
-    realtime: { transport: NoRealtime as unknown as typeof WebSocket },
+    realtime: realtimeTransport(),
   });
 }
 

@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.js';
 import { createLocalStore, type LocalStore } from '../../common/offline.js';
+import { realtimeTransport } from '../../common/realtime-transport.js';
 import type { CachedShift, PendingShift } from '../../common/offline-schema.js';
 import { createQueries } from '../../common/queries.js';
 import { createUploader } from '../../common/sync-upload.js';
@@ -42,17 +43,11 @@ async function freshProject(labels: string[] = []): Promise<number> {
   return id;
 }
 
-class NoWebSocket {
-  constructor() {
-    throw new Error('no realtime here');
-  }
-}
-
 /** A client whose reads of the labels fail, as a statement time-out would. */
 const failingLabels = (): SupabaseClient =>
   createClient(t.url, t.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
+    realtime: realtimeTransport(),
     global: {
       fetch: (input, init) =>
         String(input instanceof Request ? input.url : input).includes('select=label')
