@@ -275,7 +275,8 @@ test.describe('shift screen on the web', () => {
     // the screen still answers, and the pattern works again on a code it can match
     await page.locator('#back-to-scan-btn').click();
     await typeCode(page, 'aaaa');
-    await expect(match.locator('.match-head')).toHaveText(/✓\s*aaaa/);
+    await expect(match.locator('.match-head')).toHaveText('aaaa');
+    await expect(match.locator('.match-head svg.icon')).toHaveCount(1);
     await expect(match.locator('.match-warning')).toHaveCount(0);
   });
 });

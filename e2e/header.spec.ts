@@ -37,6 +37,26 @@ test.describe('header navigation', () => {
     await expect(page.locator('#header-project-name')).toHaveText(PROJECTS.north);
   });
 
+  test('on a phone, Switch Project closes the menu before the picker takes taps', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 800 });
+    await signIn(page, USERS.multi, PASSWORD);
+    await page.getByRole('button', { name: PROJECTS.hostile }).click();
+    await expect(page.locator('#header-project-name')).toHaveText(PROJECTS.hostile);
+
+    await page.locator('#header-menu-btn').click();
+    await page.locator('#header-menu-switch').click();
+    await expect(page.locator('#header-menu')).toBeHidden();
+    await expect(page.locator('#header-menu-btn')).toHaveAttribute('aria-expanded', 'false');
+    // a plain tap at the first project's place reaches the project, not the menu's Sign Out
+    const first = page.locator('#project-picker .picker-item').first();
+    const box = await first.boundingBox();
+    if (!box) throw new Error('the picker shows no project');
+    await page.mouse.click(box.x + box.width - 10, box.y + 10);
+    await expect(page.locator('#project-picker')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/index\.html$/);
+    await expect(page.locator('#header-project-name')).not.toBeEmpty();
+  });
+
   test('an administrator also sees Configuration and Admin', async ({ page }) => {
     await signIn(page, USERS.admin, PASSWORD);
     await page.getByRole('button', { name: PROJECTS.south }).click();

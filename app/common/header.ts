@@ -3,7 +3,8 @@
  * while it loads.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { html, nothing, render, svg } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { icon, type IconName } from './icons.js';
 import { KV, KV_KEYS } from './kv.js';
 import { PAGES } from './pages.js';
 import { applyBranding, current, LOGO_ATTR, setLogo, syncBranding, type Branding } from './logo.js';
@@ -77,11 +78,7 @@ const state: HeaderState = {
   hwScanner: false,
 };
 
-const iconPerson = svg`<path d="M12 12a5 5 0 1 0 0-10 5 5 0 0 0 0 10zm0 2c-4.4 0-8 2.2-8 5v3h16v-3c0-2.8-3.6-5-8-5z"/>`;
-const iconShield = svg`<path d="M12 1 3 5v6c0 5.6 3.8 10.7 9 12 5.2-1.3 9-6.4 9-12V5l-9-4z"/>`;
-const iconMenu = svg`<path d="M3 5h18v3H3zm0 6h18v3H3zm0 6h18v3H3z"/>`;
-const icon = (paths: ReturnType<typeof svg>) =>
-  html`<svg class="hdr-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${paths}</svg>`;
+const hdrIcon = (name: IconName) => icon(name, 'hdr-icon');
 
 function entries(): NavEntry[] {
   return NAV.filter((e) => !(deps?.installed && e.webOnly));
@@ -101,7 +98,7 @@ function navLinks() {
   ${
     !deps?.installed && state.mayManage === true
       ? html`<li>
-          <a href=${deps?.adminUrl ?? ''} data-nav="admin">${icon(iconShield)}Admin</a>
+          <a href=${deps?.adminUrl ?? ''} data-nav="admin">${hdrIcon('shield')}Admin</a>
         </li>`
       : nothing
   }`;
@@ -145,12 +142,12 @@ function draw(): void {
           aria-controls="header-menu"
           @click=${toggleMobileNav}
         >
-          ${icon(iconMenu)}<span>Menu</span>
+          ${hdrIcon('menu')}<span>Menu</span>
         </button>
       </div>
       <nav id="header-menu" class="hdr-menu" aria-label="Menu" ?hidden=${!state.menuOpen}>
         <div class="hdr-user-row" id="header-menu-user" ?hidden=${!state.userRowShown}>
-          ${icon(iconPerson)} <span>${state.userName}</span>
+          ${hdrIcon('person')} <span>${state.userName}</span>
         </div>
         <ul>
           ${navLinks()}
@@ -220,14 +217,34 @@ export function setProjectPicker(open: (() => void) | null): void {
 }
 
 export function switchProject(): void {
+  // Left open over the picker, the menu would take the tap meant for the first project.
+  if (state.menuOpen) {
+    state.menuOpen = false;
+    draw();
+  }
   if (picker) picker();
   else location.href = `${PAGES.dashboard}?switch=1`;
 }
 
-export function setProject(project: { name?: string | null } | null): void {
+/** Set once the screen itself names the project; the bar's own read of the store then yields. */
+let chipByScreen = false;
+
+function showProject(project: { name?: string | null } | null): void {
   const name = project?.name ?? '';
   if (!name) return;
   state.project = name;
+  draw();
+}
+
+export function setProject(project: { name?: string | null } | null): void {
+  chipByScreen = true;
+  showProject(project);
+}
+
+/** A page about no project shows no chip, whatever the store still names. */
+export function clearProject(): void {
+  chipByScreen = true;
+  state.project = '';
   draw();
 }
 
@@ -288,7 +305,8 @@ export async function init(slug: string, headerDeps: HeaderDeps): Promise<void> 
   document.addEventListener('click', onDocumentClick);
   document.addEventListener('keydown', onKey);
   try {
-    setProject(await headerDeps.getActiveProject());
+    const stored = await headerDeps.getActiveProject();
+    if (!chipByScreen) showProject(stored);
   } catch {
     // no project in the store: the chip stays empty
   }
@@ -354,6 +372,7 @@ function splashOnLoad(): void {
 export const AppHeader = {
   init,
   setProject,
+  clearProject,
   showSplash,
   hideSplash,
   applyBranding: (b: Branding) => applyBranding(b),

@@ -1,5 +1,6 @@
 /** The close-out screen's markup, as functions of its state. Data texts are bound as text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../../common/icons.js';
 import { cssProps } from '../../common/css-props.js';
 import { PAGES } from '../../common/pages.js';
 import { fmtDate } from '../../common/queries.js';
@@ -44,7 +45,7 @@ export function renderSummary(state: CloseState): TemplateResult | typeof nothin
 export function renderPipesTable(state: CloseState): TemplateResult {
   const withDesc = hasDescriptions(state.items, state.equipment);
   const cols = withDesc ? 4 : 3;
-  return html`<table id="pipes-table" class="pipes-table">
+  return html`<table id="pipes-table" class="pipes-table stack-table">
     <thead>
       <tr>
         <th scope="col">Tag</th>
@@ -63,8 +64,8 @@ export function renderPipesTable(state: CloseState): TemplateResult {
               const f = flagInfo(item.flag);
               const desc = describe(state.equipment, item.tag);
               return html`<tr>
-                <td class="mono">${item.tag}</td>
-                ${withDesc ? html`<td>${desc || '—'}</td>` : nothing}
+                <td class="mono tag-text">${item.tag}</td>
+                ${withDesc ? html`<td class="stack-wide pipes-desc">${desc || '—'}</td>` : nothing}
                 <td>
                   <span class="badge" style=${cssProps({ background: f.background, color: f.color })}
                     >${f.label}</span
@@ -179,7 +180,9 @@ export const resultPanel = (r: ResultView): TemplateResult =>
     aria-labelledby="result-title"
   >
     <div class="result-inner">
-      <div id="result-icon" class="result-icon" aria-hidden="true">${r.icon === 'saved' ? '💾' : '✓'}</div>
+      <div id="result-icon" class="result-icon" aria-hidden="true">
+        ${icon(r.icon === 'saved' ? 'save' : 'check')}
+      </div>
       <h2 id="result-title">${r.title}</h2>
       <p id="result-sub">${r.line}</p>
       <p id="result-status" role="status" style=${cssProps({ color: r.status?.colour })}>

@@ -1,5 +1,6 @@
 /** The shift screen: header, banners, figures, scan buttons and the scanned list. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { icon } from '../../common/icons.js';
 import { cssProps } from '../../common/css-props.js';
 import { fmtDate } from '../../common/queries.js';
 import type { CachedShift } from '../../common/offline-schema.js';
@@ -24,7 +25,7 @@ export interface DayView {
   onClose: () => void;
 }
 
-const LOCK = html`<span aria-hidden="true">🔒 </span>`;
+const LOCK = icon('lock');
 
 function banner(v: DayView): TemplateResult | typeof nothing {
   if (v.state === 'closed')
@@ -110,7 +111,7 @@ function scanRow(r: ScanRecord, v: DayView): TemplateResult {
     ${
       photos
         ? html`<button type="button" class="btn btn-secondary scan-photos" data-record-id=${id}>
-            <span aria-hidden="true">📷</span> ${photos}<span class="visually-hidden"> photos</span>
+            ${icon('camera')} ${photos}<span class="visually-hidden"> photos</span>
           </button>`
         : nothing
     }

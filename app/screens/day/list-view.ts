@@ -1,5 +1,6 @@
 /** The shift lists: the web's from the backend, the installed app's from the local store. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { icon } from '../../common/icons.js';
 import { PAGES } from '../../common/pages.js';
 import { fmtDate } from '../../common/queries.js';
 import type { CachedShift } from '../../common/offline-schema.js';
@@ -16,7 +17,7 @@ import { sortShifts } from './numbering.js';
 export const shiftHref = (id: unknown) => `${PAGES.day}?id=${encodeURIComponent(String(id))}`;
 
 function rowView(shift: CachedShift, row: ListRow): TemplateResult {
-  const lock = row.locked ? html`<span aria-hidden="true">🔒 </span>` : nothing;
+  const lock = row.locked ? icon('lock') : nothing;
   const cls = `shift-row${row.highlight ? ' pending' : ''}${row.openable ? '' : ' dimmed'}`;
   return html`<li class=${cls} data-shift-id=${String(shift.id)}>
     <div class="shift-row-text">

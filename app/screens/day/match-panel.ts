@@ -1,5 +1,6 @@
 /** The form step's account of the scanned item. Every text is bound as text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../../common/icons.js';
 import type { EquipmentRow } from '../../records/rows.js';
 
 export const NOT_ON_MANIFEST = 'Unknown item — not on manifest';
@@ -41,7 +42,7 @@ export function matchPanel(
   const note = warning ? html`<p class="match-warning" role="status">${warning}</p>` : nothing;
   if (isUnknown(item)) {
     return html`<div class="match not-found">
-      <p class="match-head"><span aria-hidden="true">⚠</span> Not found on manifest</p>
+      <p class="match-head">${icon('warning')} Not found on manifest</p>
       <p>Tag: <strong>${item.tag}</strong> — not in the uploaded equipment list.</p>
       ${notesFallback ? html`<p>Raw barcode data will be saved to notes.</p>` : nothing} ${note}
     </div>`;
@@ -49,7 +50,7 @@ export function matchPanel(
   const spec = specLine(item);
   const extras = Object.entries(item.extra_fields ?? {});
   return html`<div class="match found">
-    <p class="match-head"><span aria-hidden="true">✓</span> <strong>${item.tag}</strong></p>
+    <p class="match-head">${icon('check')} <strong>${item.tag}</strong></p>
     <p>${item.description}</p>
     ${spec ? html`<p class="match-spec">${spec}</p>` : nothing}
     ${extras.map(([k, v]) => html`<p class="match-extra">${extraFieldLabel(k)}: ${String(v ?? '')}</p>`)}

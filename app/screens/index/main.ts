@@ -247,6 +247,7 @@ async function start(c: ScreenContext): Promise<void> {
   }
   if (!list.length) {
     page.phase = 'no-projects';
+    AppHeader.clearProject();
     draw();
     return;
   }

@@ -1,5 +1,6 @@
 /** The dashboard's drawing: functions of the page state, all data bound as text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../../common/icons.js';
 import type { Project } from '../../common/auth.js';
 import { cssProps } from '../../common/css-props.js';
 import { PAGES } from '../../common/pages.js';
@@ -95,7 +96,7 @@ function previewView(m: DashboardModel, installed: boolean) {
                 ><span id="dash-progress-pct">${p.percent}%</span>
               </div>
             </div>
-            <table class="preview" id="equip-preview">
+            <table class="preview stack-table" id="equip-preview">
               <thead>
                 <tr>
                   <th scope="col">#</th>
@@ -109,8 +110,8 @@ function previewView(m: DashboardModel, installed: boolean) {
                   (r) =>
                     html`<tr>
                       <td>${r.n}</td>
-                      <td>${r.tag}</td>
-                      <td>${r.description}</td>
+                      <td class="tag-text">${r.tag}</td>
+                      <td class="preview-desc stack-wide">${r.description}</td>
                       <td>
                         <span class="badge ${r.done ? 'badge-done' : 'badge-pending'}"
                           >${r.done ? 'Done' : 'Pending'}</span
@@ -139,7 +140,7 @@ function shiftRow(s: ShiftLine, installed: boolean) {
       }
     </div>
     <span class="badge badge-${s.state}"
-      >${s.state === 'locked' ? html`<span aria-hidden="true">🔒 </span>` : nothing}${STATE_TEXT[s.state]}</span
+      >${s.state === 'locked' ? icon('lock') : nothing}${STATE_TEXT[s.state]}</span
     >
     ${
       installed

@@ -3,6 +3,7 @@
  * the input of each type, the value each input gives back, and the answer map a save stores.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../../../common/icons.js';
 import { fieldSlug, getAnswerOptions, MULTI_SEPARATOR } from '../../../records/fields.js';
 import type { Results } from '../../../records/rows.js';
 import { consumers, type VisMap } from '../../../records/visibility.js';
@@ -168,17 +169,25 @@ export function renderFieldInput(ff: FormField, onNow: (fieldId: number | string
   }
 }
 
+const GROUP_TYPES = new Set(['pass_fail', 'yes_no', 'radio', 'multi_select']);
+
 export function renderField(ff: FormField, onNow: (fieldId: number | string) => void): TemplateResult {
   const { field } = ff;
   const badge = ff.readOnly
-    ? html`<span class="field-badge readonly"><span aria-hidden="true">🔒</span> read-only</span>`
+    ? html`<span class="field-badge readonly">${icon('lock')} read-only</span>`
     : ff.manifest !== ''
       ? html`<span class="field-badge prefilled">pre-filled</span>`
       : nothing;
+  const text = html`${field.name}${field.required ? html`<span class="required"> *</span>` : nothing}`;
+  const labelId = `${inputId(field)}_label`;
+  // A group of choices is named through its id; a single input also gets a label of its own.
+  const grouped = !ff.readOnly && GROUP_TYPES.has(field.type);
   return html`<div class="form-field" data-field-id=${String(field.id)}>
-    <span class="field-label" id=${`${inputId(field)}_label`}
-      >${field.name}${field.required ? html`<span class="required"> *</span>` : nothing}</span
-    >
+    ${
+      grouped
+        ? html`<span class="field-label" id=${labelId}>${text}</span>`
+        : html`<label class="field-label" id=${labelId} for=${inputId(field)}>${text}</label>`
+    }
     ${badge} ${renderFieldInput(ff, onNow)}
   </div>`;
 }

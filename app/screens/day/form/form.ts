@@ -3,6 +3,7 @@
  * inspection with its own token; photo work finishing after the inspection moved on is dropped.
  */
 import { html, nothing, render } from 'lit-html';
+import { icon } from '../../../common/icons.js';
 import { Camera, type CameraOptions } from '../../../common/native.js';
 import type { CachedShift } from '../../../common/offline-schema.js';
 import type { Kv } from '../../../common/kv.js';
@@ -99,7 +100,7 @@ export function createInspectionForm(deps: FormDeps) {
         />
         <div class="form-actions">
           <button type="button" class="btn btn-secondary" id="add-photo-btn" @click=${() => void addPhoto()}>
-            <span aria-hidden="true">📷</span> Add Photo
+            ${icon('camera')} Add Photo
           </button>
           <button
             type="button"

@@ -1,0 +1,168 @@
+/**
+ * What a screen must get right at every size people use: nothing wider than the screen,
+ * header items side by side without overlap, tags and badges whole, and the primary actions
+ * fully on screen. Measured in the page, as laid out by the browser.
+ */
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible } from './helpers.js';
+
+export const SIZES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+  { width: 768, height: 1024 },
+  { width: 1024, height: 768 },
+  { width: 1366, height: 768 },
+  { width: 1440, height: 900 },
+] as const;
+
+/** Texts that read as one word each: they move to the next line whole, never in pieces. */
+const WHOLE_WORDS = [
+  '.badge',
+  '.status-tag',
+  '.flag-tag',
+  '.field-badge',
+  '.tag-text',
+  '.hdr-chip',
+  '.btn',
+].join(', ');
+
+const HEADER_ITEMS = [
+  '.hdr-brand',
+  '.hdr-chip',
+  '.hdr-nav a',
+  '.hdr-user',
+  '.hdr-switch',
+  '.hdr-signout',
+  '.hdr-menu-btn',
+].join(', ');
+
+/** Runs in the page: every fault found, as a sentence naming the element. */
+function faults(args: { primary: string[]; whole: string; header: string }): string[] {
+  const out: string[] = [];
+  const vw = document.documentElement.clientWidth;
+  const vh = window.innerHeight;
+  const name = (el: Element) => {
+    const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${text ? ` "${text}"` : ''}`;
+  };
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  /** The lines the text of these ranges is laid out on: rects that share no height start a new one. */
+  const lines = (ranges: Range[]) => {
+    const rects = ranges
+      .flatMap((r) => Array.from(r.getClientRects()))
+      .filter((r) => r.width > 0)
+      .sort((a, b) => a.top - b.top);
+    let count = 0;
+    let bottom = -Infinity;
+    for (const r of rects) {
+      if (r.top >= bottom - 2) count += 1;
+      bottom = Math.max(bottom, r.bottom);
+    }
+    return count;
+  };
+  const textRanges = (el: Element) => {
+    const out: Range[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.textContent?.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      out.push(range);
+    }
+    return out;
+  };
+
+  const wider = document.documentElement.scrollWidth - vw;
+  if (wider > 0) {
+    // name the innermost elements that stick out, so the message leads to the cause
+    const beyond = (el: Element) => shown(el) && el.getBoundingClientRect().right > vw + 0.5;
+    const culprits = Array.from(document.querySelectorAll('body *'))
+      .filter((el) => beyond(el) && !Array.from(el.children).some(beyond))
+      .slice(0, 3)
+      .map(name);
+    out.push(`the page is ${wider} px wider than the screen: ${culprits.join(', ')}`);
+  }
+  for (const el of Array.from(document.querySelectorAll('body *'))) {
+    if (el.matches('input, textarea, select') || !shown(el)) continue;
+    const ox = getComputedStyle(el).overflowX;
+    if ((ox === 'auto' || ox === 'scroll') && el.scrollWidth > el.clientWidth + 1) {
+      out.push(`${name(el)} scrolls sideways by ${el.scrollWidth - el.clientWidth} px`);
+    }
+  }
+
+  for (const el of Array.from(document.querySelectorAll(args.whole))) {
+    if (!shown(el)) continue;
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const m of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        if (lines([range]) > 1) out.push(`"${m[0]}" in ${name(el)} is broken across lines`);
+      }
+    }
+  }
+
+  const items = Array.from(document.querySelectorAll(args.header)).filter(shown);
+  const boxes = items.map((el) => el.getBoundingClientRect());
+  items.forEach((el, i) => {
+    const b = boxes[i]!;
+    if (b.left < -0.5 || b.right > vw + 0.5)
+      out.push(`header item ${name(el)} is cut off by the screen's edge`);
+    if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis') {
+      out.push(`header item ${name(el)} is too narrow for its text`);
+    }
+    if (lines(textRanges(el)) > 1) out.push(`header item ${name(el)} wraps onto a second line`);
+    for (let j = i + 1; j < items.length; j++) {
+      const o = boxes[j]!;
+      const overlap =
+        b.left < o.right - 0.5 && o.left < b.right - 0.5 && b.top < o.bottom - 0.5 && o.top < b.bottom - 0.5;
+      if (overlap && !el.contains(items[j]!) && !items[j]!.contains(el)) {
+        out.push(`header items ${name(el)} and ${name(items[j]!)} overlap`);
+      }
+    }
+  });
+
+  // bringing each action into view scrolls its containers; they are put back afterwards
+  const scrolled = Array.from(document.querySelectorAll('body *')).map(
+    (el) => [el, el.scrollTop, el.scrollLeft] as const,
+  );
+  for (const selector of args.primary) {
+    const all = Array.from(document.querySelectorAll(selector)).filter(shown);
+    if (!all.length) out.push(`no ${selector} is shown`);
+    for (const el of all) {
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = el.getBoundingClientRect();
+      if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5) {
+        out.push(
+          `${name(el)} is not fully on screen (${Math.round(r.left)},${Math.round(r.top)} to ${Math.round(r.right)},${Math.round(r.bottom)})`,
+        );
+      }
+      if (el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} is too narrow for its text`);
+    }
+  }
+  for (const [el, top, left] of scrolled) el.scrollTo(left, top);
+  window.scrollTo(0, 0);
+  return out;
+}
+
+/**
+ * Checks the screen as it stands at every size, then its accessibility. The
+ * primary selectors name what the user must be able to reach on this step.
+ */
+export async function expectFits(page: Page, screen: string, primary: string[]): Promise<void> {
+  const before = page.viewportSize();
+  const found: string[] = [];
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    const got = await page.evaluate(faults, { primary, whole: WHOLE_WORDS, header: HEADER_ITEMS });
+    found.push(...got.map((f) => `${size.width}×${size.height}: ${f}`));
+  }
+  expect(found, `layout of ${screen}`).toEqual([]);
+  if (before) await page.setViewportSize(before);
+  await expectAccessible(page);
+}
