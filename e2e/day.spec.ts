@@ -375,6 +375,7 @@ test.describe('shift screen in the installed app', () => {
     await page.locator('#new-shift-btn').click();
     await page.waitForURL(/day\.html\?id=_local_\d{13}$/);
     await expect(page.locator('#day-title')).toHaveText('Shift 6');
+    await expect(page.locator('#day-sub')).toHaveText(/ · opened by Ari App at \d{2}:\d{2}/);
     const localId = new URL(page.url()).searchParams.get('id');
     const queued = await readLocal(page, 'pending_shifts');
     expect(queued).toEqual([
@@ -382,6 +383,8 @@ test.describe('shift screen in the installed app', () => {
         local_id: localId,
         label: 'Shift 6',
         project_id: pid,
+        // the opener as the device last knew the profile
+        opened_by: 'Ari App',
         client_uid: expect.any(String),
       }),
     ]);

@@ -51,6 +51,7 @@ beforeAll(async () => {
   await user('admin', { global_role: 'global_admin' });
   await user('temp', { must_change_pw: true }, [['alpha', 'inspector']]);
   await user('lonely', {});
+  await user('named', { display_name: 'Nina Named' });
 
   web = await startWebServer((req, res) =>
     json(res, 200, { ok: true, is_super: req.url.includes('is_super') }),
@@ -294,6 +295,29 @@ describe('projects and roles', () => {
     const nobody = world();
     expect(await nobody.auth.getProfile()).toBeNull();
     expect(await nobody.auth.canManageProject(ids.alpha!)).toBe(false);
+  });
+
+  it.each([
+    ['the profile’s name once read', 'named', true, 'Nina Named'],
+    ['the e-mail while no profile was read', 'named', false, 'named@quorvel.test'],
+    ['the e-mail of a profile without a name', 'lonely', true, 'lonely@quorvel.test'],
+  ])('names the signed-in user offline by %s', async (_, key, read, name) => {
+    const w = await signedIn(key);
+    await w.auth.requireAuth();
+    if (read) await w.auth.getProfile();
+    w.dev.offline = true;
+    expect(await w.auth.signedInName()).toBe(name);
+  });
+
+  it('names nobody when nobody is signed in, nor another user by a name left behind', async () => {
+    const store = createLocalStore({ name: `auth_t${++seq}`, events: null });
+    const first = await signedIn('named', { store });
+    await first.auth.requireAuth();
+    await first.auth.getProfile();
+    const second = await signedIn('lonely', { store });
+    await second.auth.requireAuth();
+    expect(await second.auth.signedInName()).toBe('lonely@quorvel.test');
+    expect(await world().auth.signedInName()).toBe('');
   });
 
   it('keeps the active project and the project list on the device', async () => {

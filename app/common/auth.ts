@@ -225,6 +225,7 @@ export function createAuth(deps: AuthDeps) {
       kv.removeSessionKeys();
       superAnswer = null;
       await dropConfig(CONFIG_KEYS.cachedAuthUser);
+      await dropConfig(CONFIG_KEYS.profileName);
       await dropConfig(CONFIG_KEYS.myProjects);
       await dropConfig(CONFIG_KEYS.activeProject);
       deps.navigate(PAGES.signIn);
@@ -257,10 +258,25 @@ export function createAuth(deps: AuthDeps) {
           .select('*')
           .eq('id', user.id)
           .maybeSingle<Profile>();
-        return error ? null : (data ?? null);
+        if (error || !data) return null;
+        const name = (data.display_name || data.email || '').trim();
+        if (name) await writeConfig(CONFIG_KEYS.profileName, { id: user.id, name }).catch(() => undefined);
+        return data;
       } catch {
         return null;
       }
+    },
+
+    /**
+     * The signed-in user's name from the device alone, for work done without a network: the
+     * profile's name as last read, else the e-mail; empty when nobody is known.
+     */
+    async signedInName(): Promise<string> {
+      const who = (await getCachedUser()) ?? (await getUser());
+      if (!who) return '';
+      const known = await readConfig<{ id?: unknown; name?: unknown }>(CONFIG_KEYS.profileName);
+      if (known?.id === who.id && typeof known.name === 'string' && known.name) return known.name;
+      return (who.email ?? '').trim();
     },
 
     async getMyProjects(): Promise<Project[]> {

@@ -36,6 +36,8 @@ export const CONFIG_KEYS = {
   activeProject: '_active_project',
   myProjects: '_my_projects',
   cachedAuthUser: '_cached_auth_user',
+  /** The signed-in user's name as the profile last gave it, for work done offline. */
+  profileName: '_profile_name',
   lastSync: '_last_sync',
   lastSyncProject: (projectId: number | string) => `_last_sync_p${projectId}`,
   inspectedTags: '_inspected_tags',

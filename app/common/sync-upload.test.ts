@@ -120,6 +120,13 @@ describe('upload cases', () => {
         const id = server.shifts[0]?.id;
         expect(r).toEqual({ success: true, synced: 2, closes: 1, closedShifts: [{ id, label: 'Shift 1' }] });
         expect(server.shifts).toMatchObject([{ label: 'Shift 1', closed: true, count: 2 }]);
+        const opener = await w.svc
+          .from('inspection_shifts')
+          .select('opened_by,opened_at')
+          .eq('id', id)
+          .single();
+        const at = opener.data as { opened_by: string; opened_at: string };
+        expect([at.opened_by, Date.parse(at.opened_at)]).toEqual(['Ina', Date.parse(s.opened_at)]);
         expect(server.records.map((x) => [x.shift_id, x.tag, x.photos])).toEqual([
           [id, 'P-1', null],
           [id, 'P-2', [`${id}/P_2/${server.records[1]?.id}_0.jpg`]],

@@ -191,7 +191,7 @@ export function createUploader(deps: UploaderDeps) {
 
   type Created = { id: number; label: string; error: null } | { error: UploadError };
 
-  async function createQueuedShift(db: Db, item: QueuedShift, viaInsertShiftRow: boolean): Promise<Created> {
+  async function createQueuedShift(db: Db, item: QueuedShift): Promise<Created> {
     const uid = await ensureClientUid(store, 'pending_shifts', item, makeUid);
     const date = shiftDate(item.date);
     let created: { id: number; label: string } | null = null;
@@ -208,13 +208,10 @@ export function createUploader(deps: UploaderDeps) {
         client_uid: uid,
       };
       if (item.project_id !== null && item.project_id !== undefined) row.project_id = item.project_id;
-      if (viaInsertShiftRow) {
-        if (item.opened_by) row.opened_by = item.opened_by;
-        if (item.opened_at) row.opened_at = item.opened_at;
-      }
-      const r = viaInsertShiftRow
-        ? await insertShiftRow(db, row)
-        : await call((s) => db.from('inspection_shifts').insert(row).abortSignal(s));
+      // Both uploaders carry the opener: without it the server's shift would not say who opened it.
+      if (item.opened_by) row.opened_by = item.opened_by;
+      if (item.opened_at) row.opened_at = item.opened_at;
+      const r = await insertShiftRow(db, row);
       if (!r.error) {
         created = { id: row.id as number, label };
         break;
@@ -239,19 +236,16 @@ export function createUploader(deps: UploaderDeps) {
       }
     }
     await store.delete('shifts', item.local_id);
-    const cached: Record<string, unknown> = {
+    await store.put('shifts', {
       id: created.id,
       label: created.label,
       date,
       count: 0,
       closed: false,
       project_id: item.project_id ?? null,
-    };
-    if (viaInsertShiftRow) {
-      cached.opened_by = item.opened_by || null;
-      cached.opened_at = item.opened_at || null;
-    }
-    await store.put('shifts', cached);
+      opened_by: item.opened_by || null,
+      opened_at: item.opened_at || null,
+    });
     if (item._localId !== undefined) await store.delete('pending_shifts', item._localId);
     return { ...created, error: null };
   }
@@ -262,7 +256,7 @@ export function createUploader(deps: UploaderDeps) {
     try {
       let pushed = 0;
       for (const item of await store.getAll<QueuedShift>('pending_shifts')) {
-        const r = await createQueuedShift(db, item, true);
+        const r = await createQueuedShift(db, item);
         if (!r.error) pushed++;
       }
       return { pushed };
@@ -498,7 +492,7 @@ export function createUploader(deps: UploaderDeps) {
     if (shifts.length) {
       log(`Creating ${shifts.length} offline shift(s) on server...`);
       for (const item of shifts) {
-        const r = await createQueuedShift(db, item, false);
+        const r = await createQueuedShift(db, item);
         if (r.error) {
           log(`FAILED to create shift "${item.label}": ${r.error.message}  -  aborting.`);
           return { success: false, synced: 0, total: pending.length, error: r.error.message };

@@ -70,6 +70,7 @@ function deps(over: Partial<CreateDeps> & { store: LocalStore }): CreateDeps {
     now: () => now,
     reachable: async () => true,
     openerName: async () => 'Sam Solo',
+    knownOpenerName: async () => 'Sam Offline',
     insertShiftRow: createUploader({ store: over.store }).insertShiftRow,
     ...over,
   };
@@ -155,15 +156,21 @@ describe('creating a shift on the installed app', () => {
     const r = await createShift(deps({ store, installed: true, reachable: async () => false }));
     expect(r.data?.id).toMatch(/^_local_\d{13}$/);
     const cached = await store.get<CachedShift>('shifts', r.data?.id as string);
+    // the opener comes from the device, so the shift reaches the server with it
     expect(cached).toMatchObject({
       label: 'Shift 6',
       date: '2026-03-01',
-      opened_by: '',
+      opened_by: 'Sam Offline',
       project_id: project,
     });
     const queued = await store.getAll<PendingShift & { client_uid: string }>('pending_shifts');
     expect(queued).toEqual([
-      expect.objectContaining({ local_id: r.data?.id, label: 'Shift 6', client_uid: expect.any(String) }),
+      expect.objectContaining({
+        local_id: r.data?.id,
+        label: 'Shift 6',
+        opened_by: 'Sam Offline',
+        client_uid: expect.any(String),
+      }),
     ]);
     expect((await serverShifts(project)).map((s) => s.label)).toEqual(['Shift 40']);
   });
@@ -179,7 +186,16 @@ describe('creating a shift on the installed app', () => {
       }),
     );
     expect(refused.data?.id).toMatch(/^_local_/);
-    const unreadable = await createShift(deps({ store, installed: true, db: failingLabels() }));
+    expect(await store.get<CachedShift>('shifts', refused.data?.id as string)).toMatchObject({
+      opened_by: 'Sam Solo',
+    });
+    // a profile that could not be read leaves the device's own knowledge of the user
+    const unreadable = await createShift(
+      deps({ store, installed: true, db: failingLabels(), openerName: async () => '' }),
+    );
+    expect(await store.get<CachedShift>('shifts', unreadable.data?.id as string)).toMatchObject({
+      opened_by: 'Sam Offline',
+    });
     expect(unreadable.data?.id).toMatch(/^_local_/);
     const labels = (await store.getAll<PendingShift>('pending_shifts')).map((p) => p.label);
     expect(labels).toEqual(['Shift 1', 'Shift 2']);

@@ -22,6 +22,8 @@ export interface CreateDeps {
   now: () => number;
   reachable: () => Promise<boolean>;
   openerName: () => Promise<string>;
+  /** The signed-in user's name as the device knows it, when the profile cannot be read. */
+  knownOpenerName: () => Promise<string>;
   insertShiftRow: (
     db: SupabaseClient,
     row: Record<string, unknown>,
@@ -61,7 +63,7 @@ export async function createShift(deps: CreateDeps): Promise<Created> {
 
   const online = await deps.reachable();
   if (!deps.installed && !online) return { data: null, error: OFFLINE_WEB_TEXT };
-  const openedBy = online ? await name : '';
+  const openedBy = (online ? await name : '') || (await deps.knownOpenerName().catch(() => ''));
   const base = {
     date: utcDate(openedMs),
     count: 0,

@@ -111,6 +111,7 @@ async function createNewShift(fromNew = false): Promise<void> {
       now: Date.now,
       reachable: () => checkConnectivity(SUPABASE_URL),
       openerName: currentOpenerName,
+      knownOpenerName: () => Auth.signedInName(),
       insertShiftRow: uploader.insertShiftRow,
     });
     if (r.error !== null) {
