@@ -23,6 +23,8 @@ export interface RunInfo {
   requestedAt: string;
   /** Set once the e-mail step has an outcome, so a resumed job never mails twice. */
   mailed: boolean;
+  /** Recorded just before the e-mail is handed to the mail server. */
+  mailingAt?: string;
 }
 
 export interface StatusFile extends PublicStatus {

@@ -1,10 +1,14 @@
-import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWebServer, type WebServer } from '../app.js';
 import { seedReportShift, type Fixture } from '../reports/fixtures/report-shift.js';
+import { startReceiver, type Receiver } from '../reports/fixtures/smtp-receiver.js';
 import { startTestWeb, type TestWeb } from '../testing.js';
+import { MAIL_UNKNOWN } from './job-state.js';
+import type { JobStep, ReportJobsOptions } from './report-jobs.js';
 
 describe('report jobs', () => {
   let t: TestWeb;
@@ -12,8 +16,9 @@ describe('report jobs', () => {
   let dataDir: string;
   const extra: WebServer[] = [];
 
+  type Jobs = Pick<ReportJobsOptions, 'onStep'> & { staleMs: number; heartbeatMs: number; sweepMs: number };
   /** Another web server on the same backend and report folder, as after a restart. */
-  const serverOn = async (jobs: { staleMs: number; heartbeatMs: number; sweepMs: number }) => {
+  const serverOn = async (jobs: Jobs, smtpUrl = '') => {
     const web = await createWebServer({
       host: '127.0.0.1',
       port: 0,
@@ -24,7 +29,7 @@ describe('report jobs', () => {
       dataDir,
       distDir: '/nonexistent-dist',
       fetch: t.backend.fetch,
-      smtpUrl: '',
+      smtpUrl,
       reportJobs: jobs,
       log: () => {},
     });
@@ -58,22 +63,25 @@ describe('report jobs', () => {
       payload: { dayId, email: true },
     });
   const reportDir = (dayId: string) => join(dataDir, 'reports', dayId);
-  /** What a server that died mid-job leaves behind: "generating" and a lock nobody touches. */
-  const leftBehind = async (dayId: string, attempts: number) => {
-    await rm(reportDir(dayId), { recursive: true, force: true });
+  /** What a server that died mid-job leaves behind: its last status and a lock nobody touches. */
+  const leftBehind = async (
+    dayId: string,
+    attempts: number,
+    status: Record<string, unknown> = { state: 'generating', message: 'Rendering PDF 2 of 3…' },
+    run: Record<string, unknown> = {},
+  ) => {
+    if (status.state === 'generating') await rm(reportDir(dayId), { recursive: true, force: true });
     await mkdir(reportDir(dayId), { recursive: true });
-    const run = {
+    const stored = {
       id: 'dead-run',
       email: true,
       to: null,
       attempts,
       requestedAt: new Date().toISOString(),
       mailed: false,
+      ...run,
     };
-    await writeFile(
-      join(reportDir(dayId), 'status.json'),
-      JSON.stringify({ state: 'generating', message: 'Rendering PDF 2 of 3…', run }),
-    );
+    await writeFile(join(reportDir(dayId), 'status.json'), JSON.stringify({ ...status, run: stored }));
     const lock = join(reportDir(dayId), 'job.lock');
     await writeFile(
       lock,
@@ -145,5 +153,110 @@ describe('report jobs', () => {
     );
     expect(s).toMatchObject({ state: 'done', emailed: expect.any(String) });
     await b.close();
+  });
+
+  describe('one e-mail per report, whenever a server stops', () => {
+    let smtp: Receiver;
+    const quick = { staleMs: 300, heartbeatMs: 100, sweepMs: 100 };
+    const statusFile = async (dayId: string) =>
+      JSON.parse(await readFile(join(reportDir(dayId), 'status.json'), 'utf8')) as Record<string, unknown>;
+    const ended = (s: Record<string, unknown>) => s.emailed !== undefined || s.email_error !== undefined;
+    /** A few sweeps of the server: time enough to send anything it would wrongly send again. */
+    const sweeps = () => new Promise((r) => setTimeout(r, 4 * quick.sweepMs));
+
+    beforeAll(async () => {
+      smtp = await startReceiver();
+    });
+    afterAll(async () => {
+      await smtp?.close();
+    });
+    beforeEach(async () => {
+      smtp.inbox.length = 0;
+      await rm(reportDir(fx.closedA), { recursive: true, force: true });
+    });
+
+    it.each<[JobStep, number]>([
+      ['loaded', 0],
+      ['rendered', 0],
+      ['mail-ready', 0],
+      ['sending', 1],
+      ['sent', 1],
+    ])(
+      'stopped at "%s": %i sent by the stopping server, one in all after the restart',
+      async (at, before) => {
+        let stopping: Promise<void> | null = null;
+        const a: WebServer = await serverOn(
+          {
+            ...quick,
+            onStep: async (step, _dayId, signal) => {
+              if (step !== at || stopping) return;
+              stopping = a.close();
+              if (!signal.aborted) await once(signal, 'abort');
+            },
+          },
+          smtp.url,
+        );
+        expect((await generate(a, fx.closedA)).json().job).toBe('started');
+        while (!stopping) await new Promise((r) => setTimeout(r, 10));
+        await stopping;
+
+        expect(smtp.inbox).toHaveLength(before);
+        const left = await statusFile(fx.closedA);
+        if (before) expect(left).toMatchObject({ emailed: fx.recipientsA.join(', '), run: { mailed: true } });
+        else expect(left).not.toHaveProperty('emailed');
+
+        const b = await serverOn(quick, smtp.url);
+        const s = await until(b, fx.closedA, ended);
+        expect(s).toMatchObject({ state: 'done', emailed: fx.recipientsA.join(', ') });
+        await sweeps();
+        await b.close();
+        expect(smtp.inbox).toHaveLength(1);
+        expect(smtp.inbox[0]!.envelope).toEqual(fx.recipientsA);
+        expect(smtp.inbox[0]!.mail.attachments.map((x) => x.contentType)).toEqual([
+          'application/pdf',
+          'text/csv',
+        ]);
+      },
+    );
+
+    it.each<[string, Record<string, unknown>, number, 'emailed' | 'in doubt']>([
+      ['before the e-mail began: it is sent', {}, 1, 'emailed'],
+      [
+        'while the e-mail was handed over: not sent again, and said so',
+        { mailingAt: new Date().toISOString() },
+        0,
+        'in doubt',
+      ],
+      [
+        'after the e-mail was recorded as sent: nothing more',
+        { mailingAt: new Date().toISOString(), mailed: true },
+        0,
+        'emailed',
+      ],
+    ])('a server that died with its reports done, %s', async (_what, run, mails, outcome) => {
+      // real reports on disk, so that only the e-mail step is left
+      const web = await serverOn(quick);
+      expect((await generate(web, fx.closedA)).json().job).toBe('started');
+      await until(web, fx.closedA, ended);
+      await web.close();
+      const emailed = { emailed: fx.recipientsA.join(', ') };
+      await leftBehind(
+        fx.closedA,
+        1,
+        { state: 'done', message: 'Sending email…', ...(run.mailed ? emailed : {}) },
+        run,
+      );
+
+      const next = await serverOn(quick, smtp.url);
+      const s = await until(next, fx.closedA, ended);
+      expect(s).toMatchObject({
+        state: 'done',
+        ...(outcome === 'emailed' ? emailed : { email_error: MAIL_UNKNOWN }),
+      });
+      await sweeps();
+      await next.close();
+      expect(smtp.inbox).toHaveLength(mails);
+      await expect(stat(join(reportDir(fx.closedA), 'job.lock'))).rejects.toThrow();
+    });
   });
 });

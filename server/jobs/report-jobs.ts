@@ -7,6 +7,10 @@ import { DAY_ID, reportsRoot } from '../reports/files.js';
 import { composeReportMail, safeNamePart, type Mailer } from '../reports/mail.js';
 import { renderReports } from '../reports/render.js';
 import { JobFiles, type PublicStatus, type RunInfo, type StatusFile } from './job-files.js';
+import { MAIL_UNKNOWN, mailRecorded, mailStep, sending, unfinished } from './job-state.js';
+
+/** The points of a job a server can be stopped at, in their order. */
+export type JobStep = 'loaded' | 'rendered' | 'mail-ready' | 'sending' | 'sent';
 
 export interface ReportJobsOptions {
   dataDir: string;
@@ -22,6 +26,8 @@ export interface ReportJobsOptions {
   maxAttempts?: number;
   /** A photo report larger than this is not attached; the plain PDF goes instead. */
   attachmentLimit?: number;
+  /** Called as a job reaches each step, with the job's stop signal (tests stop servers there). */
+  onStep?: (step: JobStep, dayId: string, signal: AbortSignal) => Promise<void> | void;
 }
 
 export interface JobRequest {
@@ -40,6 +46,10 @@ interface Running {
 }
 
 const stopped = 'The report job was stopped.';
+
+type Next = Omit<StatusFile, 'updatedAt' | 'run'>;
+/** Writes the job's next state while the job still holds its lock; false when it did not. */
+type Recorder = (next: Next, run?: RunInfo) => Promise<boolean>;
 
 /**
  * One report job per shift at a time, its state in the shift's report folder. A request
@@ -123,7 +133,10 @@ export class ReportJobs {
     this.sweeper.unref();
   }
 
-  /** Stops this server's jobs and leaves their state for the next server to resume. */
+  /**
+   * Stops this server's jobs and leaves their state for the next server to resume; a job
+   * already handing its e-mail over finishes that and records the outcome first.
+   */
   async close(): Promise<void> {
     this.closed = true;
     if (this.sweeper) clearInterval(this.sweeper);
@@ -159,21 +172,29 @@ export class ReportJobs {
     const status = await this.files.readStatus(dayId);
     const lock = await this.files.readLock(dayId);
     if (lock && !this.files.isStale(lock)) return;
-    const unfinished =
-      status &&
-      (status.state === 'generating' || (status.state === 'done' && status.run.email && !status.run.mailed));
-    if (!unfinished) {
+    if (!unfinished(status)) {
       if (lock && (await this.files.claim(dayId, 'cleanup'))) await this.files.release(dayId, 'cleanup');
       return;
     }
     const run: RunInfo = { ...status.run, attempts: status.run.attempts + 1 };
     const tmpId = `recover-${randomBytes(4).toString('hex')}`;
     if (!(await this.files.claim(dayId, tmpId))) return;
+    if (status.state === 'done' && mailStep(run) === 'unknown') {
+      await this.files.writeStatus(dayId, {
+        state: 'done',
+        message: 'Reports generated.',
+        email_error: MAIL_UNKNOWN,
+        run: mailRecorded(run),
+      });
+      await this.files.release(dayId, tmpId);
+      this.o.log(`[FAIL] Report e-mail of shift ${dayId}  -  interrupted while sending, not sent again`);
+      return;
+    }
     if (run.attempts > this.maxAttempts) {
       await this.files.writeStatus(dayId, {
         state: 'error',
         message: 'Report generation was interrupted and did not finish. Generate the reports again.',
-        run: { ...run, mailed: true },
+        run: mailRecorded(run),
       });
       await this.files.release(dayId, tmpId);
       this.o.log(`[FAIL] Report job of shift ${dayId}  -  interrupted ${run.attempts - 1} times, given up`);
@@ -218,24 +239,39 @@ export class ReportJobs {
     const abortLocal = () => local.abort();
     signal.addEventListener('abort', abortLocal, { once: true });
     const sig = local.signal;
+    const step = async (name: JobStep) => {
+      await this.o.onStep?.(name, dayId, sig);
+    };
 
-    const write = async (next: Omit<StatusFile, 'updatedAt' | 'run'>, r: RunInfo = run) => {
-      if (sig.aborted || !(await files.holds(dayId, run.id))) return false;
+    /** Records a step, unless the job was stopped or taken away. */
+    const record: Recorder = async (next, r = run) => {
+      if (sig.aborted) return false;
+      return recordEvenIfStopped(next, r);
+    };
+    /** For what has happened already (an e-mail handed over): a stop must not lose it. */
+    const recordEvenIfStopped: Recorder = async (next, r = run) => {
+      if (!(await files.holds(dayId, run.id))) return false;
       await files.writeStatus(dayId, { ...next, run: r });
       return true;
     };
     let progressWrite = Promise.resolve();
     const progress = (message: string) => {
       progressWrite = progressWrite.then(async () => {
-        await write({ state: 'generating', message });
+        await record({ state: 'generating', message });
       });
+    };
+    /** Set once the job's last state is on record: its lock goes even when the server stops. */
+    let ended = false;
+    const end = async (next: Next, r?: RunInfo) => {
+      ended = await record(next, r);
     };
 
     try {
       const loaded = await loadReportData(this.o.service, dayId);
+      await step('loaded');
       if (sig.aborted) return;
       if (loaded.error) {
-        await write({ state: 'error', message: `Report generation failed: ${loaded.error.message}` });
+        await end({ state: 'error', message: `Report generation failed: ${loaded.error.message}` });
         return;
       }
       const data = loaded.data;
@@ -250,65 +286,79 @@ export class ReportJobs {
           stillCurrent: () => files.holds(dayId, run.id),
         });
         await progressWrite;
+        if (!rendered.error) await step('rendered');
         if (sig.aborted) return;
         if (rendered.error) {
           if (rendered.error.message !== stopped)
-            await write({ state: 'error', message: `Report generation failed: ${rendered.error.message}` });
+            await end({ state: 'error', message: `Report generation failed: ${rendered.error.message}` });
           return;
         }
         const note = rendered.data.photosFailed
           ? `Reports generated; ${rendered.data.photosFailed} photo(s) could not be read.`
           : 'Reports generated.';
         if (!run.email) {
-          await write({ state: 'done', message: note }, { ...run, mailed: true });
+          await end({ state: 'done', message: note }, mailRecorded(run));
           return;
         }
-        await write({ state: 'done', message: `${note} Sending email…` });
+        if (!(await record({ state: 'done', message: `${note} Sending email…` }))) return;
       }
-      if (run.email) await this.mail(dayId, run, data, write);
+      await step('mail-ready');
+      if (run.email) ended = await this.mail(dayId, run, data, step, record, recordEvenIfStopped);
     } catch (e) {
       this.o.log(`[FAIL] Report job of shift ${dayId}  -  ${(e as Error).stack ?? e}`);
-      await write({ state: 'error', message: `Report generation failed: ${(e as Error).message}` }).catch(
+      await end({ state: 'error', message: `Report generation failed: ${(e as Error).message}` }).catch(
         () => {},
       );
     } finally {
       clearInterval(beat);
       signal.removeEventListener('abort', abortLocal);
-      if (!signal.aborted) await files.release(dayId, run.id);
+      if (ended || !signal.aborted) await files.release(dayId, run.id);
     }
   }
 
+  /**
+   * The e-mail of a rendered report, once: the send is put on record before the message is
+   * handed over and its outcome after, so a later run never sends it again. A stop before
+   * that record sends nothing; a stop after it lets the send finish and be recorded.
+   * Gives whether the outcome is on record.
+   */
   private async mail(
     dayId: string,
     run: RunInfo,
     data: ReportData,
-    write: (next: Omit<StatusFile, 'updatedAt' | 'run'>, r?: RunInfo) => Promise<boolean>,
-  ): Promise<void> {
-    const mailed = { ...run, mailed: true };
+    step: (name: JobStep) => Promise<void>,
+    record: Recorder,
+    recordEvenIfStopped: Recorder,
+  ): Promise<boolean> {
     // Read again now: the recipients may have changed during a long render.
     const configured = await readRecipients(this.o.service, data.shift.projectId);
-    if (configured.error) {
-      await write(
+    if (configured.error)
+      return record(
         { state: 'done', message: 'Reports generated.', email_error: configured.error.message },
-        mailed,
+        mailRecorded(run),
       );
-      return;
-    }
     const to = narrow(configured.data, run.to);
-    if (!to.length) {
-      await write({ state: 'done', message: 'Reports generated.', email_skipped: true }, mailed);
-      return;
-    }
-    const dir = this.files.dir(dayId);
-    const attachments = await this.attachments(dir, data);
+    if (!to.length)
+      return record({ state: 'done', message: 'Reports generated.', email_skipped: true }, mailRecorded(run));
+    const attachments = await this.attachments(this.files.dir(dayId), data);
+    const handedOver = sending(run, new Date());
+    if (!(await record({ state: 'done', message: 'Reports generated. Sending email…' }, handedOver)))
+      return false;
+    await step('sending');
     const sent = await this.o.mailer.send(composeReportMail({ data, to, ...attachments }));
+    await step('sent');
     if (sent.error) {
       this.o.log(`[FAIL] Report e-mail of shift ${dayId}  -  ${sent.error.message}`);
-      await write({ state: 'done', message: 'Reports generated.', email_error: sent.error.message }, mailed);
-      return;
+      return recordEvenIfStopped(
+        { state: 'done', message: 'Reports generated.', email_error: sent.error.message },
+        mailRecorded(handedOver),
+      );
     }
     this.o.log(`[OK] Report e-mail of shift ${dayId}  -  ${to.length} recipient(s)  -  ${sent.data.via}`);
-    await write({ state: 'done', message: 'Reports generated and emailed.', emailed: to.join(', ') }, mailed);
+    return recordEvenIfStopped(
+      { state: 'done', message: 'Reports generated and emailed.', emailed: to.join(', ') },
+      mailRecorded(handedOver),
+    );
   }
 
   /** The photo report when it is small enough to mail, else the plain one; the CSV always. */

@@ -15,9 +15,12 @@ export interface ReportSettings {
   /** Empty or absent: messages are written to DATA_DIR/outbox. */
   smtpUrl?: string | undefined;
   mailFrom?: string | undefined;
-  /** Timings of the job runner, for tests. */
+  /** Timings of the job runner and its step observer, for tests. */
   reportJobs?: Partial<
-    Pick<ReportJobsOptions, 'staleMs' | 'heartbeatMs' | 'sweepMs' | 'maxAttempts' | 'attachmentLimit'>
+    Pick<
+      ReportJobsOptions,
+      'staleMs' | 'heartbeatMs' | 'sweepMs' | 'maxAttempts' | 'attachmentLimit' | 'onStep'
+    >
   >;
 }
 

@@ -51,4 +51,18 @@ export async function writeAtomic(target: string, data: string | Uint8Array): Pr
     await rm(tmp, { force: true });
     throw e;
   }
+  await syncFolder(dirname(target));
+}
+
+/** A rename survives a power cut only once its folder is flushed too. */
+async function syncFolder(dir: string): Promise<void> {
+  let fh;
+  try {
+    fh = await open(dir, 'r');
+    await fh.sync();
+  } catch {
+    // some platforms cannot flush a folder; the file itself is flushed already
+  } finally {
+    await fh?.close();
+  }
 }

@@ -1,39 +1,13 @@
-import { simpleParser, type ParsedMail } from 'mailparser';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closedPortUrl, startTestWeb, type TestWeb } from '../testing.js';
 import { seedReportShift, type Fixture } from './fixtures/report-shift.js';
-
-interface Received {
-  envelope: string[];
-  mail: ParsedMail;
-}
-
-async function startReceiver(): Promise<{ url: string; inbox: Received[]; close(): Promise<void> }> {
-  const inbox: Received[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, callback) {
-      simpleParser(stream)
-        .then((mail) => {
-          inbox.push({ envelope: session.envelope.rcptTo.map((r) => r.address), mail });
-          callback();
-        })
-        .catch(callback);
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as { port: number };
-  return { url: `smtp://127.0.0.1:${port}`, inbox, close: () => new Promise((r) => server.close(() => r())) };
-}
+import { startReceiver, type Receiver } from './fixtures/smtp-receiver.js';
 
 describe('report e-mail through a real SMTP server', () => {
-  let smtp: Awaited<ReturnType<typeof startReceiver>>;
+  let smtp: Receiver;
   let t: TestWeb;
   let fx: Fixture;
   let dataDir: string;
