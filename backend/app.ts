@@ -8,7 +8,8 @@ import { storageRoutes } from './storage/routes.js';
 
 const ALLOWED_HEADERS =
   'authorization, x-client-info, apikey, content-type, prefer, range, x-upsert, x-retry-count, accept-profile, content-profile, cache-control, x-supabase-api-version';
-const EXPOSED_HEADERS = 'Content-Range, Content-Location, X-Total-Count, X-Supabase-Api-Version';
+const EXPOSED_HEADERS =
+  'Content-Range, Content-Location, Preference-Applied, X-Total-Count, X-Supabase-Api-Version';
 
 export function buildBackend(ctx: BackendContext): FastifyInstance {
   const app = Fastify({

@@ -39,6 +39,7 @@ function must<T>(r: { data: T | null; error: { message: string } | null }, what:
 }
 
 async function seed(tb: TestBackend): Promise<World> {
+  await tb.backend.ctx.db.exec(readFileSync(new URL('./fixtures/conformance.sql', import.meta.url), 'utf8'));
   const service = tb.service();
   const stamp = Date.now();
   const inspectorEmail = `inspector-${stamp}@example.test`;
@@ -91,7 +92,6 @@ async function seed(tb: TestBackend): Promise<World> {
   }));
   const eq = await service.from('equipment_list').insert(equipment);
   if (eq.error) throw new Error(`equipment: ${eq.error.message}`);
-  await tb.backend.ctx.db.exec(readFileSync(new URL('./fixtures/functions.sql', import.meta.url), 'utf8'));
   return {
     tb,
     service,
@@ -105,6 +105,9 @@ async function seed(tb: TestBackend): Promise<World> {
     recordIds: records.map((r) => r.id),
   };
 }
+
+type Answer = { data: unknown; error: { code: string; message: string; hint?: string | null } | null };
+type Reply = Answer & { status: number; count: number | null };
 
 const tagsOf = (rows: unknown) => (rows as { tag: string }[]).map((r) => r.tag).sort();
 
@@ -615,8 +618,6 @@ export function runRestConformance(makeBackend: BackendFactory, label = 'embedde
     });
 
     describe('functions through rpc()', () => {
-      type Answer = { data: unknown; error: { code: string; message: string; hint?: string | null } | null };
-      type Reply = Answer & { status: number; count: number | null };
       const tags = (rows: unknown) => (rows as { tag: string }[]).map((r) => r.tag);
       const cases: [string, (w: World) => PromiseLike<Reply>, Partial<Reply> & { tags?: string[] }][] = [
         ['a scalar by POST', (w) => w.service.rpc('conf_add', { a: 2, b: 3 }), { data: 5, status: 200 }],
@@ -820,6 +821,172 @@ export function runRestConformance(makeBackend: BackendFactory, label = 'embedde
         expect([res.status, await res.json()]).toEqual([200, 3]);
         const named = await w.service.rpc('conf_keys', { payload: { a: 1 } });
         expect(named.data).toBe(1);
+      });
+    });
+
+    describe('what the hosted service does differently elsewhere', () => {
+      it('embeds the rows of a table that point at each of its rows, and the one row each points at', async () => {
+        const children = must(
+          await w.service
+            .from('conf_collections')
+            .select('id, conf_collections(id)')
+            .in('id', [1, 4])
+            .order('id')
+            .order('id', { referencedTable: 'conf_collections' }),
+          'children',
+        );
+        expect(children).toEqual([
+          { id: 1, conf_collections: [{ id: 2 }, { id: 3 }] },
+          { id: 4, conf_collections: [] },
+        ]);
+        const parents = must(
+          await w.service
+            .from('conf_collections')
+            .select('id, parent:parent_id(description)')
+            .in('id', [1, 2])
+            .order('id'),
+          'parents',
+        );
+        expect(parents).toEqual([
+          { id: 1, parent: null },
+          { id: 2, parent: { description: 'root' } },
+        ]);
+      });
+
+      it('filters by an embed with nothing selected and leaves it out', async () => {
+        const r = await w.service
+          .from('inspection_shifts')
+          .select('id, projects!inner()')
+          .in('id', [w.shiftA, w.shiftB])
+          .eq('projects.name', 'Beta');
+        expect([r.error, r.data]).toEqual([null, [{ id: w.shiftB }]]);
+      });
+
+      it('rolls back a write, a read and a call when asked to, answering as if committed', async () => {
+        const ins = await w.service
+          .from('app_settings')
+          .insert({ key: 'tx_rolled', value: '1' })
+          .select('key')
+          .rollback();
+        expect([ins.status, ins.data]).toEqual([201, [{ key: 'tx_rolled' }]]);
+        const called = await w.service.rpc('conf_note', { note_key: 'tx_called', note: '1' }).rollback();
+        expect([called.status, called.error]).toEqual([204, null]);
+        const res = await raw('app_settings?key=eq.x', {
+          method: 'PATCH',
+          headers: { prefer: 'tx=rollback', 'content-type': 'application/json' },
+          body: '{"value":"2"}',
+        });
+        expect([res.status, res.headers.get('preference-applied')]).toEqual([204, 'tx=rollback']);
+        const left = await w.service.from('app_settings').select('key').like('key', 'tx\\_%');
+        expect([left.error, left.data]).toEqual([null, []]);
+      });
+
+      it('answers an upsert 201 when it inserts and 200 when it only merges', async () => {
+        const row = { key: 'merge_status', value: 'a' };
+        const statuses: number[] = [];
+        for (const value of ['a', 'b']) {
+          const r = await w.service
+            .from('app_settings')
+            .upsert({ ...row, value }, { onConflict: 'key' })
+            .select('value');
+          expect(r.error).toBeNull();
+          statuses.push(r.status);
+        }
+        const quiet = await w.service
+          .from('app_settings')
+          .upsert({ ...row, value: 'c' }, { onConflict: 'key' });
+        const mixed = await w.service.from('app_settings').upsert(
+          [
+            { ...row, value: 'd' },
+            { key: 'merge_status_2', value: 'e' },
+          ],
+          { onConflict: 'key' },
+        );
+        const ignored = await w.service
+          .from('app_settings')
+          .upsert(row, { onConflict: 'key', ignoreDuplicates: true });
+        expect([...statuses, quiet.status, mixed.status, ignored.status]).toEqual([201, 200, 200, 201, 201]);
+      });
+
+      it('gives keys a bulk upsert leaves out their defaults, also in rows it merges', async () => {
+        const r = await w.service
+          .from('conf_collections')
+          .upsert(
+            [
+              { id: 3, parent_id: 2 },
+              { id: 9, description: 'new' },
+            ],
+            { defaultToNull: false },
+          )
+          .select('id, description, parent_id')
+          .order('id');
+        expect([r.error, r.data]).toEqual([
+          null,
+          [
+            { id: 3, description: 'none', parent_id: 2 },
+            { id: 9, description: 'new', parent_id: null },
+          ],
+        ]);
+        await w.tb.backend.ctx.db.exec(
+          "update public.conf_collections set description = 'child b', parent_id = 1 where id = 3; delete from public.conf_collections where id = 9",
+        );
+      });
+
+      it.each([
+        ['planned', 'equipment_list?select=id&limit=10'],
+        ['estimated, past the row cap', 'equipment_list?select=id&limit=10'],
+      ])('counts %s from the planner, 206 for a part', async (method, path) => {
+        const res = await raw(path, { headers: { prefer: `count=${method.split(',')[0]}` } });
+        const [range, total] = (res.headers.get('content-range') ?? '').split('/');
+        expect([res.status, range]).toEqual([206, '0-9']);
+        expect(Number(total)).toBeGreaterThan(1000);
+      });
+
+      it('counts estimated exactly under the row cap', async () => {
+        const r = await w.service
+          .from('inspection_records')
+          .select('tag', { count: 'estimated' })
+          .eq('shift_id', w.shiftA)
+          .limit(2);
+        expect([r.status, r.count, r.data]).toMatchObject([206, RECORDS.length, [{}, {}]]);
+      });
+
+      // the builder's full generic type is too deep for the checker to follow through a table
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      type Any = any;
+      const refusals: [string, (w: World) => PromiseLike<Any>, number, string][] = [
+        [
+          'one alias for two embeds',
+          (w) => w.service.from('projects').select('id, x:inspection_shifts(id), x:project_members(role)'),
+          400,
+          '42712',
+        ],
+        [
+          'an aggregate',
+          (w) => w.service.from('inspection_records').select('tag, id.count()'),
+          400,
+          'PGRST123',
+        ],
+        [
+          'a spread',
+          (w) => w.service.from('project_members').select('role, ...projects(name)'),
+          400,
+          'PGRST100',
+        ],
+        ['another schema', (w) => w.service.schema('personal').from('users').select(), 406, 'PGRST106'],
+        [
+          'a function of another schema',
+          (w) => w.service.schema('personal').rpc('conf_add', { a: 1 }),
+          406,
+          'PGRST106',
+        ],
+        ['CSV output', (w) => w.service.from('projects').select('id').csv(), 406, 'PGRST107'],
+        ['GeoJSON output', (w) => w.service.from('projects').select('id').geojson(), 406, 'PGRST107'],
+        ['a plan instead of rows', (w) => w.service.from('projects').select('id').explain(), 406, 'PGRST107'],
+      ];
+      it.each(refusals)('refuses %s with the hosted code', async (_name, call, status, code) => {
+        const r = (await call(w)) as Reply;
+        expect([r.status, r.data, r.error?.code]).toEqual([status, null, code]);
       });
     });
 

@@ -12,6 +12,7 @@ const OWN_STATUS: Record<string, number> = {
   PGRST107: 406,
   PGRST108: 400,
   PGRST116: 406,
+  PGRST123: 400,
   PGRST124: 400,
   PGRST200: 400,
   PGRST201: 300,

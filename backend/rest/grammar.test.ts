@@ -79,7 +79,7 @@ describe('select lists', () => {
           alias: undefined,
           hint: 'project_members_project_id_fkey',
           inner: true,
-          select: [{ kind: 'star' }],
+          select: [],
         },
       ],
     ],
@@ -125,6 +125,13 @@ describe('select lists', () => {
   ])('refuses %j', (text) => {
     expect(() => parseSelect(text)).toThrow(GrammarError);
   });
+
+  it.each(['count()', 'id.count()', 'tag,size.sum()', 'projects(id.max())', 'total:id.count()::int'])(
+    'refuses the aggregate in %j with its own code',
+    (text) => {
+      expect(() => parseSelect(text)).toThrow(expect.objectContaining({ code: 'PGRST123' }));
+    },
+  );
 });
 
 describe('filters', () => {

@@ -8,6 +8,8 @@ export class GrammarError extends Error {
   constructor(
     message: string,
     readonly details: string | null = null,
+    /** The hosted service's code for the refusal. */
+    readonly code = 'PGRST100',
   ) {
     super(message);
   }
@@ -147,6 +149,13 @@ const CASTS = new Set([
 /** Bounds on one request's shape, so that a single query string cannot build an unbounded statement. */
 export const LIMITS = { selectItems: 100, embeds: 10, embedDepth: 3, logicDepth: 16 } as const;
 
+/** Aggregates are off on the hosted service unless a project turns them on. */
+const AGGREGATES = new Set(['count', 'sum', 'avg', 'max', 'min']);
+
+function noAggregates(): never {
+  throw new GrammarError('Use of aggregate functions is not allowed', null, 'PGRST123');
+}
+
 const NAME_CHAR = /[A-Za-z0-9_$]/;
 const KEY_CHAR = /[A-Za-z0-9_$ -]/;
 
@@ -247,6 +256,7 @@ function selectItem(c: Cursor, budget: SelectBudget, depth: number): SelectItem 
     alias = first.name;
     first = c.field();
   }
+  if (first.json.length === 0 && AGGREGATES.has(first.name) && c.peek('()')) noAggregates();
   if (first.json.length === 0 && (c.peek('!') || c.peek('('))) {
     let hint: string | undefined;
     let inner = false;
@@ -261,7 +271,8 @@ function selectItem(c: Cursor, budget: SelectBudget, depth: number): SelectItem 
     if (depth + 1 > LIMITS.embedDepth)
       tooLarge(c, `embedded resources nested more than ${LIMITS.embedDepth} deep`);
     c.expect('(');
-    const select: SelectItem[] = c.peek(')') ? [{ kind: 'star' }] : selectList(c, budget, depth + 1);
+    // an embed with nothing selected only filters its parent (with !inner) and is left out
+    const select: SelectItem[] = c.peek(')') ? [] : selectList(c, budget, depth + 1);
     c.expect(')');
     return { kind: 'embed', name: first.name, alias, hint, inner, select };
   }
@@ -271,6 +282,7 @@ function selectItem(c: Cursor, budget: SelectBudget, depth: number): SelectItem 
     if (!CASTS.has(cast))
       throw new GrammarError(`failed to parse select parameter (${c.text})`, `unknown cast "${cast}"`);
   }
+  if (c.peek('.')) noAggregates();
   return { kind: 'column', field: first, alias, cast };
 }
 
@@ -485,6 +497,8 @@ export function parseCount(text: string, what: string): number {
 export interface Preferences {
   return: 'minimal' | 'representation' | 'headers-only' | undefined;
   count: boolean;
+  /** How the total is counted: exactly, from the planner's estimate, or exactly while small. */
+  countMethod: 'exact' | 'planned' | 'estimated' | undefined;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
   missingDefault: boolean;
   maxAffected: number | undefined;
@@ -499,6 +513,7 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
   const prefs: Preferences = {
     return: undefined,
     count: false,
+    countMethod: undefined,
     resolution: undefined,
     missingDefault: false,
     maxAffected: undefined,
@@ -515,8 +530,10 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
       .map((s) => s.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
       prefs.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefs.count = true;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) {
+      prefs.count = true;
+      prefs.countMethod = v;
+    } else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       prefs.resolution = v;
     else if (k === 'missing') prefs.missingDefault = v === 'default';
     else if (k === 'handling') strict = v === 'strict';

@@ -1,6 +1,7 @@
+/** Request and reply pieces shared by the table and function routes. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { restFault } from './faults.js';
-import { GrammarError } from './grammar.js';
+import { GrammarError, type Preferences } from './grammar.js';
 import type { Representation } from './request.js';
 import type { Outcome } from './run.js';
 
@@ -36,7 +37,7 @@ export function parsed<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    if (e instanceof GrammarError) throw restFault('PGRST100', e.message, e.details);
+    if (e instanceof GrammarError) throw restFault(e.code, e.message, e.details);
     // parsing touches nothing but the request's text, so running out of stack is its doing
     if (e instanceof RangeError) throw restFault('PGRST100', 'The request is too complex to parse');
     throw e;
@@ -58,4 +59,9 @@ export function send(
   void reply.code(status).header('content-range', range);
   if (body === null) return reply.send();
   return reply.header('content-type', rep.singular ? OBJECT_TYPE : JSON_TYPE).send(body);
+}
+
+/** Says which of the request's preferences changed what was done. */
+export function applied(reply: FastifyReply, prefs: Preferences): void {
+  if (prefs.rollback) void reply.header('preference-applied', 'tx=rollback');
 }

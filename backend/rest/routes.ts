@@ -9,6 +9,7 @@ import { parseQuery, type RestQuery } from './query.js';
 import {
   columnsOf,
   contentRange,
+  MAX_ROWS,
   pageOf,
   readStatus,
   representationOf,
@@ -17,8 +18,9 @@ import {
   runsOf,
   type Representation,
 } from './request.js';
-import { checkSchema, exactlyOne, header, JSON_TYPE, parsed, queryString, send } from './http.js';
+import { applied, checkSchema, exactlyOne, header, JSON_TYPE, parsed, queryString, send } from './http.js';
 import { callFunction } from './rpc.js';
+import { plannedRows } from './planned.js';
 import { run, type Outcome } from './run.js';
 import { buildDelete, buildInsert, buildRead, buildUpdate, type Statement } from './sql.js';
 
@@ -50,11 +52,38 @@ interface TableRequest {
   rep: Representation;
 }
 
+/** A page bigger than any table, so that the planner's estimate for it is every matching row. */
+const WHOLE_TABLE = 2 ** 31 - 1;
+
 async function read({ ctx, caller, req, reply, table, catalogue, query, prefs, rep }: TableRequest) {
   const head = req.method === 'HEAD';
   const page = pageOf(query.offset.get(''), query.limit.get(''), parseRangeHeader(header(req, 'range')));
-  const st = buildRead(catalogue, table, query, { ...page, ...rep, count: prefs.count, head });
-  const o = await run(ctx, caller, [st], { check: head ? undefined : exactlyOne(rep.singular) });
+  const method = prefs.countMethod;
+  const st = buildRead(catalogue, table, query, {
+    ...page,
+    ...rep,
+    count: prefs.count && method !== 'planned',
+    head,
+  });
+  const o = await run(ctx, caller, [st], {
+    check: head ? undefined : exactlyOne(rep.singular),
+    rollback: prefs.rollback,
+  });
+  applied(reply, prefs);
+  // `estimated` counts exactly up to the row cap and asks the planner beyond it
+  if (method === 'planned' || (method === 'estimated' && (o.total ?? 0) > MAX_ROWS)) {
+    const all = buildRead(catalogue, table, query, {
+      ...rep,
+      offset: 0,
+      limit: WHOLE_TABLE,
+      count: false,
+      head: true,
+    });
+    const total = await plannedRows(ctx, caller, all);
+    // an estimate may fall short of the rows themselves, so it never makes the range unsatisfiable
+    const status = o.rows < total || page.offset > 0 ? 206 : 200;
+    return send(reply, status, contentRange(page.offset, o.rows, total), rep, head ? null : o.body);
+  }
   const status = readStatus(page.offset, o.rows, o.total);
   return send(reply, status, contentRange(page.offset, o.rows, o.total), rep, head ? null : o.body);
 }
@@ -105,6 +134,7 @@ async function write(r: TableRequest) {
           ...opts,
           rowsJson: json,
           columns: part.columns,
+          updateColumns: columns,
           resolution: prefs.resolution,
         }),
       );
@@ -130,16 +160,19 @@ async function write(r: TableRequest) {
   }
 
   const o = statements.length
-    ? await run(ctx, caller, statements, { check: checked(prefs, rep.singular) })
+    ? await run(ctx, caller, statements, { check: checked(prefs, rep.singular), rollback: prefs.rollback })
     : (exactlyOne(rep.singular)?.({ rows: 0, body: null }), { rows: 0, body: representation ? '[]' : null });
+  applied(reply, prefs);
   const range = `*/${prefs.count ? o.rows : '*'}`;
+  // an upsert that only merged rows into existing ones created nothing
+  const created = req.method === 'POST' && !(prefs.resolution === 'merge-duplicates' && o.inserted === 0);
   if (prefs.return === 'headers-only') {
     const loc = location(table, o.body);
     if (loc) void reply.header('location', loc);
-    return send(reply, req.method === 'POST' ? 201 : 204, range, rep, null);
+    return send(reply, created ? 201 : req.method === 'POST' ? 200 : 204, range, rep, null);
   }
   const body = prefs.return === 'representation' ? (o.body ?? (rep.singular ? null : '[]')) : null;
-  const status = req.method === 'POST' ? 201 : body === null ? 204 : 200;
+  const status = created ? 201 : req.method === 'POST' || body !== null ? 200 : 204;
   return send(reply, status, range, rep, body);
 }
 

@@ -59,6 +59,7 @@ describe('resolveCall', () => {
     ['no overload at all', [], ['a'], plain, 'PGRST202'],
     ['a required name missing', [byNames], ['b'], plain, 'PGRST202'],
     ['an unnamed parameter given by name', [fn(p(''))], [''], plain, 'PGRST202'],
+    ['an unnamed optional parameter left out', [fn(p('', 'integer', true))], [], plain, 'PGRST202'],
     [
       'a body that is no object, without a json fallback',
       [byNames],

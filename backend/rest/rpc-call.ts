@@ -18,6 +18,8 @@ function onlyJsonParam(fn: DbFunction, unnamed: boolean): Parameter | undefined 
 }
 
 function takesNames(fn: DbFunction, names: readonly string[]): Parameter[] | undefined {
+  // a parameter without a name cannot be given by name, even when it has a default
+  if (fn.params.some((p) => p.name === '')) return undefined;
   const byName = new Map(fn.params.map((p) => [p.name, p]));
   if (names.some((n) => n === '' || !byName.has(n))) return undefined;
   if (fn.params.some((p) => !p.optional && !names.includes(p.name))) return undefined;

@@ -4,7 +4,7 @@ import type { Catalogue } from './catalogue.js';
 import { restFault } from './faults.js';
 import type { DbFunction } from './functions.js';
 import { parseRangeHeader, type Preferences } from './grammar.js';
-import { exactlyOne, header, parsed, queryString, send } from './http.js';
+import { applied, exactlyOne, header, parsed, queryString, send } from './http.js';
 import { parseQuery, type RestQuery } from './query.js';
 import { contentRange, pageOf, readStatus, type Representation } from './request.js';
 import { resolveCall } from './rpc-call.js';
@@ -105,7 +105,7 @@ export async function callFunction(r: FunctionRequest) {
     readOnly: bodyless || !call.fn.volatile,
     rollback: prefs.rollback,
   });
-  if (prefs.rollback) void reply.header('preference-applied', 'tx=rollback');
+  applied(reply, prefs);
   if (returns.kind === 'void') return send(reply, 204, '*/*', rep, null);
   // one composite value answers as one object
   const shape = { ...rep, singular: returns.kind === 'rows' && (rep.singular || !returns.set) };

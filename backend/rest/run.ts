@@ -8,25 +8,35 @@ export interface Outcome {
   rows: number;
   body: string | null;
   total?: number | undefined;
+  /** Of an upsert's rows, how many were new rather than merged. */
+  inserted?: number | undefined;
 }
 
 interface ResultRow {
   n: number | string;
   body: string | null;
   total?: number | string;
+  inserted?: number | string;
 }
+
+const numberOr = (v: number | string | undefined) => (v === undefined ? undefined : Number(v));
 
 function outcomeOf(r: QueryResult<ResultRow>): Outcome {
   const row = r.rows[0];
   return row
-    ? { rows: Number(row.n), body: row.body, total: row.total === undefined ? undefined : Number(row.total) }
+    ? { rows: Number(row.n), body: row.body, total: numberOr(row.total), inserted: numberOr(row.inserted) }
     : { rows: r.affectedRows, body: null };
 }
 
 function joinOutcomes(parts: Outcome[]): Outcome {
   const bodies = parts.map((p) => p.body?.slice(1, -1).trim()).filter((b): b is string => !!b);
   const any = parts.some((p) => p.body !== null);
-  return { rows: parts.reduce((s, p) => s + p.rows, 0), body: any ? `[${bodies.join(', ')}]` : null };
+  const counted = parts.some((p) => p.inserted !== undefined);
+  return {
+    rows: parts.reduce((s, p) => s + p.rows, 0),
+    body: any ? `[${bodies.join(', ')}]` : null,
+    inserted: counted ? parts.reduce((s, p) => s + (p.inserted ?? 0), 0) : undefined,
+  };
 }
 
 export interface RunOptions {

@@ -41,8 +41,12 @@ const members = table('members', ['team_id', 'person_id', 'role'], {
 const profiles = table('profiles', ['id', 'bio'], {
   outgoing: [fk('profiles_id_fkey', 'profiles', ['id'], 'people', ['id'])],
 });
+// a table that references itself
+const folders = table('folders', ['id', 'name', 'parent_id'], {
+  outgoing: [fk('folders_parent_fkey', 'folders', ['parent_id'], 'folders', ['id'])],
+});
 const catalogue: Catalogue = {
-  tables: new Map([people, teams, members, profiles].map((t) => [t.name, t])),
+  tables: new Map([people, teams, members, profiles, folders].map((t) => [t.name, t])),
 };
 
 const failure = (fn: () => unknown) => {
@@ -103,6 +107,24 @@ describe('relationships', () => {
       [['coach_id', 'id']],
     ],
     ['a key column names its target', teams, 'lead_id', undefined, 'people', true, [['lead_id', 'id']]],
+    [
+      'a folder embeds its children by its own name',
+      folders,
+      'folders',
+      undefined,
+      'folders',
+      false,
+      [['id', 'parent_id']],
+    ],
+    [
+      'a folder embeds its parent by the key column',
+      folders,
+      'parent_id',
+      undefined,
+      'folders',
+      true,
+      [['parent_id', 'id']],
+    ],
   ] as const)('%s', (_name, parent, target, hint, expected, toOne, pairs) => {
     const rel = relationship(catalogue, parent, target, hint);
     expect([rel.target.name, rel.toOne, rel.pairs]).toEqual([expected, toOne, pairs]);

@@ -62,6 +62,7 @@ class Builder {
   items(table: Table, alias: string, items: SelectItem[], path: string): { list: string; inner: string[] } {
     const out: string[] = [];
     const inner: string[] = [];
+    const embeds = new Set<string>();
     for (const item of items) {
       if (item.kind === 'star') {
         out.push(`${alias}.*`);
@@ -71,8 +72,12 @@ class Builder {
         const name = item.alias ?? item.field.json.at(-1)?.key ?? item.field.name;
         out.push(`${sql} as ${quoteIdent(name)}`);
       } else {
+        const name = item.alias ?? item.name;
+        // each embed is a relation of its own in the hosted service's query, named by its alias
+        if (embeds.has(name)) throw restFault('42712', `table name "${name}" specified more than once`);
+        embeds.add(name);
         const e = this.embed(table, alias, item, path);
-        out.push(`${e.sql} as ${quoteIdent(item.alias ?? item.name)}`);
+        if (item.select.length) out.push(`${e.sql} as ${quoteIdent(name)}`);
         if (e.inner) inner.push(e.inner);
       }
     }
@@ -262,13 +267,15 @@ export function relationship(
   const found: Relationship[] = [];
   const target = catalogue.tables.get(name);
   if (target) {
-    for (const fk of parent.outgoing) {
+    // A table that references itself, embedded by its own name, lists the rows that point
+    // at each row; its one parent is reached by the key column's name instead.
+    for (const fk of target === parent ? [] : parent.outgoing) {
       if (fk.refTable === target.name) {
         found.push({ target, pairs: zip(fk.columns, fk.refColumns), toOne: true, fk });
       }
     }
     for (const fk of target.outgoing) {
-      if (fk.refTable === parent.name && !(target === parent && found.some((r) => r.fk === fk))) {
+      if (fk.refTable === parent.name) {
         found.push({
           target,
           pairs: zip(fk.refColumns, fk.columns),
@@ -374,7 +381,9 @@ export interface WriteOptions {
 /**
  * Wraps a write so that it answers like a read of the rows it touched. Without a
  * representation the write runs bare (no RETURNING, so insert-only rules suffice) and
- * the caller counts affected rows.
+ * the caller counts affected rows. `countInserted` also tells newly inserted rows from
+ * merged ones (an upsert's DO UPDATE leaves a row version with an xmax); an upsert reads
+ * its rows anyway, so asking for them needs no rule it did not already need.
  */
 function answer(
   b: Builder,
@@ -383,11 +392,20 @@ function answer(
   query: RestQuery,
   opts: WriteOptions,
   returning = '*',
+  countInserted = false,
 ): string {
-  if (!opts.representation) return write;
-  const { list } = b.items(table, '_t0', query.select, '');
-  const body = bodyOf('_r', opts);
-  return `with _w as (${write} returning ${returning}) select count(*) as n, ${body} as body from (select ${list} from _w _t0) _r`;
+  if (!opts.representation && !countInserted) return write;
+  const list = opts.representation ? b.items(table, '_t0', query.select, '').list : '1';
+  const body = opts.representation ? bodyOf('_r', opts) : 'null::text';
+  if (!countInserted) {
+    return `with _w as (${write} returning ${returning}) select count(*) as n, ${body} as body from (select ${list} from _w _t0) _r`;
+  }
+  const columns = [...table.columns.keys()].map(quoteIdent).join(', ');
+  return (
+    `with _w as (${write} returning ${returning}, (xmax::text = '0') as "?inserted") ` +
+    `select count(*) as n, ${body} as body, (select count(*) from _w where _w."?inserted") as inserted ` +
+    `from (select ${list} from (select ${columns} from _w) _t0) _r`
+  );
 }
 
 function checkColumns(table: Table, columns: string[]): void {
@@ -413,6 +431,12 @@ export interface InsertOptions extends WriteOptions {
   /** The body as a JSON array of objects. */
   rowsJson: string;
   columns: string[];
+  /**
+   * What a merged duplicate takes from the new row; by default `columns`. A bulk upsert that
+   * gives missing keys their defaults names every key of the body, so that a row without
+   * one takes the default there too instead of keeping its old value.
+   */
+  updateColumns?: string[] | undefined;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
 }
 
@@ -438,14 +462,17 @@ export function buildInsert(
     if (!target.length) {
       throw restFault('42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
     }
-    const updates = opts.columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+    const updates = (opts.updateColumns ?? opts.columns).map(
+      (c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`,
+    );
     write += ` on conflict (${target.map(quoteIdent).join(', ')}) `;
     write +=
       opts.resolution === 'ignore-duplicates' || !updates.length
         ? 'do nothing'
         : `do update set ${updates.join(', ')}`;
   }
-  return { text: answer(b, table, write, query, opts), params: b.params };
+  const merging = opts.resolution === 'merge-duplicates';
+  return { text: answer(b, table, write, query, opts, '*', merging), params: b.params };
 }
 
 export interface UpdateOptions extends WriteOptions {
