@@ -10,6 +10,7 @@ import {
   KEY,
   LABEL,
   P,
+  PHOTO,
   SHIFT,
   USERS,
   VISIBLE,
@@ -36,7 +37,11 @@ interface Runner {
   insert(caller: CallerName, table: string, row: Row): Promise<Outcome>;
   update(caller: CallerName, table: string, match: Row, set: Row): Promise<Outcome>;
   remove(caller: CallerName, table: string, match: Row): Promise<Outcome>;
+  overwritePhoto(caller: CallerName, path: string): Promise<Outcome>;
+  removePhoto(caller: CallerName, path: string): Promise<Outcome>;
 }
+
+const BUCKET = 'inspection-photos';
 
 const ident = (name: string) => {
   if (!/^[a-z_]+$/.test(name)) throw new Error(`not an identifier: ${name}`);
@@ -50,6 +55,12 @@ function where(match: Row, offset = 0): { text: string; params: unknown[] } {
     params: cols.map((c) => match[c]),
   };
 }
+
+// Storage answers a refusal with an HTTP status, not a database code: any refusal counts as one.
+const storageOutcome = ({ data, error }: { data: unknown; error: { message: string } | null }) => ({
+  data,
+  error: error && { code: '42501', message: error.message },
+});
 
 /** The real client against the real service: every case crosses REST, auth and Postgres. */
 function clientRunner(clients: Record<CallerName, SupabaseClient>): Runner {
@@ -68,6 +79,18 @@ function clientRunner(clients: Record<CallerName, SupabaseClient>): Runner {
     update: (caller, table, match, set) =>
       outcome(clients[caller].from(table).update(set).match(match).select()),
     remove: (caller, table, match) => outcome(clients[caller].from(table).delete().match(match).select()),
+    overwritePhoto: (caller, path) =>
+      outcome(
+        clients[caller].storage
+          .from(BUCKET)
+          .upload(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), {
+            contentType: 'image/jpeg',
+            upsert: true,
+          })
+          .then(storageOutcome),
+      ),
+    removePhoto: (caller, path) =>
+      outcome(clients[caller].storage.from(BUCKET).remove([path]).then(storageOutcome)),
   };
 }
 
@@ -105,7 +128,8 @@ async function openEnv(databaseUrl: string | undefined): Promise<RlsEnv> {
       await sql.exec(`
         delete from public.projects; delete from public.deleted_shift_ids;
         delete from public.app_settings; delete from public.device_pending_status; delete from public.user_ui_prefs;
-        delete from public.user_profiles; delete from public.login_failures; delete from public.account_locks;`);
+        delete from public.user_profiles; delete from public.login_failures; delete from public.account_locks;
+        delete from storage.objects where bucket_id = '${BUCKET}';`);
       for (const [table, rows] of worldRows(users)) {
         for (const row of rows) {
           const cols = Object.keys(row);
@@ -114,6 +138,10 @@ async function openEnv(databaseUrl: string | undefined): Promise<RlsEnv> {
             cols.map((c) => row[c]),
           );
         }
+      }
+      // the photos' rows only: no case reads their bytes
+      for (const name of Object.values(PHOTO)) {
+        await sql.query('insert into storage.objects (bucket_id, name) values ($1, $2)', [BUCKET, name]);
       }
     });
   await reseed();
@@ -127,11 +155,13 @@ async function current(env: RlsEnv, table: string, key: Row): Promise<Row | unde
 }
 
 const keyOf = (table: string, row: Row) => Object.fromEntries(KEY[table]!.map((k) => [k, row[k]]));
-// numbers and time stamps come back in their own types; objects compare as JSON
-const same = (a: unknown, b: unknown) =>
-  typeof a === 'object' && a !== null && !(a instanceof Date)
+// numbers, dates and time stamps come back in their own types; objects compare as JSON
+const same = (a: unknown, b: unknown) => {
+  if (a instanceof Date && /^\d{4}-\d{2}-\d{2}$/.test(String(b))) return a.toISOString().slice(0, 10) === b;
+  return typeof a === 'object' && a !== null && !(a instanceof Date)
     ? JSON.stringify(a) === JSON.stringify(b)
     : String(a) === String(b);
+};
 
 const selectCases = Object.entries(VISIBLE).flatMap(([table, byCaller]) =>
   CALLERS.map((caller) => ({ table, caller, visible: byCaller[caller] })),
@@ -150,7 +180,20 @@ async function runWrite(env: RlsEnv, c: WriteCase & { caller: CallerName; verdic
   const refusalCodes = [...(c.codes ?? ['42501'])];
   let out: Outcome;
   let landed: boolean;
-  if (c.op === 'insert') {
+  if (c.op === 'overwrite' || c.op === 'remove') {
+    out =
+      c.op === 'overwrite'
+        ? await env.runner.overwritePhoto(c.caller, c.path)
+        : await env.runner.removePhoto(c.caller, c.path);
+    const left = await env.db.query<{ metadata: unknown }>(
+      'select metadata from storage.objects where bucket_id = $1 and name = $2',
+      [BUCKET, c.path],
+    );
+    // the fixture's rows have no metadata; an overwrite gives them the new object's
+    landed = c.op === 'overwrite' ? left.rows[0]?.metadata != null : left.rows.length === 0;
+    // a removal of what the caller may not touch removes nothing and says so with an empty list
+    if (!allowed && out.error) expect(out.error.code).toBeOneOf(refusalCodes);
+  } else if (c.op === 'insert') {
     const row = c.row(env.users);
     out = await env.runner.insert(c.caller, c.table, row);
     landed = (await current(env, c.table, keyOf(c.table, row))) !== undefined;
@@ -352,6 +395,7 @@ describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
           await env.db.query("delete from storage.objects where bucket_id = 'inspection-photos'");
           await env.reseed();
         });
+        await env.db.query("delete from storage.objects where bucket_id = 'inspection-photos'");
         const names = [`${SHIFT.B}/TAG_1/1_0.jpg`, `0${SHIFT.B}/TAG_1/2_0.jpg`, `${SHIFT.A}/TAG_1/1_0.jpg`];
         for (const name of names) {
           await env.db.query(
@@ -389,6 +433,20 @@ describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
       expect(same.error).toBeNull();
       expect(same.data).toEqual([{ id: SHIFT.A, count: 3 }]);
       expect(await current(env, 'inspection_shifts', { id: SHIFT.A })).toBeDefined();
+    });
+
+    it('the service role reads and writes every table of the schema', async () => {
+      const missing = await env.db.query<{ t: string }>(
+        `select c.relname as t from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = 'public' and c.relkind = 'r'
+           and not (select bool_and(has_table_privilege('service_role', c.oid, p))
+                    from unnest(array['select', 'insert', 'update', 'delete']) p)`,
+      );
+      expect(missing.rows.map((r) => r.t)).toEqual([]);
+      // the table made after the first grant, through the service itself
+      const deleted = env.test.service().from('deleted_shift_ids');
+      expect((await deleted.insert({ id: 42 }).select('id')).data).toEqual([{ id: 42 }]);
+      expect((await deleted.delete().eq('id', 42).select('id')).data).toEqual([{ id: 42 }]);
     });
 
     it('an inactive project stays reachable by its own members', async () => {

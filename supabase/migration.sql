@@ -629,3 +629,210 @@ create trigger users_note_password_change after update of encrypted_password on 
 drop trigger if exists user_profiles_note_password_flag on public.user_profiles;
 create trigger user_profiles_note_password_flag after insert or update of must_change_pw on public.user_profiles
   for each row when (new.must_change_pw) execute function public.note_password_event('flagged');
+
+-- migrate: 0011_closed_shifts
+-- A closed shift carries signatures over its records and photos, and its reports are
+-- regenerated from them: from then on only a super administrator changes any of it. The
+-- service role (the web server's own work) and direct connections are not API callers.
+create or replace function public.bound_by_closed_shifts() returns boolean
+language sql stable security definer set search_path = '' as $$
+  select coalesce(auth.role(), '') not in ('', 'service_role') and not public.is_super_admin()
+$$;
+
+-- A shift whose project is being deleted counts as open, so that its records can go with it.
+create or replace function public.shift_is_closed(sid bigint) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select coalesce((
+    select s.closed from public.inspection_shifts s
+    where s.id = sid and exists (select 1 from public.projects p where p.id = s.project_id)
+  ), false)
+$$;
+
+-- Closing an open shift stays every member's right; on a closed one only `count` moves, as
+-- the upload refreshes it from the records. A project being deleted takes its shifts along.
+create or replace function public.keep_closed_shift() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if public.bound_by_closed_shifts() and public.shift_is_closed(old.id) then
+    if tg_op = 'DELETE' then
+      raise exception 'This shift is closed and signed: only a super administrator may delete it.'
+        using errcode = '42501';
+    elsif (to_jsonb(new) - 'count') is distinct from (to_jsonb(old) - 'count') then
+      raise exception 'This shift is closed and signed: only a super administrator may change it.'
+        using errcode = '42501';
+    end if;
+  end if;
+  return case when tg_op = 'DELETE' then old else new end;
+end
+$$;
+drop trigger if exists inspection_shifts_keep_closed on public.inspection_shifts;
+create trigger inspection_shifts_keep_closed before update or delete on public.inspection_shifts
+  for each row execute function public.keep_closed_shift();
+
+-- A record's shift is looked up as it stands: records of a shift being deleted go with it.
+create or replace function public.keep_closed_records() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if public.bound_by_closed_shifts()
+     and ((tg_op <> 'INSERT' and public.shift_is_closed(old.shift_id))
+       or (tg_op <> 'DELETE' and public.shift_is_closed(new.shift_id))) then
+    raise exception 'This shift is closed and signed: only a super administrator may change its records.'
+      using errcode = '42501';
+  end if;
+  return case when tg_op = 'DELETE' then old else new end;
+end
+$$;
+drop trigger if exists inspection_records_keep_closed on public.inspection_records;
+create trigger inspection_records_keep_closed before insert or update or delete on public.inspection_records
+  for each row execute function public.keep_closed_records();
+
+-- Photos of a closed shift: storage applies its own rules, so the same check is a policy here.
+create or replace function public.can_change_photo(object_name text) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select not public.bound_by_closed_shifts() or not (
+    split_part(object_name, '/', 1) ~ '^[0-9]{1,18}$'
+    and public.shift_is_closed(split_part(object_name, '/', 1)::bigint)
+  )
+$$;
+
+drop policy if exists inspection_photos_insert on storage.objects;
+create policy inspection_photos_insert on storage.objects for insert to authenticated
+  with check (bucket_id = 'inspection-photos' and public.can_access_photo(name) and public.can_change_photo(name));
+drop policy if exists inspection_photos_update on storage.objects;
+create policy inspection_photos_update on storage.objects for update to authenticated
+  using (bucket_id = 'inspection-photos' and public.can_access_photo(name) and public.can_change_photo(name))
+  with check (bucket_id = 'inspection-photos' and public.can_access_photo(name) and public.can_change_photo(name));
+drop policy if exists inspection_photos_delete on storage.objects;
+create policy inspection_photos_delete on storage.objects for delete to authenticated
+  using (
+    bucket_id = 'inspection-photos' and public.can_change_photo(name) and exists (
+      select 1 from public.inspection_shifts s
+      where split_part(name, '/', 1) ~ '^[0-9]{1,18}$'
+        and s.id = split_part(name, '/', 1)::bigint and public.can_manage_project(s.project_id)
+    )
+  );
+
+revoke all on function public.keep_closed_shift(), public.keep_closed_records() from public, anon, authenticated;
+revoke all on function public.bound_by_closed_shifts(), public.shift_is_closed(bigint),
+  public.can_change_photo(text) from public, anon;
+grant execute on function public.bound_by_closed_shifts(), public.shift_is_closed(bigint),
+  public.can_change_photo(text) to authenticated, service_role;
+
+-- migrate: 0012_no_projects_before_new_password
+-- An account that must choose a new password reaches no project data until it has: every
+-- project-access function gives it nothing. Its own profile stays readable for the password screen.
+create or replace function public.caller_may_work() returns boolean
+language sql stable security definer set search_path = '' as $$
+  select exists (select 1 from public.user_profiles p where p.id = auth.uid() and not p.must_change_pw)
+$$;
+
+create or replace function public.is_global_admin() returns boolean
+language sql stable security definer set search_path = '' as $$
+  select coalesce((
+    select p.global_role = 'global_admin' and not p.must_change_pw
+    from public.user_profiles p where p.id = auth.uid()
+  ), false)
+$$;
+
+create or replace function public.is_super_admin() returns boolean
+language sql stable security definer set search_path = '' as $$
+  select coalesce((
+    select p.global_role = 'global_admin' and p.is_super_admin and not p.must_change_pw
+    from public.user_profiles p where p.id = auth.uid()
+  ), false)
+$$;
+
+create or replace function public.can_access_project(pid bigint) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select public.caller_may_work() and (
+    exists (
+      select 1 from public.user_profiles p
+      where p.id = auth.uid() and (p.global_role = 'global_admin'
+        or (p.all_projects and exists (select 1 from public.projects j where j.id = pid and j.is_active)))
+    )
+    or exists (select 1 from public.project_members m where m.user_id = auth.uid() and m.project_id = pid)
+  )
+$$;
+
+create or replace function public.can_manage_project(pid bigint) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select public.is_global_admin() or (public.caller_may_work() and exists (
+    select 1 from public.project_members m
+    where m.user_id = auth.uid() and m.project_id = pid and m.role = 'project_admin'
+  ))
+$$;
+
+create or replace function public.accessible_project_ids() returns bigint[]
+language sql stable security definer set search_path = '' as $$
+  select coalesce(array_agg(s.id), '{}') from (
+    select j.id from public.projects j
+    join public.user_profiles p on p.id = auth.uid()
+    where p.global_role = 'global_admin' or (p.all_projects and j.is_active)
+    union
+    select m.project_id from public.project_members m where m.user_id = auth.uid()
+  ) s
+  where public.caller_may_work()
+$$;
+
+create or replace function public.managed_project_ids() returns bigint[]
+language sql stable security definer set search_path = '' as $$
+  select coalesce(array_agg(s.id), '{}') from (
+    select j.id from public.projects j where public.is_global_admin()
+    union
+    select m.project_id from public.project_members m
+    where m.user_id = auth.uid() and m.role = 'project_admin'
+  ) s
+  where public.caller_may_work()
+$$;
+
+revoke all on function public.caller_may_work() from public, anon;
+grant execute on function public.caller_may_work() to authenticated, service_role;
+
+-- migrate: 0013_device_rows_by_project
+-- A device row belongs to its shift's project while the shift exists, else to its own
+-- project_id. A row of no project is shared with nobody: only the account that reported it
+-- reaches it. And a device id that has rows in a project the caller cannot reach is not the
+-- caller's device: writing rows under it would take its reports over.
+create or replace function public.can_reach_device_row(sid bigint, pid bigint, reporter text) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select coalesce(
+    (select (pid is null or s.project_id = pid) and public.can_access_project(s.project_id)
+     from public.inspection_shifts s where s.id = sid and sid <> 0),
+    case when pid is not null then public.can_access_project(pid)
+    else public.caller_may_work() and reporter <> ''
+      and lower(reporter) = lower(coalesce(auth.jwt() ->> 'email', '')) end
+  )
+$$;
+
+create or replace function public.device_id_is_callers(did text) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select not exists (
+    select 1 from public.device_pending_status d
+    where d.device_id = did and not public.can_reach_device_row(d.shift_id, d.project_id, d.user_email)
+  )
+$$;
+
+drop policy if exists device_pending_status_read on public.device_pending_status;
+create policy device_pending_status_read on public.device_pending_status for select to authenticated
+  using (device_id like '\_%' or public.can_reach_device_row(shift_id, project_id, user_email));
+drop policy if exists device_pending_status_write on public.device_pending_status;
+create policy device_pending_status_write on public.device_pending_status for all to authenticated
+  using (case when device_id like '\_%' then public.is_global_admin()
+    else public.can_reach_device_row(shift_id, project_id, user_email) end)
+  with check (case when device_id like '\_%' then public.is_global_admin()
+    else public.can_reach_device_row(shift_id, project_id, user_email)
+      and public.device_id_is_callers(device_id) end);
+drop function if exists public.can_reach_device_row(bigint, bigint);
+
+revoke all on function public.can_reach_device_row(bigint, bigint, text), public.device_id_is_callers(text)
+  from public, anon;
+grant execute on function public.can_reach_device_row(bigint, bigint, text), public.device_id_is_callers(text)
+  to authenticated, service_role;
+
+-- migrate: 0014_service_role_everywhere
+-- The web server works as the service role on every table, also those made after the
+-- first grant, and on those later sections make.
+grant all on all tables in schema public to service_role;
+grant all on all sequences in schema public to service_role;
+alter default privileges in schema public grant all on tables to service_role;
+alter default privileges in schema public grant all on sequences to service_role;
