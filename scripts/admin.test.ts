@@ -35,14 +35,16 @@ describe('administration commands', () => {
     expect(profile).toEqual({ display_name: 'Pat Doe', must_change_pw: true, global_role: 'user' });
 
     expect((await run('add-member', 'pat@example.com', projectId!)).error).toBeNull();
-    const { data: projects } = await pat.from('projects').select('name');
-    expect(projects).toEqual([{ name: 'Quay 7' }]);
+    // no project before the temporary password has been replaced
+    const projects = () => pat.from('projects').select('name');
+    expect((await projects()).data).toEqual([]);
 
     expect((await run('set-project-role', 'pat@example.com', projectId!, 'project_admin')).error).toBeNull();
     const { data: member } = await pat.from('project_members').select('role').single();
     expect(member).toEqual({ role: 'project_admin' });
 
     await t.service().from('user_profiles').update({ must_change_pw: false }).eq('email', 'pat@example.com');
+    expect((await projects()).data).toEqual([{ name: 'Quay 7' }]);
     const reset = await run('reset-password', 'pat@example.com');
     const second = passwordIn(reset.data!);
     expect(second).not.toBe(first);

@@ -14,7 +14,7 @@ import {
 } from './fixtures/upload-world.js';
 import type { CachedShift } from './offline-schema.js';
 import type { QueuedInspection } from './queue.js';
-import { photoBytes, recordRow, shiftDate } from './sync-upload.js';
+import { CLOSED_ELSEWHERE_MESSAGE, photoBytes, recordRow, shiftDate } from './sync-upload.js';
 import type { Fault, SeenRequest } from './testing/fault-proxy.js';
 
 let w: World;
@@ -362,6 +362,67 @@ describe('upload cases', () => {
         expect(w2?.photos).toEqual([`${held}/W_2/${w2?.id}_0.jpg`]);
         expect(server.shifts.find((x) => x.id === held)).toMatchObject({ closed: true, count: 2 });
         expect(await queues(d)).toEqual({ pending: [], closes: [], shifts: [] });
+      },
+    },
+    {
+      name: 'work queued for a shift closed elsewhere goes to its additional shift, and its sign-off is dropped',
+      async run() {
+        const p = await w.project();
+        const shift = await serverShift(w.svc, p, 'Shift 5');
+        const known = await serverRecords(w.svc, p, shift, ['K-1']);
+        const [a, b, web] = [await w.device(), await w.device(), await w.device()];
+        await a.store.put('shifts', {
+          id: shift,
+          label: 'Shift 5',
+          date: '2026-03-02',
+          count: 1,
+          closed: false,
+          project_id: p,
+          _pending_close: true,
+        });
+        await a.store.put('pending', inspection(shift, p, 'Q-1', [jpeg(1)]));
+        await a.store.put('pending', inspection(shift, p, 'Q-2'));
+        await a.store.put('pending_closes', signOff(shift, 'Shift 5', known));
+        await b.store.put('pending', inspection(shift, p, 'Q-3'));
+        const signedElsewhere = [{ name: 'Web Signer', image: 'data:image/png;base64,AAAA' }];
+        const closing = await web.db
+          .from('inspection_shifts')
+          .update({ closed: true, signatures: signedElsewhere })
+          .eq('id', shift);
+        expect(closing.error).toBeNull();
+
+        const ra = await a.sync();
+        const rb = await b.sync();
+        expect(ra).toEqual({ success: true, synced: 2, closes: 0, closedShifts: [] });
+        expect(rb).toMatchObject({ success: true, synced: 1 });
+        const label = 'Shift 5  -  Additional (pending approval)';
+        const moved = `  -> Shift "Shift 5" was closed on the server  -  its queued work goes to "${label}".`;
+        expect(a.lines).toContain(moved);
+        expect(a.lines).toContain(`  [FAIL] Failed to close shift: ${CLOSED_ELSEWHERE_MESSAGE}`);
+        expect(b.lines).toContain(moved);
+
+        const server = await serverState(w.svc, p);
+        const extra = server.shifts.find((x) => x.label === label);
+        expect(server.shifts.map((x) => [x.label, x.closed]).sort()).toEqual([
+          [label, false],
+          ['Shift 5', true],
+        ]);
+        const signed = await w.svc.from('inspection_shifts').select('signatures').eq('id', shift).single();
+        expect(signed.data).toEqual({ signatures: signedElsewhere });
+        expect(server.records.map((x) => [x.tag, x.shift_id === shift ? 'signed' : 'additional'])).toEqual([
+          ['K-1', 'signed'],
+          ['Q-1', 'additional'],
+          ['Q-2', 'additional'],
+          ['Q-3', 'additional'],
+        ]);
+        const q1 = server.records[1];
+        expect(q1?.photos).toEqual([`${extra?.id}/Q_1/${q1?.id}_0.jpg`]);
+        expect(await queues(a)).toEqual({ pending: [], closes: [], shifts: [] });
+        expect(await queues(b)).toEqual({ pending: [], closes: [], shifts: [] });
+        // the device no longer holds the shift as waiting for its sign-off
+        expect(await a.store.get('shifts', shift)).toMatchObject({ closed: true });
+        expect(await a.store.get('shifts', shift)).not.toHaveProperty('_pending_close');
+        expect(await a.store.get('shifts', extra?.id as number)).toMatchObject({ label, closed: false });
       },
     },
   ];

@@ -55,6 +55,8 @@ const MOVE_CHUNK = 100;
 /** Shifts whose count could not be written; the next run writes them even with empty queues. */
 export const RECOUNT_KEY = '_upload_recount';
 export const BUSY_MESSAGE = 'An upload is already running.';
+export const CLOSED_ELSEWHERE_MESSAGE =
+  'This shift was already closed on the server; it keeps the signatures it was closed with, and this sign-off is dropped.';
 export const TIMEOUT_MESSAGE = 'The request timed out.';
 
 export interface UploaderDeps {
@@ -88,6 +90,26 @@ export const isDuplicate = (e: UploadError | null): boolean =>
 /** Columns that an older backend lacks; the shift is inserted again without them. */
 export const lacksOpenedColumns = (e: UploadError | null): boolean =>
   !!e && (e.code === 'PGRST204' || /opened_by|opened_at|schema cache|could not find/i.test(e.message));
+
+/** The database refused the write: for a closed shift's records, anyone but a super administrator. */
+const isRefusal = (e: UploadError | null): boolean => e?.code === '42501';
+
+interface ServerShift {
+  label?: string;
+  date?: string;
+  project_id?: number | null;
+  closed?: boolean;
+  signatures?: unknown;
+}
+
+const sameSignatures = (a: unknown, b: unknown): boolean =>
+  Array.isArray(a) &&
+  Array.isArray(b) &&
+  a.length === b.length &&
+  a.every((x: { name?: unknown; image?: unknown }, k) => {
+    const y = b[k] as { name?: unknown; image?: unknown };
+    return x?.name === y?.name && x?.image === y?.image;
+  });
 
 const cacheKey = (id: ShiftId): ShiftId => (typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id);
 const isLocalId = (id: unknown): boolean => String(id).startsWith(LOCAL_SHIFT_PREFIX);
@@ -376,40 +398,112 @@ export function createUploader(deps: UploaderDeps) {
     return false;
   }
 
-  // ---- sign-offs ----
+  // ---- additional shifts ----
 
-  type Closing = { ok: true; approved: number } | { ok: false; message: string };
-
-  async function splitExtras(db: Db, close: QueuedClose, uid: string, extras: number[], log: Progress) {
-    const k = extras.length;
-    log(`  -> ${k} item(s) added externally  -  splitting to a new open shift...`);
-    const src = await call<{ label?: string; date?: string; project_id?: number }>((s) =>
+  const readShift = (db: Db, id: ShiftId) =>
+    call<ServerShift | null>((s) =>
       db
         .from('inspection_shifts')
-        .select('label,date,project_id')
-        .eq('id', close.shift_id)
+        .select('label,date,project_id,closed,signatures')
+        .eq('id', id)
         .abortSignal(s)
         .maybeSingle(),
     );
+
+  /**
+   * The open shift that takes work added to a shift after its sign-off. `uid` is derived from the
+   * queued item, so a retry finds the shift it already made; another device's is found by label.
+   */
+  async function openAdditionalShift(
+    db: Db,
+    src: ServerShift | null,
+    uid: string,
+    count: number,
+  ): Promise<{ id: number; label: string } | null> {
     const row: Record<string, unknown> = {
-      label: `${src.data?.label ?? 'Shift'}  -  Additional (pending approval)`,
-      date: src.data?.date ?? new Date(now()).toISOString().slice(0, 10),
-      count: k,
+      label: `${src?.label ?? 'Shift'}  -  Additional (pending approval)`,
+      date: src?.date ?? new Date(now()).toISOString().slice(0, 10),
+      count,
       closed: false,
-      // Derived from the sign-off's id, so a retry finds the split it already made.
-      client_uid: `${uid}:split`,
+      client_uid: uid,
     };
-    if (src.data?.project_id !== undefined && src.data.project_id !== null)
-      row.project_id = src.data.project_id;
-    let made = await call<{ id: number; label: string }>((s) =>
+    if (src?.project_id !== undefined && src.project_id !== null) row.project_id = src.project_id;
+    const made = await call<{ id: number; label: string }>((s) =>
       db.from('inspection_shifts').insert(row).select('id,label').abortSignal(s).single(),
     );
-    if (isDuplicate(made.error)) {
-      const own = await findShiftByUid(db, row.client_uid as string);
-      if (own.data) made = { data: own.data, error: null };
+    if (made.data || !isDuplicate(made.error)) return made.data;
+    const own = await findShiftByUid(db, uid);
+    if (own.data) return own.data;
+    if (row.project_id === undefined) return null;
+    const open = await call<{ id: number; label: string } | null>((s) =>
+      db
+        .from('inspection_shifts')
+        .select('id,label')
+        .eq('project_id', row.project_id as number)
+        .eq('label', row.label as string)
+        .eq('closed', false)
+        .abortSignal(s)
+        .maybeSingle(),
+    );
+    return open.data;
+  }
+
+  type Moves = Map<string, { id: number; label: string }>;
+
+  /**
+   * An inspection queued for a shift that was closed elsewhere goes to the shift's additional
+   * open shift, as records added after a sign-off do. Gives the item as it now stands, or null
+   * when its shift is not closed or no additional shift could be had.
+   */
+  async function moveToAdditional(
+    db: Db,
+    item: QueuedInspection,
+    uid: string,
+    moves: Moves,
+    log: Progress,
+  ): Promise<QueuedInspection | null> {
+    const from = String(item.shift_id);
+    let target = moves.get(from);
+    if (!target) {
+      const src = await readShift(db, item.shift_id);
+      if (!src.data?.closed) return null;
+      const made = await openAdditionalShift(db, src.data, `${uid}:additional`, 0);
+      if (!made) return null;
+      target = made;
+      moves.set(from, target);
+      await store.put('shifts', {
+        id: target.id,
+        label: target.label,
+        date: src.data.date,
+        count: 0,
+        closed: false,
+        project_id: src.data.project_id ?? null,
+      });
+      log(
+        `  -> Shift "${src.data.label ?? from}" was closed on the server  -  its queued work goes to "${target.label}".`,
+      );
     }
-    if (!made.data) return { ok: true as const };
-    const target = made.data;
+    const moved = { ...item, shift_id: target.id };
+    await store.put('pending', moved);
+    return moved;
+  }
+
+  // ---- sign-offs ----
+
+  type Closing = { ok: true; approved: number } | { ok: false; message: string; closedElsewhere?: boolean };
+
+  async function splitExtras(
+    db: Db,
+    close: QueuedClose,
+    src: ServerShift | null,
+    uid: string,
+    extras: number[],
+    log: Progress,
+  ) {
+    const k = extras.length;
+    log(`  -> ${k} item(s) added externally  -  splitting to a new open shift...`);
+    const target = await openAdditionalShift(db, src, `${uid}:split`, k);
+    if (!target) return { ok: true as const };
     for (let at = 0; at < extras.length; at += MOVE_CHUNK) {
       const chunk = extras.slice(at, at + MOVE_CHUNK);
       const mv = await call((s) =>
@@ -435,6 +529,11 @@ export function createUploader(deps: UploaderDeps) {
   ): Promise<Closing> {
     if (isLocalId(close.shift_id)) return { ok: false, message: 'The shift is not on the server yet.' };
     const uid = await ensureClientUid(store, 'pending_closes', close, makeUid);
+    const src = await readShift(db, close.shift_id);
+    // A shift closed with these very signatures is this sign-off, applied by a run whose reply was lost.
+    const elsewhere = (s: ServerShift | null) =>
+      !!s?.closed && !sameSignatures(s.signatures, close.signatures);
+    if (elsewhere(src.data)) return { ok: false, message: CLOSED_ELSEWHERE_MESSAGE, closedElsewhere: true };
     const approved = new Set([...(close.server_record_ids ?? []), ...uploaded].map(String));
     const onServer = await paged(() =>
       queries(db).fetchAllRows<{ id: number }>('inspection_records', 'id', { shift_id: close.shift_id }),
@@ -442,7 +541,7 @@ export function createUploader(deps: UploaderDeps) {
     if (onServer.partial) return { ok: false, message: onServer.error.message };
     const extras = onServer.data.map((r) => r.id).filter((id) => !approved.has(String(id)));
     if (extras.length) {
-      const split = await splitExtras(db, close, uid, extras, log);
+      const split = await splitExtras(db, close, src.data, uid, extras, log);
       if (!split.ok) return split;
     }
     const approvedCount = onServer.data.length - extras.length;
@@ -454,9 +553,21 @@ export function createUploader(deps: UploaderDeps) {
         .select('id')
         .abortSignal(s),
     );
+    if (isRefusal(u.error) && elsewhere((await readShift(db, close.shift_id)).data))
+      return { ok: false, message: CLOSED_ELSEWHERE_MESSAGE, closedElsewhere: true };
     if (u.error) return { ok: false, message: u.error.message };
     if (!u.data?.length) return { ok: false, message: 'The shift was not found on the server.' };
     return { ok: true, approved: approvedCount };
+  }
+
+  /** The sign-off leaves the queue and the device's copy of its shift shows it closed. */
+  async function settleSignOff(close: QueuedClose): Promise<void> {
+    if (close._localId !== undefined) await store.delete('pending_closes', close._localId);
+    const cached = await store.get<CachedShift>('shifts', cacheKey(close.shift_id));
+    if (cached) {
+      const { _pending_close: _gone, ...rest } = cached;
+      await store.put('shifts', { ...rest, closed: true });
+    }
   }
 
   // ---- the full run ----
@@ -514,17 +625,23 @@ export function createUploader(deps: UploaderDeps) {
     const newInShift = new Map<string, number>();
     let synced = 0;
     if (n) log(`Found ${n} pending inspection${n === 1 ? '' : 's'}  -  uploading...`);
+    const moves: Moves = new Map();
     for (let at = 0; at < n; at++) {
-      const item = pending[at] as QueuedInspection;
+      let item = pending[at] as QueuedInspection;
       const i = at + 1;
-      const shift = String(item.shift_id);
-      if (!uploaded.has(shift)) uploaded.set(shift, []);
       log(`Uploading ${i} of ${n}  -  tag: ${item.tag}`);
 
       let id = item._server_id ?? null;
       if (id === null) {
         const uid = await ensureClientUid(store, 'pending', item, makeUid);
-        const r = await insertRecord(db, item, uid);
+        if (moves.has(String(item.shift_id)))
+          item = (await moveToAdditional(db, item, uid, moves, log)) ?? item;
+        let r = await insertRecord(db, item, uid);
+        const moved = isRefusal(r.error) ? await moveToAdditional(db, item, uid, moves, log) : null;
+        if (moved) {
+          item = moved;
+          r = await insertRecord(db, item, uid);
+        }
         if (r.error || r.data === null) {
           log(
             `FAILED on record ${i}: ${r.error?.message || 'no ID returned'}  -  ${synced} already safely uploaded, the rest stay queued on the device.`,
@@ -535,10 +652,12 @@ export function createUploader(deps: UploaderDeps) {
         }
         id = r.data;
         synced++;
-        newInShift.set(shift, (newInShift.get(shift) ?? 0) + 1);
+        const into = String(item.shift_id);
+        newInShift.set(into, (newInShift.get(into) ?? 0) + 1);
         await noteOnSignOffs(item.shift_id, id);
       }
-      uploaded.get(shift)?.push(id);
+      const shift = String(item.shift_id);
+      uploaded.set(shift, [...(uploaded.get(shift) ?? []), id]);
 
       const done = (item._photos_b64?.length ?? 0) === 0 || (await sendPhotos(db, item, id, i, log));
       if (done && item._localId !== undefined) await store.delete('pending', item._localId);
@@ -579,16 +698,13 @@ export function createUploader(deps: UploaderDeps) {
         const r = await applySignOff(db, close, uploaded.get(String(close.shift_id)) ?? [], log);
         if (!r.ok) {
           log(`  [FAIL] Failed to close shift: ${r.message}`);
+          // Kept, it would lock the shift for everyone for good.
+          if (r.closedElsewhere) await settleSignOff(close);
           continue;
         }
         closed++;
         closedShifts.push({ id: close.shift_id, label });
-        if (close._localId !== undefined) await store.delete('pending_closes', close._localId);
-        const cached = await store.get<CachedShift>('shifts', cacheKey(close.shift_id));
-        if (cached) {
-          const { _pending_close: _gone, ...rest } = cached;
-          await store.put('shifts', { ...rest, closed: true });
-        }
+        await settleSignOff(close);
         await markRecount(close.shift_id, false);
         log(`  [OK] Shift closed  -  ${r.approved} approved item(s).`);
       }

@@ -3,6 +3,7 @@ import type { ObjectStore } from './adapter/adapter.js';
 import { StorageErrors } from './errors.js';
 import { checkBucketId, checkObjectName } from './keys.js';
 import type { ObjectRow } from './objects.js';
+import { MAX_SIGNED_SECONDS } from './signing.js';
 
 /** Route params of `/…/:bucket` and `/…/:bucket/*` as checked names. */
 export function bucketParam(req: FastifyRequest): string {
@@ -35,14 +36,14 @@ export function jsonBody(req: FastifyRequest): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** Seconds a signed URL stays valid, as a whole positive number. */
+/** Seconds a signed URL stays valid, as a whole positive number; longer asks get the longest. */
 export function expiresInOf(body: Record<string, unknown>): number {
   const v = body.expiresIn;
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isFinite(n) || n < 1) {
     throw StorageErrors.invalidRequest('expiresIn must be a number of seconds, at least 1');
   }
-  return Math.min(Math.floor(n), 100 * 365 * 24 * 3600);
+  return Math.min(Math.floor(n), MAX_SIGNED_SECONDS);
 }
 
 function attachmentName(value: string, fallback: string): string {

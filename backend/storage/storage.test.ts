@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../jwt.js';
 import { startTestBackend, type TestBackend } from '../testing/harness.js';
@@ -201,6 +202,44 @@ describe('signed URLs', () => {
     expect(many.data![1]!.error).toMatch(/does not exist/);
     const res = await tb.fetch(many.data![0]!.signedUrl!);
     expect(Buffer.from(await res.arrayBuffer()).equals(photoBytes(8))).toBe(true);
+  });
+});
+
+describe('signed URLs and their signer', () => {
+  const path = () => `${w.shiftA}/TAG_L/1_0.jpg`;
+  const manager = "(select id from public.user_profiles where email = 'manager@example.com')";
+  beforeAll(async () => {
+    await w.inspector.storage.from(BUCKET).upload(path(), photoBytes(5), { contentType: 'image/jpeg' });
+  });
+
+  it('stops serving a link once its signer has lost access to the project', async () => {
+    const signed = await w.manager.storage.from(BUCKET).createSignedUrl(path(), 600);
+    expect((await tb.fetch(signed.data!.signedUrl)).status).toBe(200);
+    const project = await tb.backend.ctx.db.query<{ project_id: number }>(
+      `delete from public.project_members where user_id = ${manager} returning project_id`,
+    );
+    try {
+      const res = await tb.fetch(signed.data!.signedUrl);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toMatchObject({ statusCode: '404', message: 'Object not found' });
+    } finally {
+      await tb.backend.ctx.db.query(
+        `insert into public.project_members (user_id, project_id, role) values (${manager}, $1, 'project_admin')`,
+        [project.rows[0]!.project_id],
+      );
+    }
+    expect((await tb.fetch(signed.data!.signedUrl)).status).toBe(200);
+  });
+
+  it.each([
+    { asked: 3600, lives: 3600 },
+    { asked: 7 * 24 * 3600, lives: 7 * 24 * 3600 },
+    { asked: 10 * 365 * 24 * 3600, lives: 7 * 24 * 3600 },
+  ])('a link asked for $asked seconds lives $lives', async ({ asked, lives }) => {
+    const signed = await w.inspector.storage.from(BUCKET).createSignedUrl(path(), asked);
+    const token = new URL(signed.data!.signedUrl).searchParams.get('token')!;
+    const { exp, iat } = decodeJwt(token);
+    expect(exp! - iat!).toBe(lives);
   });
 });
 

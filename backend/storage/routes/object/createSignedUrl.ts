@@ -19,7 +19,7 @@ function createSignedUrl({ ctx }: StorageDeps) {
     const row = await runAs(ctx, claims, (sql) => findObject(sql, bucket, name));
     if (!row) throw StorageErrors.noSuchKey();
     const key = `${bucket}/${name}`;
-    const token = await signUrlToken(ctx.config.secrets.signingSecret, key, expiresIn);
+    const token = await signUrlToken(ctx.config.secrets.signingSecret, key, expiresIn, claims);
     return reply.code(200).send({ signedURL: signedPath(key, token) });
   };
 }

@@ -26,7 +26,7 @@ function createSignedUrls({ ctx }: StorageDeps) {
         return {
           error: null,
           path: name,
-          signedURL: signedPath(key, await signUrlToken(secret, key, expiresIn)),
+          signedURL: signedPath(key, await signUrlToken(secret, key, expiresIn, claims)),
         };
       }),
     );

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SERVICE_CLAIMS, runAs } from '../../caller.js';
+import { runAs } from '../../caller.js';
 import { bucketParams, type StorageDeps } from '../../deps.js';
 import { StorageErrors } from '../../errors.js';
 import { objectParams, sendObject } from '../../http.js';
 import { findObject } from '../../objects.js';
 import { checkUrlToken } from '../../signing.js';
 
-/** The token is the whole credential: it names the object and its expiry, and we signed it. */
+/**
+ * The token is the whole credential: it names the object, its expiry and its signer, and we
+ * signed it. The object is looked up as the signer, so a signer who lost access takes the link along.
+ */
 function getSignedObject({ ctx, store }: StorageDeps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const { bucket, name } = objectParams(req);
@@ -14,7 +17,7 @@ function getSignedObject({ ctx, store }: StorageDeps) {
     const check = await checkUrlToken(ctx.config.secrets.signingSecret, token, `${bucket}/${name}`);
     if (check.error === 'expired') throw StorageErrors.signedUrlExpired();
     if (check.error) throw StorageErrors.badSignature();
-    const row = await runAs(ctx, SERVICE_CLAIMS, (sql) => findObject(sql, bucket, name));
+    const row = await runAs(ctx, check.signer, (sql) => findObject(sql, bucket, name));
     if (!row) throw StorageErrors.noSuchKey();
     return sendObject(req, reply, store, row);
   };
