@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,16 @@ async function ready(l: Launched): Promise<void> {
   }
 }
 
+/** Entries under `dir` that someone other than the owner may read, write or enter. */
+async function openToOthers(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const path = join(e.parentPath, e.name);
+    if ((await stat(path)).mode & 0o077) out.push(path);
+  }
+  return out;
+}
+
 const dirs: string[] = [];
 afterAll(async () => {
   for (const d of dirs) await rm(d, { recursive: true, force: true });
@@ -52,6 +62,8 @@ describe('npm start', () => {
     const env = await readLocalEnv(dataDir);
     expect(env).not.toBeNull();
     expect((await stat(join(dataDir, 'local-env.json'))).mode & 0o777).toBe(0o600);
+    // the embedded database's files too, also those written after it opened
+    expect(await openToOthers(dataDir)).toEqual([]);
     const { SUPABASE_URL: url, SUPABASE_ANON_KEY: anonKey, demoAccounts } = env!;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(first.output()).toContain(`Backend     ${url}`);
@@ -85,7 +97,9 @@ describe('npm start', () => {
     expect(second.output()).not.toContain('Creating the demo organisation');
     const env2 = await readLocalEnv(dataDir);
     expect(env2!.demoAccounts).toEqual(demoAccounts);
-    expect(second.output()).toContain(inspector.password);
+    // the sign-ins are printed once; later starts say where they are kept
+    expect(second.output()).not.toContain(inspector.password);
+    expect(second.output()).toContain(`Demo sign-ins are in ${join(dataDir, 'local-env.json')}`);
     const again = nodeClient(env2!.SUPABASE_URL, env2!.SUPABASE_ANON_KEY);
     const { error: e2 } = await again.auth.signInWithPassword({
       email: inspector.email,
@@ -99,5 +113,6 @@ describe('npm start', () => {
 
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
+    expect(await openToOthers(dataDir)).toEqual([]);
   }, 240_000);
 });

@@ -28,6 +28,8 @@ export interface Running {
   anonKey: string;
   serviceKey: string;
   accounts: DemoAccounts | null;
+  /** This start created the demo organisation, so its sign-ins are news. */
+  firstStart: boolean;
   dataDir: string;
   close(): Promise<void>;
 }
@@ -134,6 +136,7 @@ async function startWebOnly(env: NodeJS.ProcessEnv, log: (line: string) => void)
     anonKey,
     serviceKey,
     accounts: null,
+    firstStart: false,
     dataDir,
     close: () => web.close(),
   });
@@ -216,6 +219,7 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
     anonKey,
     serviceKey,
     accounts,
+    firstStart: seeded.data.seeded,
     dataDir,
     close() {
       closing ??= (async () => {
@@ -232,7 +236,9 @@ export function banner(r: Running, mode: StartOptions['mode']): string[] {
   if (r.webUrl) lines.push(`  Open        ${r.webUrl.replace(/\/?$/, '/')}`);
   else lines.push(`  Web server  not running${mode === 'backend' ? ' (--backend-only)' : ''}`);
   lines.push(`  Backend     ${r.backendUrl}`, `  Anon key    ${r.anonKey}`);
-  if (r.accounts) {
+  if (r.accounts && !r.firstStart) {
+    lines.push(`  Demo sign-ins are in ${localEnvPath(r.dataDir)}`);
+  } else if (r.accounts) {
     const { admin, inspector, projectAdmin } = r.accounts;
     const rows: [string, { email: string; password: string }][] = [
       ['super administrator', admin],
@@ -249,6 +255,8 @@ export function banner(r: Running, mode: StartOptions['mode']): string[] {
 }
 
 async function main(argv: string[]): Promise<void> {
+  // the data folder holds secrets and every account's data: what this process writes is its owner's alone
+  process.umask(0o077);
   const mode = argv.includes('--backend-only') ? 'backend' : argv.includes('--web-only') ? 'web' : 'all';
   const started = await startQuorvel({ mode });
   if (started.error) {

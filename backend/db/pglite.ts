@@ -1,5 +1,6 @@
 import { PGlite, TransactionAbortedError, parse, protocol, types } from '@electric-sql/pglite';
 import type { Database, QueryResult, Sql, Statement } from './database.js';
+import { restrictToOwner } from './owner-only.js';
 
 // Keep int8 and numeric as text so large ids never lose precision on their way out.
 const parsers = {
@@ -81,6 +82,7 @@ function withQuery(e: unknown, text: string, params: readonly unknown[]): unknow
  */
 export async function openPglite(dataDir?: string): Promise<Database> {
   const pg = await PGlite.create(dataDir ? { dataDir, parsers } : { parsers });
+  if (dataDir) await restrictToOwner(dataDir);
   // timestamps go out in UTC; callers' transactions cannot change the session's setting
   await pg.exec("set TimeZone = 'UTC'");
   const serializers = pg.serializers as Record<number, Serializer>;
