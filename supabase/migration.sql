@@ -687,21 +687,22 @@ create trigger inspection_records_keep_closed before insert or update or delete 
   for each row execute function public.keep_closed_records();
 
 -- Photos of a closed shift: storage applies its own rules, so the same check is a policy here.
+-- It answers for the caller's own shifts only, so it tells nobody which other shifts are closed.
 create or replace function public.can_change_photo(object_name text) returns boolean
 language sql stable security definer set search_path = '' as $$
-  select not public.bound_by_closed_shifts() or not (
+  select public.can_access_photo(object_name) and (not public.bound_by_closed_shifts() or not (
     split_part(object_name, '/', 1) ~ '^[0-9]{1,18}$'
     and public.shift_is_closed(split_part(object_name, '/', 1)::bigint)
-  )
+  ))
 $$;
 
 drop policy if exists inspection_photos_insert on storage.objects;
 create policy inspection_photos_insert on storage.objects for insert to authenticated
-  with check (bucket_id = 'inspection-photos' and public.can_access_photo(name) and public.can_change_photo(name));
+  with check (bucket_id = 'inspection-photos' and public.can_change_photo(name));
 drop policy if exists inspection_photos_update on storage.objects;
 create policy inspection_photos_update on storage.objects for update to authenticated
-  using (bucket_id = 'inspection-photos' and public.can_access_photo(name) and public.can_change_photo(name))
-  with check (bucket_id = 'inspection-photos' and public.can_access_photo(name) and public.can_change_photo(name));
+  using (bucket_id = 'inspection-photos' and public.can_change_photo(name))
+  with check (bucket_id = 'inspection-photos' and public.can_change_photo(name));
 drop policy if exists inspection_photos_delete on storage.objects;
 create policy inspection_photos_delete on storage.objects for delete to authenticated
   using (
@@ -712,11 +713,11 @@ create policy inspection_photos_delete on storage.objects for delete to authenti
     )
   );
 
-revoke all on function public.keep_closed_shift(), public.keep_closed_records() from public, anon, authenticated;
-revoke all on function public.bound_by_closed_shifts(), public.shift_is_closed(bigint),
-  public.can_change_photo(text) from public, anon;
-grant execute on function public.bound_by_closed_shifts(), public.shift_is_closed(bigint),
-  public.can_change_photo(text) to authenticated, service_role;
+-- Only the rules call the helpers; a shift's state is no one's to ask for by id.
+revoke all on function public.keep_closed_shift(), public.keep_closed_records(),
+  public.bound_by_closed_shifts(), public.shift_is_closed(bigint) from public, anon, authenticated;
+revoke all on function public.can_change_photo(text) from public, anon;
+grant execute on function public.can_change_photo(text) to authenticated, service_role;
 
 -- migrate: 0012_no_projects_before_new_password
 -- An account that must choose a new password reaches no project data until it has: every
