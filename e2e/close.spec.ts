@@ -150,7 +150,15 @@ test.describe('close-out', () => {
     await page.locator('#sig-canvas-1').click();
     await page.locator('#submit-btn').click();
     await expect(page.locator('#close-msg')).toHaveText('Signatory 1 has not signed yet.');
+    // the complaint goes once it is no longer true, and only then
+    await page.locator('#sig-name-2').fill('');
+    await expect(page.locator('#close-msg')).toHaveText('Signatory 1 has not signed yet.');
     await sign(page, 1);
+    await expect(page.locator('#close-msg')).toBeHidden();
+    await page.locator('#submit-btn').click();
+    await expect(page.locator('#close-msg')).toHaveText('Please enter the name for Signatory 2.');
+    await page.locator('#sig-name-2').fill('Bo Inspector');
+    await expect(page.locator('#close-msg')).toBeHidden();
     await sign(page, 2);
 
     // another browser closes it first: its signatures stay, ours stay on the pads

@@ -161,6 +161,12 @@ test.describe('dashboard', () => {
         ]),
       'device status',
     );
+    // a published installer: the web server has the file
+    await page.route(
+      (url) => url.pathname.startsWith('/downloads/'),
+      (route) =>
+        route.fulfill({ status: 200, contentType: 'application/vnd.android.package-archive', body: '' }),
+    );
     await signIn(page, await member([project.id]), PASSWORD);
 
     await expect(page.locator('#dashboard-project-name')).toHaveText(project.name);
@@ -213,11 +219,15 @@ test.describe('dashboard', () => {
     page,
   }) => {
     const { project } = await world({ items: 0, shifts: [] });
+    const installerAsked = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/downloads/'));
     await signIn(page, await member([project.id]), PASSWORD);
     await expect(page.locator('#shift-list-empty')).toContainText(`No shifts in "${project.name}" yet.`);
     await expect(page.locator('#shift-list-empty a')).toHaveAttribute('href', 'day.html?new=1');
     await expect(page.locator('#equip-notice')).toBeVisible();
     await expect(page.locator('#dash-total')).toHaveText(/^\s*-\s*$/);
+    // no installer on this web server: nothing to offer
+    expect((await installerAsked).status()).toBe(404);
+    await expect(page.locator('#dash-footer')).toHaveCount(0);
 
     // a refused token during the schema check is a load failure, not a missing migration
     let refuse = true;

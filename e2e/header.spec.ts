@@ -62,6 +62,17 @@ test.describe('header navigation', () => {
     await page.getByRole('button', { name: PROJECTS.south }).click();
     await page.waitForURL(/\/index\.html$/);
     await expect(page.locator('#header-user-name')).toHaveText('Ada Admin');
+    // the name once: the title says it, the built-in logo beside it does not
+    await expect(page.locator('.hdr-title')).toHaveText('Quorvel');
+    const barLogo = await page.locator('.hdr-logo').evaluate((img) => (img as HTMLImageElement).src);
+    expect(decodeURIComponent(barLogo)).not.toContain('Quorvel');
+    // the tab shows the product's icon
+    const favicon = await page.locator('link[rel="icon"]').evaluate((l) => (l as HTMLLinkElement).href);
+    const icon = await page.request.get(favicon);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([
+      200,
+      expect.stringMatching(/^image\/svg\+xml/),
+    ]);
     await expect(barNav(page)).toHaveText([
       'Dashboard',
       'Shifts',

@@ -404,6 +404,28 @@ test.describe('inspection form on the web', () => {
     await expect(page.locator('#lightbox-title')).toHaveText('Photos — EARLIER');
     await expect(box.locator('img')).toHaveCount(1);
     await page.locator('#lightbox-close-btn').click();
+
+    // read back from the server, the answers keep the fields' order, not the database's
+    await page.unrouteAll({ behavior: 'wait' });
+    await page.reload();
+    const listed = page.locator('#scanned-list .scan-row', { hasText: 'PIPE-1' }).locator('.scan-results');
+    const names = async () =>
+      ((await listed.getAttribute('title')) ?? '').split(' · ').map((part) => part.split(':')[0]);
+    await expect
+      .poll(names)
+      .toEqual([
+        'Coating',
+        'Dent',
+        'Damage',
+        'Size',
+        'Seen',
+        'Wall Thickness (mm)',
+        'Inspector',
+        'Checked At',
+        'Heat No',
+        'Grade',
+        HOSTILE,
+      ]);
   });
 
   test('a photo that does not reach the bucket is counted and told, and the row lists the others', async ({

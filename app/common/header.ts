@@ -7,7 +7,7 @@ import { html, nothing, render } from 'lit-html';
 import { icon, type IconName } from './icons.js';
 import { KV, KV_KEYS } from './kv.js';
 import { PAGES } from './pages.js';
-import { applyBranding, current, LOGO_ATTR, setLogo, syncBranding, type Branding } from './logo.js';
+import { applyBranding, LOGO_ATTR, logoSource, setLogo, syncBranding, type Branding } from './logo.js';
 
 export type NavSlug = 'dashboard' | 'inspection' | 'equipment' | 'config';
 
@@ -110,7 +110,7 @@ function draw(): void {
   render(
     html`<div class="hdr-bar">
         <a class="hdr-brand" href=${PAGES.dashboard} aria-label="Quorvel dashboard">
-          <img class="hdr-logo" data-brand-logo alt="" .src=${current.logoSrc} />
+          <img class="hdr-logo" data-brand-logo data-brand-beside-title alt="" .src=${logoSource(true)} />
           <span class="hdr-title">Quorvel</span>
         </a>
         <span id="header-project-name" class="hdr-chip" title=${state.project || nothing}

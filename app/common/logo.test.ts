@@ -9,6 +9,8 @@ import {
   headerVars,
   isLightLuminance,
   LOGO_DEFAULT,
+  LOGO_MARK,
+  logoSource,
   splashVars,
 } from './logo.js';
 import { createKv, KV_KEYS } from './kv.js';
@@ -152,5 +154,26 @@ describe('cached branding', () => {
     expect(store.map.has(KV_SPLASH_BG)).toBe(false);
     expect(current.splashBg).toBe('');
     expect(store.map.get(KV_LOGO)).toBe('https://cdn.example.test/l.png');
+  });
+});
+
+describe('the logo beside the title', () => {
+  it.each([
+    ['the built-in logo drops its lettering beside the title', '', true, LOGO_MARK],
+    ['the built-in logo alone keeps it', '', false, LOGO_DEFAULT],
+    [
+      'an own logo shows beside the title as it is',
+      'https://cdn.example.test/l.png',
+      true,
+      'https://cdn.example.test/l.png',
+    ],
+  ])('%s', (_case, logo, besideTitle, shown) => {
+    applyBranding({ logo }, memoryStore());
+    expect(logoSource(besideTitle)).toBe(shown);
+  });
+
+  it('the mark carries no lettering', () => {
+    expect(decodeURIComponent(LOGO_DEFAULT)).toContain('Quorvel');
+    expect(decodeURIComponent(LOGO_MARK)).not.toContain('<text');
   });
 });

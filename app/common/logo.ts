@@ -17,6 +17,14 @@ const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="64" vie
 /** Built in: white lettering on a transparent background. */
 export const LOGO_DEFAULT = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(SVG)}`;
 
+const MARK_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">
+<circle cx="28" cy="28" r="18" fill="none" stroke="#fff" stroke-width="6"/>
+<path d="M41 41l14 14" stroke="#fff" stroke-width="7" stroke-linecap="round"/>
+</svg>`;
+
+/** The built-in logo without its lettering, for the bar, whose title already gives the name. */
+export const LOGO_MARK = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(MARK_SVG)}`;
+
 const KV_LOGO = KV_KEYS.siteLogo;
 const KV_HEADER_BG = KV_KEYS.siteHeaderBg;
 const KV_SPLASH_BG = KV_KEYS.siteSplashBg;
@@ -127,10 +135,16 @@ export const current = { logoSrc: LOGO_DEFAULT, headerBg: '', splashBg: '' };
 
 /** Every logo on the page carries this attribute so that a new logo reaches them all. */
 export const LOGO_ATTR = 'data-brand-logo';
+/** A logo beside the product's name: the built-in one shows there without its lettering. */
+export const LOGO_BESIDE_TITLE_ATTR = 'data-brand-beside-title';
+
+/** The image for a logo shown beside the title or alone. */
+export const logoSource = (besideTitle: boolean): string =>
+  besideTitle && current.logoSrc === LOGO_DEFAULT ? LOGO_MARK : current.logoSrc;
 
 /** Points an image at the logo in force; through the property, never through markup. */
 export function setLogo(img: HTMLImageElement): void {
-  img.src = current.logoSrc;
+  img.src = logoSource(img.hasAttribute(LOGO_BESIDE_TITLE_ATTR));
 }
 
 function refreshLogos(): void {

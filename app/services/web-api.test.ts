@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, startWebServer } from './fixtures/web-server.js';
 import {
+  fileAvailable,
   isSuperRequest,
   loginGate,
   MSG_BAD_REPLY,
@@ -24,6 +25,7 @@ beforeAll(async () => {
       return res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad gateway</h1>');
     if (path === '/array') return json(res, 200, [true]);
     if (path === '/ok-string') return json(res, 200, { ok: 'true' });
+    if (path === '/downloads/quorvel-v0.3.1.apk') return res.writeHead(200).end();
     if (path === '/slow') return void setTimeout(() => json(res, 200, { ok: true }), 2000);
     if (path.startsWith('/auth-api.php?action=is_super')) {
       const mine = req.headers.authorization === 'Bearer super-token';
@@ -83,6 +85,23 @@ describe('postJson', () => {
       ok: false,
       error: MSG_UNREACHABLE,
     });
+  });
+});
+
+describe('fileAvailable', () => {
+  it.each([
+    ['a published file', '/downloads/quorvel-v0.3.1.apk', true],
+    ['a missing one', '/downloads/quorvel-v9.9.9.apk', false],
+  ])('%s', async (_case, path, expected) => {
+    expect(await fileAvailable(`${web.base}${path}`)).toBe(expected);
+    expect(web.seen.at(-1)!.method).toBe('HEAD');
+  });
+
+  it.each([
+    ['a server that is away', () => `${closedBase}/downloads/quorvel-v0.3.1.apk`, {}],
+    ['no answer within the deadline', () => `${web.base}/slow`, { timeoutMs: 100 }],
+  ])('is no for %s', async (_case, url, opts) => {
+    expect(await fileAvailable(url(), opts)).toBe(false);
   });
 });
 

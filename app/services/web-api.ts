@@ -79,6 +79,26 @@ export function passwordChanged(token: string, opts: WebOptions = {}): Promise<W
   return postJson('/auth-api.php?action=password_changed', {}, token, opts);
 }
 
+const FILE_CHECK_MS = 5_000;
+
+/**
+ * Whether a file is there to download at this address: a HEAD request answered with
+ * success in a few seconds. Anything else (missing, refused, no answer) is no.
+ */
+export async function fileAvailable(url: string, opts: Omit<WebOptions, 'base'> = {}): Promise<boolean> {
+  const doFetch = opts.fetch ?? globalThis.fetch;
+  try {
+    const res = await doFetch(url, {
+      method: 'HEAD',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(opts.timeoutMs ?? FILE_CHECK_MS),
+    });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The lock-out gate before a password sign-in. `error` is the gate's own text when it
  * refused with one; when the gate could not be asked, it says so.

@@ -60,6 +60,10 @@ const s = {
   pads: [] as SignaturePad[],
   signed: [] as boolean[],
   message: null as { text: string; kind: 'error' | 'info' } | null,
+  /** What the message area says when nothing has gone wrong. */
+  notice: null as { text: string; kind: 'error' | 'info' } | null,
+  /** The message is a complaint about the pads, which stands only while it is true. */
+  padComplaint: false,
   busy: false,
   result: null as ResultView | null,
 };
@@ -104,6 +108,7 @@ function signOffColumn() {
           busy: s.busy,
           signed: s.signed,
           onClear: clearSig,
+          onName: recheckPads,
           onSubmit: () => void submitDay(),
         })}
       </section>`;
@@ -174,6 +179,7 @@ function initSignaturePads(count: number): void {
         onChange: (drawn) => {
           s.signed[n - 1] = drawn;
           if (!drawn) placeholder?.removeAttribute('hidden');
+          recheckPads();
           draw();
         },
       }),
@@ -226,7 +232,9 @@ async function show(data: CloseState, reachable: boolean): Promise<View> {
     others: await othersFor(data, reachable),
   });
   s.screen = { kind: 'shown', view };
-  s.message = !data.online || s.ctx?.installed ? { text: OFFLINE_NOTICE, kind: 'info' } : null;
+  s.notice = !data.online || s.ctx?.installed ? { text: OFFLINE_NOTICE, kind: 'info' } : null;
+  s.message = s.notice;
+  s.padComplaint = false;
   destroyPads();
   if (view.kind === 'closed' && data.shift) {
     const browserOnline = data.online && !s.ctx?.installed;
@@ -288,7 +296,17 @@ function readPads(): { name: string; drawn: boolean; image: string }[] {
 
 function fail(text: string): void {
   s.busy = false;
+  s.padComplaint = false;
   s.message = { text, kind: 'error' };
+  draw();
+}
+
+/** Once the signatory named has signed (or the name is filled in), the complaint goes. */
+function recheckPads(): void {
+  if (!s.padComplaint || !s.message) return;
+  if (checkPads(readPads()) === s.message.text) return;
+  s.padComplaint = false;
+  s.message = s.notice;
   draw();
 }
 
@@ -298,9 +316,14 @@ async function submitDay(): Promise<void> {
   if (s.busy || !ctx || !data?.shift) return;
   const readings = readPads();
   const problem = checkPads(readings);
-  if (problem) return fail(problem);
+  if (problem) {
+    fail(problem);
+    s.padComplaint = true;
+    return;
+  }
   s.busy = true;
   s.message = null;
+  s.padComplaint = false;
   draw();
   const signatures = buildSignatures(
     readings.map((r, i) => ({ name: r.name, image: s.pads[i]?.toDataUrl() ?? '' })),

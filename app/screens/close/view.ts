@@ -88,6 +88,7 @@ export interface SignOffView {
   busy: boolean;
   signed: readonly boolean[];
   onClear(n: number): void;
+  onName(): void;
   onSubmit(): void;
 }
 
@@ -110,6 +111,7 @@ export function buildSigPadHTML(v: SignOffView): TemplateResult {
             type="text"
             autocomplete="name"
             placeholder="Full name..."
+            @input=${v.onName}
           />
           <div class="sig-area">
             <canvas

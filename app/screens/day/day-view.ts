@@ -19,6 +19,8 @@ export interface DayView {
   stats: DayStats;
   scans: ScanRecord[];
   isAdmin: boolean;
+  /** Field names in the form's order, which the answers of a record follow. */
+  fieldOrder: readonly string[];
   offline: { shown: boolean; pending: number };
   notice: string | null;
   onScan: () => void;
@@ -81,9 +83,9 @@ function closeArea(v: DayView): TemplateResult {
   </button>`;
 }
 
-function answers(results: unknown): TemplateResult {
-  const parts = resultParts(results);
-  return html`<span class="scan-results" title=${formatResults(results)}
+function answers(results: unknown, fieldOrder: readonly string[]): TemplateResult {
+  const parts = resultParts(results, fieldOrder);
+  return html`<span class="scan-results" title=${formatResults(results, fieldOrder)}
     >${parts.map(
       (p, i) =>
         html`${i ? ' · ' : ''}${p.name}:
@@ -100,7 +102,7 @@ function scanRow(r: ScanRecord, v: DayView): TemplateResult {
     <div class="scan-main">
       <span class="scan-tag">${r.tag}</span>
       <span class="scan-desc">${r.description ? r.description : '—'}</span>
-      ${answers(r.results)}
+      ${answers(r.results, v.fieldOrder)}
       <span class="scan-time">${r.time ?? ''}</span>
     </div>
     ${

@@ -141,6 +141,7 @@ function drawDay(): void {
     ),
     scans: screen.sessionScans,
     isAdmin: screen.isAdmin,
+    fieldOrder: screen.defs.fields.map((f) => f.name),
     offline: screen.offline,
     notice: screen.defs.manifestError
       ? `The equipment list could not be read in full: ${screen.defs.manifestError}`

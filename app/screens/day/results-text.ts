@@ -8,9 +8,18 @@ export interface ResultPart {
   original: string | null;
 }
 
-export function resultParts(results: unknown): ResultPart[] {
+/**
+ * The answers in the form's field order, then any the form no longer has in stored order.
+ * The database keeps a JSON object's keys in an order of its own, not the order written.
+ */
+export function resultParts(results: unknown, fieldOrder: readonly string[] = []): ResultPart[] {
   const out: ResultPart[] = [];
-  for (const [name, raw] of Object.entries(readResults(results))) {
+  const rank = new Map(fieldOrder.map((name, i) => [name, i]));
+  const entries = Object.entries(readResults(results))
+    .map((entry, i) => ({ entry, key: rank.get(entry[0]) ?? fieldOrder.length + i }))
+    .sort((a, b) => a.key - b.key)
+    .map((e) => e.entry);
+  for (const [name, raw] of entries) {
     if (raw && typeof raw === 'object' && 'value' in raw) {
       const w = raw as { value?: unknown; original?: unknown };
       out.push({ name, value: String(w.value ?? ''), original: String(w.original ?? '') });
@@ -21,8 +30,8 @@ export function resultParts(results: unknown): ResultPart[] {
   return out;
 }
 
-export const formatResults = (results: unknown): string =>
-  resultParts(results)
+export const formatResults = (results: unknown, fieldOrder: readonly string[] = []): string =>
+  resultParts(results, fieldOrder)
     .map((p) => (p.original === null ? `${p.name}: ${p.value}` : `${p.name}: ${p.value} ${p.original}`))
     .join(' · ');
 

@@ -33,6 +33,22 @@ describe('answers text', () => {
   ])('%j', (results, text) => expect(formatResults(results)).toBe(text));
 
   it.each([
+    [
+      'the form order over the stored order',
+      { Dent: 'None', Coating: 'Pass' },
+      ['Coating', 'Dent'],
+      'Coating: Pass · Dent: None',
+    ],
+    [
+      'answers the form no longer has after its own, in stored order',
+      { Old: 'x', Dent: 'None', Gone: 'y', Coating: 'Pass' },
+      ['Coating', 'Dent'],
+      'Coating: Pass · Dent: None · Old: x · Gone: y',
+    ],
+    ['no form: as stored', { Dent: 'None', Coating: 'Pass' }, [], 'Dent: None · Coating: Pass'],
+  ])('%s', (_case, results, order, text) => expect(formatResults(results, order)).toBe(text));
+
+  it.each([
     [{ photos: ['a', 'b'] }, 2],
     [{ photos: '["a"]' }, 1],
     [{ photos: [], _photos_b64: ['x', 'y', 'z'] }, 3],

@@ -20,6 +20,7 @@ import './report-window.js';
 import { createSyncOps } from './sync-ops.js';
 import { createSyncPanel } from './sync-panel.js';
 import { apkLink, pageView, type Actions, type PageState } from './view.js';
+import { fileAvailable } from '../../services/web-api.js';
 
 const ops = createSyncOps();
 let main: HTMLElement | null = null;
@@ -221,12 +222,20 @@ const actions: Actions = {
   syncNow: () => panel.syncNowFromModal(),
 };
 
+/** The footer offers the installer only once the web server has it to give. */
+async function offerInstaller(): Promise<void> {
+  const link = apkLink(APP_APK_URL);
+  if (!(await fileAvailable(link.href))) return;
+  page.apk = link;
+  draw();
+}
+
 async function start(c: ScreenContext): Promise<void> {
   main = c.main;
   page.installed = c.installed;
   page.authExpired = Auth._authExpired;
   page.project = c.project;
-  page.apk = c.installed ? null : apkLink(APP_APK_URL);
+  if (!c.installed) void offerInstaller();
   AppHeader.setProjectPicker(() => void switchProject());
 
   let fresh = false;
