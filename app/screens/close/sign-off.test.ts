@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalStore } from '../../common/offline.js';
 import type { CachedShift, PendingClose } from '../../common/offline-schema.js';
 import { serverShift, startWorld, type Device, type World } from '../../common/fixtures/upload-world.js';
+import { CLOSED_ELSEWHERE_MESSAGE } from '../../common/sync-upload.js';
 import {
   ALREADY_QUEUED_MESSAGE,
   buildSignatures,
@@ -181,6 +182,37 @@ describe('queued sign-off', () => {
     });
     expect(await store.getAll('pending_closes')).toHaveLength(1);
     store.close();
+  });
+
+  it('a sign-off queued here for a shift then closed in a browser leaves that close as it was', async () => {
+    const id = await serverShift(w.svc, project, 'Shift Q1');
+    const cached: CachedShift = {
+      id,
+      label: 'Shift Q1',
+      date: '2026-03-02',
+      count: 0,
+      closed: false,
+      project_id: project,
+    };
+    await d.store.put('shifts', cached);
+    const queued = await queueClose(d.store, {
+      shift: { id, label: 'Shift Q1' },
+      items: [],
+      signatures: SIGS,
+      now: at,
+    });
+    expect(queued.error).toBeNull();
+    const browser = await w.device();
+    const theirs = [{ name: 'Web Signer', image: PNG }];
+    expect((await closeOnline(browser.db, { id, project_id: project }, theirs)).error).toBeNull();
+
+    const r = await d.sync();
+    expect(r).toMatchObject({ success: true, closes: 0, closedShifts: [] });
+    expect(d.lines).toContain(`  [FAIL] Failed to close shift: ${CLOSED_ELSEWHERE_MESSAGE}`);
+    expect(await shiftRow(id)).toEqual({ closed: true, signatures: theirs });
+    // nothing waits any longer: the close-out shows the shift closed, not pending upload
+    expect(await d.store.getAll('pending_closes')).toEqual([]);
+    expect(await d.store.get('shifts', id)).toEqual({ ...cached, closed: true });
   });
 
   it('queues with no ids when every item is still queued, and without a cached shift', async () => {
