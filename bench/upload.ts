@@ -2,8 +2,9 @@
 //   npm run bench:upload
 // Queues 500 inspections with two 150 KB photos each on one shift of its own in-memory
 // backend (over a real 127.0.0.1 port), uploads them with the upload of the installed app,
-// then sends the same requests directly (insert, two photos, photo paths, the periodic count)
-// without the queue, its bookkeeping or the idempotency reads. Both runs count their requests.
+// then sends the same requests directly (two photos, the insert carrying their paths, the
+// periodic count) without the queue, its bookkeeping or the idempotency reads. Both runs count
+// their requests.
 import 'fake-indexeddb/auto';
 import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -105,26 +106,24 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       for (let i = 0; i < n; i++) {
         const row = record(shift, i);
-        const ins = await client
-          .from('inspection_records')
-          .insert({ ...row, client_uid: `bare-${shift}-${i}` })
-          .select('id')
-          .single();
-        if (ins.error) throw new Error(ins.error.message);
-        const id = (ins.data as { id: number }).id;
+        const uid = `bare-${shift}-${i}`;
         const paths: string[] = [];
         for (const [k, b] of bytes.entries()) {
-          const path = photoPath(shift, row.tag, `${id}_${k}`);
+          const path = photoPath(shift, row.tag, `${uid}_${k}`);
           const u = await client.storage
             .from('inspection-photos')
             .upload(path, b, { contentType: 'image/jpeg', upsert: true });
           if (u.error) throw new Error(u.error.message);
           paths.push(path);
         }
-        await client.from('inspection_records').update({ photos: paths }).eq('id', id);
+        const ins = await client
+          .from('inspection_records')
+          .insert({ ...row, client_uid: uid, photos: paths })
+          .select('id')
+          .single();
+        if (ins.error) throw new Error(ins.error.message);
         if ((i + 1) % COUNT_EVERY === 0 || i === n - 1) await count();
       }
-      await count();
       await client.from('inspection_records').select('*').eq('shift_id', shift).order('id').range(0, 999);
       return (performance.now() - t0) / 1000;
     }

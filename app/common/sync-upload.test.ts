@@ -129,7 +129,7 @@ describe('upload cases', () => {
         expect([at.opened_by, Date.parse(at.opened_at)]).toEqual(['Ina', Date.parse(s.opened_at)]);
         expect(server.records.map((x) => [x.shift_id, x.tag, x.photos])).toEqual([
           [id, 'P-1', null],
-          [id, 'P-2', [`${id}/P_2/${server.records[1]?.id}_0.jpg`]],
+          [id, 'P-2', [`${id}/P_2/${server.records[1]?.client_uid}_0.jpg`]],
         ]);
         expect(d.lines).toEqual([
           'Creating 1 offline shift(s) on server...',
@@ -196,7 +196,7 @@ describe('upload cases', () => {
           .slice(from)
           .filter((q) => q.method === 'PATCH' && q.path.includes('inspection_shifts'))
           .map((q) => (JSON.parse(q.body) as { count: number }).count);
-        expect(writes).toEqual([50, 100, 120, 120]);
+        expect(writes).toEqual([50, 100, 120]);
         expect((await serverState(w.svc, p)).shifts[0]?.count).toBe(120);
       },
     },
@@ -290,7 +290,8 @@ describe('upload cases', () => {
         expect(first).toMatchObject({ success: true, synced: 1 });
         let server = await serverState(w.svc, p);
         const id = server.records[0]?.id;
-        expect(server.records.map((x) => x.photos)).toEqual([[`${shift}/PH_1/${id}_0.jpg`]]);
+        const uid = server.records[0]?.client_uid;
+        expect(server.records.map((x) => x.photos)).toEqual([[`${shift}/PH_1/${uid}_0.jpg`]]);
         expect((await queues(d)).pending).toMatchObject([{ _server_id: id }]);
 
         w.proxy.clear();
@@ -299,13 +300,13 @@ describe('upload cases', () => {
         expect(second).toMatchObject({ success: true, synced: 0 });
         const sent = w.proxy.seen.slice(from).filter((q) => q.method === 'POST');
         expect(sent.map((q) => q.path.replace(/\?.*/, ''))).toEqual([
-          `/storage/v1/object/inspection-photos/${shift}/PH_1/${id}_1.jpg`,
+          `/storage/v1/object/inspection-photos/${shift}/PH_1/${uid}_1.jpg`,
         ]);
         server = await serverState(w.svc, p);
         expect(server.records.map((x) => x.photos)).toEqual([
-          [`${shift}/PH_1/${id}_0.jpg`, `${shift}/PH_1/${id}_1.jpg`],
+          [`${shift}/PH_1/${uid}_0.jpg`, `${shift}/PH_1/${uid}_1.jpg`],
         ]);
-        const stored = await w.svc.storage.from('inspection-photos').download(`${shift}/PH_1/${id}_1.jpg`);
+        const stored = await w.svc.storage.from('inspection-photos').download(`${shift}/PH_1/${uid}_1.jpg`);
         expect(Buffer.from(await (stored.data as Blob).arrayBuffer())).toEqual(
           Buffer.from(photoBytes(jpeg(2)) as Uint8Array),
         );
@@ -359,7 +360,7 @@ describe('upload cases', () => {
         expect(d.lines.at(-1)).toBe('[OK] Sync complete  -  1 shift closed.');
         server = await serverState(w.svc, p);
         const w2 = server.records.find((x) => x.tag === 'W-2');
-        expect(w2?.photos).toEqual([`${held}/W_2/${w2?.id}_0.jpg`]);
+        expect(w2?.photos).toEqual([`${held}/W_2/${w2?.client_uid}_0.jpg`]);
         expect(server.shifts.find((x) => x.id === held)).toMatchObject({ closed: true, count: 2 });
         expect(await queues(d)).toEqual({ pending: [], closes: [], shifts: [] });
       },
@@ -416,7 +417,7 @@ describe('upload cases', () => {
           ['Q-3', 'additional'],
         ]);
         const q1 = server.records[1];
-        expect(q1?.photos).toEqual([`${extra?.id}/Q_1/${q1?.id}_0.jpg`]);
+        expect(q1?.photos).toEqual([`${extra?.id}/Q_1/${q1?.client_uid}_0.jpg`]);
         expect(await queues(a)).toEqual({ pending: [], closes: [], shifts: [] });
         expect(await queues(b)).toEqual({ pending: [], closes: [], shifts: [] });
         // the device no longer holds the shift as waiting for its sign-off
@@ -428,6 +429,32 @@ describe('upload cases', () => {
   ];
   it.each(cases)('$name', async (c) => {
     await c.run();
+  });
+
+  it('photos go before their record, which carries their paths from its insert, and go once', async () => {
+    const p = await w.project();
+    const shift = await serverShift(w.svc, p, 'Shift 1');
+    const d = await w.device();
+    const item = inspection(shift, p, 'PF-1', [jpeg(1), jpeg(2)]);
+    await d.store.put('pending', item);
+    const sent = (from: number) =>
+      w.proxy.seen
+        .slice(from)
+        .filter((q) => KINDS['photo upload'](q) || q.path.startsWith('/rest/v1/inspection_records'))
+        .map((q) => `${q.method} ${q.path.replace(/\?.*/, '').replace(/^.*\//, '')}`);
+    w.proxy.add({ match: KINDS['record insert'], fault: 'status-500', times: 1 });
+    let from = w.proxy.seen.length;
+    expect((await d.sync()).success).toBe(false);
+    const names = [`${item.client_uid}_0.jpg`, `${item.client_uid}_1.jpg`];
+    expect(sent(from)).toEqual([`POST ${names[0]}`, `POST ${names[1]}`, 'POST inspection_records']);
+
+    from = w.proxy.seen.length;
+    expect(await d.sync()).toMatchObject({ success: true, synced: 1 });
+    // neither photo again, and no separate write of the paths
+    expect(sent(from).filter((r) => /^(POST|PATCH)/.test(r))).toEqual(['POST inspection_records']);
+    const server = await serverState(w.svc, p);
+    expect(server.records.map((r) => r.photos)).toEqual([names.map((x) => `${shift}/PF_1/${x}`)]);
+    expect((await queues(d)).pending).toEqual([]);
   });
 
   it('an item queued before ids existed gets one stored before it is sent', async () => {

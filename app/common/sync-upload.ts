@@ -329,19 +329,29 @@ export function createUploader(deps: UploaderDeps) {
 
   // ---- inspections ----
 
-  async function insertRecord(db: Db, item: QueuedInspection, uid: string): Promise<Reply<number>> {
-    const row = { ...recordRow(item), client_uid: uid };
+  type Inserted = { id: number; error: null; carriesPhotos: boolean } | { error: UploadError | null };
+
+  /** Inserts the record with the photo paths it has so far. */
+  async function insertRecord(
+    db: Db,
+    item: QueuedInspection,
+    uid: string,
+    photos: string[],
+  ): Promise<Inserted> {
+    const row: Record<string, unknown> = { ...recordRow(item), client_uid: uid };
+    if (photos.length) row.photos = photos;
     const r = await call<{ id: number }>((s) =>
       db.from('inspection_records').insert(row).select('id').abortSignal(s).single(),
     );
-    if (!r.error) return { data: r.data?.id ?? null, error: null };
-    if (!isDuplicate(r.error)) return { data: null, error: r.error };
+    if (!r.error) return r.data ? { id: r.data.id, error: null, carriesPhotos: true } : { error: null };
+    if (!isDuplicate(r.error)) return { error: r.error };
     // Refused as a second copy: the first one's reply was lost, and its row is the confirmation.
+    // That row holds the photos of the first attempt, which may be fewer.
     const own = await call<{ id: number } | null>((s) =>
       db.from('inspection_records').select('id').eq('client_uid', uid).abortSignal(s).maybeSingle(),
     );
-    if (own.data) return { data: own.data.id, error: null };
-    return { data: null, error: own.error ?? r.error };
+    if (own.data) return { id: own.data.id, error: null, carriesPhotos: photos.length === 0 };
+    return { error: own.error ?? r.error };
   }
 
   /** A confirmed record is approved by its shift's queued sign-off from this moment on. */
@@ -355,19 +365,20 @@ export function createUploader(deps: UploaderDeps) {
   }
 
   /**
-   * Uploads the photos that are not up yet, then writes the paths that are. Gives whether every
-   * photo is up and recorded, so the item may leave the queue.
+   * Uploads the photos that are not up yet. Gives each photo's path: null while it failed, ''
+   * for one that can never go. The names come from the item's own id, so they are known before
+   * the record exists and a retry overwrites the same file.
    */
-  async function sendPhotos(
+  async function uploadPhotos(
     db: Db,
     item: QueuedInspection,
-    recordId: number,
+    uid: string,
     i: number,
     log: Progress,
-  ): Promise<boolean> {
+  ): Promise<(string | null)[]> {
     const photos = item._photos_b64 ?? [];
     const paths = photos.map((_, k) => item._photo_paths?.[k] ?? null);
-    const missing = paths.flatMap((p, k) => (p ? [] : [k]));
+    const missing = paths.flatMap((p, k) => (p === null ? [k] : []));
     if (missing.length) log(`Uploading ${missing.length} photo(s) for record ${i}...`);
     for (const k of missing) {
       const bytes = photoBytes(photos[k]);
@@ -377,25 +388,22 @@ export function createUploader(deps: UploaderDeps) {
         paths[k] = '';
         continue;
       }
-      const path = photoPath(item.shift_id, item.tag, `${recordId}_${k}`);
+      const path = photoPath(item.shift_id, item.tag, `${uid}_${k}`);
       // The storage client takes no abort signal; the deadline still ends the wait.
       const up = await call(() =>
         db.storage.from(PHOTO_BUCKET).upload(path, bytes, { contentType: 'image/jpeg', upsert: true }),
       );
       if (!up.error) paths[k] = path;
     }
-    const kept = paths.filter((p): p is string => !!p);
-    let written = kept.length === 0;
-    if (kept.length) {
-      const u = await call((s) =>
-        db.from('inspection_records').update({ photos: kept }).eq('id', recordId).abortSignal(s),
-      );
-      written = !u.error;
-    }
-    const allUp = paths.every((p) => p !== null);
-    if (allUp && written) return true;
-    await store.put('pending', { ...item, _server_id: recordId, _photo_paths: paths });
-    return false;
+    return paths;
+  }
+
+  async function writePhotoPaths(db: Db, recordId: number, paths: string[]): Promise<boolean> {
+    if (!paths.length) return true;
+    const u = await call((s) =>
+      db.from('inspection_records').update({ photos: paths }).eq('id', recordId).abortSignal(s),
+    );
+    return !u.error;
   }
 
   // ---- additional shifts ----
@@ -623,6 +631,8 @@ export function createUploader(deps: UploaderDeps) {
     const n = pending.length;
     const uploaded = new Map<string, number[]>();
     const newInShift = new Map<string, number>();
+    /** Whether a shift's last count refresh of this run worked, after its last insert. */
+    const counted = new Map<string, boolean>();
     let synced = 0;
     if (n) log(`Found ${n} pending inspection${n === 1 ? '' : 's'}  -  uploading...`);
     const moves: Moves = new Map();
@@ -631,26 +641,37 @@ export function createUploader(deps: UploaderDeps) {
       const i = at + 1;
       log(`Uploading ${i} of ${n}  -  tag: ${item.tag}`);
 
+      const uid = await ensureClientUid(store, 'pending', item, makeUid);
       let id = item._server_id ?? null;
+      if (id === null && moves.has(String(item.shift_id)))
+        item = (await moveToAdditional(db, item, uid, moves, log)) ?? item;
+      // Photos go first, so that a new record carries their paths from its insert on.
+      let paths = await uploadPhotos(db, item, uid, i, log);
+      let kept = paths.filter((p): p is string => !!p);
+      let written = false;
       if (id === null) {
-        const uid = await ensureClientUid(store, 'pending', item, makeUid);
-        if (moves.has(String(item.shift_id)))
-          item = (await moveToAdditional(db, item, uid, moves, log)) ?? item;
-        let r = await insertRecord(db, item, uid);
+        let r = await insertRecord(db, item, uid, kept);
         const moved = isRefusal(r.error) ? await moveToAdditional(db, item, uid, moves, log) : null;
         if (moved) {
-          item = moved;
-          r = await insertRecord(db, item, uid);
+          // The photos follow the record into the folder of its new shift.
+          const { _photo_paths: _old, ...rest } = moved;
+          item = rest;
+          paths = await uploadPhotos(db, item, uid, i, log);
+          kept = paths.filter((p): p is string => !!p);
+          r = await insertRecord(db, item, uid, kept);
         }
-        if (r.error || r.data === null) {
+        if (r.error || !('id' in r)) {
           log(
             `FAILED on record ${i}: ${r.error?.message || 'no ID returned'}  -  ${synced} already safely uploaded, the rest stay queued on the device.`,
           );
+          // The photos that did go are not sent again by the next run.
+          if (kept.length) await store.put('pending', { ...item, _photo_paths: paths });
           const failed: SyncResult = { success: false, synced, total: n };
           if (r.error?.message) failed.error = r.error.message;
           return failed;
         }
-        id = r.data;
+        id = r.id;
+        written = r.carriesPhotos;
         synced++;
         const into = String(item.shift_id);
         newInShift.set(into, (newInShift.get(into) ?? 0) + 1);
@@ -659,17 +680,22 @@ export function createUploader(deps: UploaderDeps) {
       const shift = String(item.shift_id);
       uploaded.set(shift, [...(uploaded.get(shift) ?? []), id]);
 
-      const done = (item._photos_b64?.length ?? 0) === 0 || (await sendPhotos(db, item, id, i, log));
-      if (done && item._localId !== undefined) await store.delete('pending', item._localId);
+      if (!written) written = await writePhotoPaths(db, id, kept);
+      if (written && paths.every((p) => p !== null)) {
+        if (item._localId !== undefined) await store.delete('pending', item._localId);
+      } else {
+        // On the server, but not yet with every photo: it stays queued for the photos alone.
+        await store.put('pending', { ...item, _server_id: id, _photo_paths: paths });
+      }
 
       const next = pending[at + 1];
       const endOfShift = !next || !sameId(next.shift_id, item.shift_id);
       const milestone = item._server_id === undefined && (newInShift.get(shift) ?? 0) % COUNT_EVERY === 0;
-      if (endOfShift || milestone) await refreshCount(db, item.shift_id);
+      if (endOfShift || milestone) counted.set(shift, await refreshCount(db, item.shift_id));
     }
 
     const touched = [...uploaded.keys()];
-    for (const shift of touched) await refreshCount(db, cacheKey(shift));
+    for (const shift of touched) if (!counted.get(shift)) await refreshCount(db, cacheKey(shift));
 
     if (touched.length) {
       log('Refreshing device cache for uploaded shifts...');
