@@ -13,7 +13,7 @@ import { MemoryStorage } from '../app/common/fixtures/memory-storage.js';
 import { createLocalStore } from '../app/common/offline.js';
 import { queueInspection } from '../app/common/queue.js';
 import { COUNT_EVERY, createUploader } from '../app/common/sync-upload.js';
-import { photoPath } from '../app/records/rows.js';
+import { photoPath } from '../model/rows.js';
 import { startTestBackend } from '../backend/testing/harness.js';
 
 const INSPECTIONS = 500;

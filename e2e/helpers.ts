@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
-import { realtimeTransport } from '../app/common/realtime-transport.js';
+import { realtimeTransport } from '../model/realtime-transport.js';
 
 export { expect };
 

@@ -1,6 +1,6 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { computeFlagLevel, fieldSlug } from '../app/records/fields.js';
+import { computeFlagLevel, fieldSlug } from '../model/fields.js';
 import {
   clockTime,
   demoFields,

@@ -1,6 +1,6 @@
 // Row builders for the demo organisation and the benchmark generator. Pure: every value
 // comes from the arguments (a seeded random source and a clock), so runs are repeatable.
-import { computeFlagLevel, fieldSlug } from '../app/records/fields.js';
+import { computeFlagLevel, fieldSlug } from '../model/fields.js';
 
 export type FlagName = 'minor' | 'major' | 'critical' | 'failed';
 export type FlagLevel = 'minor' | 'major' | 'critical' | null;

@@ -2,7 +2,7 @@
 // client, so the same tools work against the local backend and a hosted project.
 import { randomInt } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { realtimeTransport } from '../app/common/realtime-transport.js';
+import { realtimeTransport } from '../model/realtime-transport.js';
 
 export type Result<T> = { data: T; error: null } | { data: null; error: { message: string } };
 

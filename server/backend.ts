@@ -1,5 +1,5 @@
 import { createClient, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
-import { realtimeTransport } from '../app/common/realtime-transport.js';
+import { realtimeTransport } from '../model/realtime-transport.js';
 
 export interface BackendSettings {
   supabaseUrl: string;

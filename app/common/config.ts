@@ -7,7 +7,7 @@
  * server, gets them at build time.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { realtimeTransport } from './realtime-transport.js';
+import { realtimeTransport } from '../../model/realtime-transport.js';
 
 export interface DeploymentSettings {
   SUPABASE_URL: string;

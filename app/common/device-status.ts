@@ -4,18 +4,18 @@
  * which reads the queues afresh, so an older report can never finish after a newer one.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { DeviceStatusRow } from '../records/rows.js';
+import type { DeviceStatusRow } from '../../model/rows.js';
 import { createDeviceIdentity } from './device-id.js';
 import type { LocalStore } from './offline.js';
 import {
   CONFIG_KEYS,
-  LOCAL_SHIFT_PREFIX,
   type CachedShift,
   type ConfigEntry,
   type PendingClose,
   type PendingInspection,
   type PendingShift,
 } from './offline-schema.js';
+import { LOCAL_SHIFT_PREFIX } from '../../model/shift-id.js';
 
 export const REPORT_DELAY_MS = 4000;
 export const QUEUE_CHECK_MS = 20000;

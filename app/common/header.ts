@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { html, nothing, render } from 'lit-html';
 import { icon, type IconName } from './icons.js';
 import { KV, KV_KEYS } from './kv.js';
-import { PAGES } from './pages.js';
+import { PAGES } from '../../model/pages.js';
 import { applyBranding, LOGO_ATTR, logoSource, setLogo, syncBranding, type Branding } from './logo.js';
 
 export type NavSlug = 'dashboard' | 'inspection' | 'equipment' | 'config';

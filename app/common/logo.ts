@@ -5,7 +5,7 @@
  */
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { checkColour, checkImageSource } from '../records/settings.js';
+import { checkColour, checkImageSource } from '../../model/settings.js';
 import { KV, KV_KEYS, type Kv } from './kv.js';
 
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="64" viewBox="0 0 240 64">

@@ -146,5 +146,3 @@ export interface CachedShift {
   opened_at?: string;
   _pending_close?: boolean;
 }
-
-export const LOCAL_SHIFT_PREFIX = '_local_';

@@ -1,6 +1,6 @@
 /**
- * Helpers the screens share for reading and writing project data: display dates, project
- * scoping that fails closed, namespaced setting keys and paged reads past the backend's
+ * Helpers the screens share for reading and writing project data: project scoping that fails
+ * closed, namespaced setting keys and paged reads past the backend's
  * silent cap of 1000 rows per request.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -37,19 +37,6 @@ export function scopeId(projectId: ProjectId): number {
   if (typeof projectId === 'number') return Number.isSafeInteger(projectId) ? projectId : NO_PROJECT;
   if (typeof projectId === 'string' && /^\d{1,15}$/.test(projectId)) return Number(projectId);
   return NO_PROJECT;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A date as DD/MM/YYYY. An ISO date keeps its own calendar day, whatever the time zone. */
-export function fmtDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const textValue = value instanceof Date ? '' : String(value);
-  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(textValue);
-  if (iso) return `${iso[3]}/${iso[2]}/${iso[1]}`;
-  const d = value instanceof Date ? value : new Date(textValue);
-  if (Number.isNaN(d.getTime())) return textValue;
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
 }
 
 /** "p{projectId}_{name}" while a project is active, the bare name otherwise. */

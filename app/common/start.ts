@@ -12,7 +12,7 @@ import { APP_BASE_URL, db } from './config.js';
 import { Auth, type Project } from './auth.js';
 import { isInstalledApp } from './native.js';
 import { ping } from '../services/web-api.js';
-import { ADMIN_PATH, PAGES } from './pages.js';
+import { ADMIN_PATH, PAGES } from '../../model/pages.js';
 
 export interface ScreenContext {
   user: { id: string; email?: string | null };

@@ -9,7 +9,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore, Removal } from './offline.js';
-import { CONFIG_KEYS, LOCAL_SHIFT_PREFIX, type PendingInspection } from './offline-schema.js';
+import { LOCAL_SHIFT_PREFIX } from '../../model/shift-id.js';
+import { CONFIG_KEYS, type PendingInspection } from './offline-schema.js';
 import { createQueries, NO_PROJECT, PAGE_SIZE, scopeId, type Paged, type QueryError } from './queries.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -9,13 +9,14 @@
  * stays queued, marked with its server id, until they have.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { PHOTO_BUCKET, photoPath, sameId } from '../records/rows.js';
+import { PHOTO_BUCKET, photoPath, sameId } from '../../model/rows.js';
 import { decodeBase64 } from './base64.js';
 import { newClientUid } from './client-uid.js';
 import { LABEL_ATTEMPTS, attemptLabel, takenLabel } from './label-suffix.js';
 import type { LocalStore } from './offline.js';
 import { anyLeft, leftOf, signOffWait, summaryLine, type LeftQueued } from './upload-left.js';
-import { LOCAL_SHIFT_PREFIX, type CachedShift, type ConfigEntry, type ShiftId } from './offline-schema.js';
+import { LOCAL_SHIFT_PREFIX } from '../../model/shift-id.js';
+import type { CachedShift, ConfigEntry, ShiftId } from './offline-schema.js';
 import { createQueries, scopeId, type Paged } from './queries.js';
 import { ensureClientUid, type QueuedClose, type QueuedInspection, type QueuedShift } from './queue.js';
 

@@ -20,7 +20,7 @@ import {
   type ReportStatus,
   type StatusLine,
 } from '../common/report-status.js';
-import type { ShiftId } from '../records/rows.js';
+import type { ShiftId } from '../../model/rows.js';
 
 export type Result<T> = { data: T; error: null } | { data: null; error: { message: string } };
 

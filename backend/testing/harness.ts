@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { realtimeTransport } from '../../app/common/realtime-transport.js';
+import { realtimeTransport } from '../../model/realtime-transport.js';
 import { ephemeralSecrets, type BackendConfig } from '../config.js';
 import { createBackend, type Backend } from '../service.js';
 import { injectFetch } from './inject-fetch.js';

@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { BACKEND_TIMEOUT_MS, type Backend } from '../backend.js';
-import { realtimeTransport } from '../../app/common/realtime-transport.js';
+import { realtimeTransport } from '../../model/realtime-transport.js';
 import { bearerToken, requireCaller } from '../caller.js';
 import { WebError } from '../errors.js';
 import { readShift, type ReportShift } from './data.js';

@@ -1,4 +1,4 @@
-import { flagInfo } from '../../app/records/index.js';
+import { flagInfo } from '../../model/index.js';
 import type { ReportData } from './data.js';
 import { answerParts } from './text.js';
 

@@ -14,7 +14,7 @@ import {
   type HeaderFields,
   type SettingLike,
   type Signatory,
-} from '../../app/records/index.js';
+} from '../../model/index.js';
 
 export interface ReportShift {
   id: string;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer/index.js';
-import { escapeHtml, flagInfo, type FlagLevel } from '../../app/records/index.js';
+import { escapeHtml, flagInfo, type FlagLevel } from '../../model/index.js';
 import type { ReportData } from './data.js';
 import { fmtDate, oneLine } from './text.js';
 

@@ -1,5 +1,5 @@
 import { rename, rm } from 'node:fs/promises';
-import { flagInfo, type FieldDefinition, type FlagLevel } from '../../app/records/index.js';
+import { flagInfo, type FieldDefinition, type FlagLevel } from '../../model/index.js';
 import type { ReportData, ReportRecord } from './data.js';
 import { tempName } from './files.js';
 import { GREY, MARGIN, Writer } from './pdf-writer.js';

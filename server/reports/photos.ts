@@ -4,7 +4,7 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { PHOTO_BUCKET } from '../../app/records/index.js';
+import { PHOTO_BUCKET } from '../../model/index.js';
 import { tempName } from './files.js';
 
 /** Longest side of a photo as embedded: sharp enough at the size the report prints it. */

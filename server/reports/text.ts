@@ -1,5 +1,5 @@
-import { fmtDate } from '../../app/common/queries.js';
-import { getResultVal } from '../../app/records/index.js';
+import { fmtDate } from '../../model/dates.js';
+import { getResultVal } from '../../model/index.js';
 
 export { fmtDate };
 

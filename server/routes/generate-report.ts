@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { parseEmails } from '../../app/records/index.js';
+import { parseEmails } from '../../model/index.js';
 import { reportCaller, reportProblems, requireDayId, shiftFor } from '../reports/access.js';
 import type { ReportDeps } from '../reports/deps.js';
 import { errorReplies } from './schemas.js';

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
-import { PAGES } from '../../app/common/pages.js';
+import { PAGES } from '../../model/pages.js';
 
 /**
  * The built screens: each page at its flat address (the dashboard also at "/") and the

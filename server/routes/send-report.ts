@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseEmails } from '../../app/records/index.js';
+import { parseEmails } from '../../model/index.js';
 import { reportCaller, reportProblems, shiftFor } from '../reports/access.js';
 import { loadReportData, readRecipients } from '../reports/data.js';
 import type { ReportDeps } from '../reports/deps.js';

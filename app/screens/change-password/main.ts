@@ -4,7 +4,7 @@ import '../../styles/auth.css';
 import { syncBranding } from '../../common/logo.js';
 import { APP_BASE_URL, db } from '../../common/config.js';
 import { Auth } from '../../common/auth.js';
-import { PAGES } from '../../common/pages.js';
+import { PAGES } from '../../../model/pages.js';
 import { wirePasswordToggles } from '../login/toggle.js';
 import { passwordChanged } from '../../services/web-api.js';
 import { keepSession, runChange, type KeptTokens } from './change.js';

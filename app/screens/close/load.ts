@@ -7,15 +7,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore } from '../../common/offline.js';
 import { CONFIG_KEYS, type ConfigEntry } from '../../common/offline-schema.js';
 import { createQueries, scopeId, NO_PROJECT, type Paged } from '../../common/queries.js';
-import type { FieldDefinition } from '../../records/fields.js';
-import { sameId, shiftKey, type ShiftId } from '../../records/rows.js';
+import type { FieldDefinition } from '../../../model/fields.js';
+import { sameId, shiftKey, type ShiftId } from '../../../model/rows.js';
 import {
   findSetting,
   lookupRows,
   readValue,
   type SettingLike,
   type SignatureCount,
-} from '../../records/settings.js';
+} from '../../../model/settings.js';
 import { distinctTags, equipmentByTag, toItems, type CloseItem, type EquipmentEntry } from './summary.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -5,7 +5,7 @@
 import { SUPABASE_ANON_KEY } from '../../common/config.js';
 import { Auth } from '../../common/auth.js';
 import type { StatusLine, Tone } from '../../common/report-status.js';
-import type { ShiftId } from '../../records/rows.js';
+import type { ShiftId } from '../../../model/rows.js';
 import {
   createCloseReports,
   createReportApi,

@@ -7,7 +7,7 @@ import type { LocalStore } from '../../common/offline.js';
 import type { CachedShift, PendingClose } from '../../common/offline-schema.js';
 import { queueSignOff } from '../../common/queue.js';
 import { scopeId } from '../../common/queries.js';
-import { sameId, shiftKey, type ShiftId, type Signatory } from '../../records/rows.js';
+import { sameId, shiftKey, type ShiftId, type Signatory } from '../../../model/rows.js';
 import type { CloseItem } from './summary.js';
 import { isLocalShiftId } from './view-choice.js';
 

@@ -1,5 +1,5 @@
 import { describe as group, expect, it } from 'vitest';
-import type { FieldDefinition } from '../../records/fields.js';
+import type { FieldDefinition } from '../../../model/fields.js';
 import {
   describe,
   distinctTags,

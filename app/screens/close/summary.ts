@@ -2,8 +2,8 @@
  * What the close-out screen counts: duplicates, flags per item, manifest gaps, and whether the
  * items table needs its description column.
  */
-import { computeFlagLevel, type FieldDefinition } from '../../records/fields.js';
-import type { FlagLevel } from '../../records/rows.js';
+import { computeFlagLevel, type FieldDefinition } from '../../../model/fields.js';
+import type { FlagLevel } from '../../../model/rows.js';
 
 /** One inspected item as the screen lists it, from the server, the cache or the queue. */
 export interface CloseItem {

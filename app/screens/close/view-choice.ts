@@ -2,7 +2,7 @@
  * Which view the close-out screen opens in, once the shift, this device's queued sign-offs and
  * the other devices' reports are known.
  */
-import { isDeviceRow, sameId, type ShiftId } from '../../records/rows.js';
+import { isDeviceRow, sameId, type ShiftId } from '../../../model/rows.js';
 
 export interface OtherDeviceRow {
   device_id: string;

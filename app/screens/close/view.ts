@@ -2,9 +2,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../../common/icons.js';
 import { cssProps } from '../../common/css-props.js';
-import { PAGES } from '../../common/pages.js';
-import { fmtDate } from '../../common/queries.js';
-import { flagInfo } from '../../records/fields.js';
+import { PAGES } from '../../../model/pages.js';
+import { fmtDate } from '../../../model/dates.js';
+import { flagInfo } from '../../../model/fields.js';
 import type { CloseState } from './load.js';
 import { describe, hasDescriptions, summarize, type Summary } from './summary.js';
 import type { StatusView } from './reports.js';

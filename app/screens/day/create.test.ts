@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.js';
 import { createLocalStore, type LocalStore } from '../../common/offline.js';
-import { realtimeTransport } from '../../common/realtime-transport.js';
+import { realtimeTransport } from '../../../model/realtime-transport.js';
 import type { CachedShift, PendingShift } from '../../common/offline-schema.js';
 import { createQueries } from '../../common/queries.js';
 import { createUploader } from '../../common/sync-upload.js';

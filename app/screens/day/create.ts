@@ -4,11 +4,12 @@
  */
 import { newClientUid } from '../../common/client-uid.js';
 import type { LocalStore } from '../../common/offline.js';
-import { LOCAL_SHIFT_PREFIX, type CachedShift } from '../../common/offline-schema.js';
+import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
+import type { CachedShift } from '../../common/offline-schema.js';
 import { queueShift } from '../../common/queue.js';
 import type { Queries } from '../../common/queries.js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nextShiftNumber, shiftLabel } from './numbering.js';
+import { nextShiftNumber, shiftLabel } from '../../../model/shift-numbering.js';
 
 export const OFFLINE_WEB_TEXT = 'Connect to the internet to create a new shift.';
 export const createFailedText = (message: string) => `Failed to create shift: ${message}`;

@@ -14,12 +14,12 @@ import {
   type ShiftId,
 } from '../../common/offline-schema.js';
 import { NO_PROJECT, type Queries } from '../../common/queries.js';
-import type { FieldDefinition } from '../../records/fields.js';
-import type { EquipmentRow, RecordRow } from '../../records/rows.js';
-import { getSetting, lookupRows, type SettingLike } from '../../records/settings.js';
-import { isSticky, parseStickyMarks, parseVisMap, type VisMap } from '../../records/visibility.js';
+import type { FieldDefinition } from '../../../model/fields.js';
+import type { EquipmentRow, RecordRow } from '../../../model/rows.js';
+import { getSetting, lookupRows, type SettingLike } from '../../../model/settings.js';
+import { isSticky, parseStickyMarks, parseVisMap, type VisMap } from '../../../model/visibility.js';
 import type { DeviceCounts } from './lock.js';
-import { isLocalShiftId } from './shift-id.js';
+import { isLocalShiftId } from '../../../model/shift-id.js';
 
 export type Field = FieldDefinition & { sticky?: boolean };
 export type ScanRecord =

@@ -2,9 +2,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../../common/icons.js';
 import { cssProps } from '../../common/css-props.js';
-import { fmtDate } from '../../common/queries.js';
+import { fmtDate } from '../../../model/dates.js';
 import type { CachedShift } from '../../common/offline-schema.js';
-import { flagInfo } from '../../records/fields.js';
+import { flagInfo } from '../../../model/fields.js';
 import type { ScanRecord } from './data.js';
 import type { DayState } from './lock.js';
 import { shiftOpenedInfo } from './opened.js';

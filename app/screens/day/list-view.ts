@@ -1,8 +1,8 @@
 /** The shift lists: the web's from the backend, the installed app's from the local store. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../../common/icons.js';
-import { PAGES } from '../../common/pages.js';
-import { fmtDate } from '../../common/queries.js';
+import { PAGES } from '../../../model/pages.js';
+import { fmtDate } from '../../../model/dates.js';
 import type { CachedShift } from '../../common/offline-schema.js';
 import {
   deviceListRow,
@@ -12,7 +12,7 @@ import {
   type DeviceCounts,
   type ListRow,
 } from './lock.js';
-import { sortShifts } from './numbering.js';
+import { sortShifts } from '../../../model/shift-numbering.js';
 
 export const shiftHref = (id: unknown) => `${PAGES.day}?id=${encodeURIComponent(String(id))}`;
 

@@ -1,5 +1,5 @@
 /** Whether a shift may be worked, and how each shift reads in the lists. */
-import { isDeviceRow } from '../../records/rows.js';
+import { isDeviceRow } from '../../../model/rows.js';
 
 export type DayState = 'closed' | 'pending-close' | 'pending-inspections' | 'open';
 

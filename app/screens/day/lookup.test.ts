@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { createLocalStore } from '../../common/offline.js';
-import type { EquipmentRow } from '../../records/rows.js';
+import type { EquipmentRow } from '../../../model/rows.js';
 import { findItem, indexByTag } from './lookup.js';
 
 const item = (project_id: number, tag: string, description = tag): EquipmentRow => ({

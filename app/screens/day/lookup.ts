@@ -4,7 +4,7 @@
  * device should the store fail.
  */
 import type { LocalStore } from '../../common/offline.js';
-import type { EquipmentRow } from '../../records/rows.js';
+import type { EquipmentRow } from '../../../model/rows.js';
 
 export interface LookupDeps {
   installed: boolean;

@@ -11,11 +11,11 @@ import { createReporter, reportWhenBackOnline } from '../../common/device-status
 import { KV, KV_KEYS } from '../../common/kv.js';
 import { QuorvelOffline } from '../../common/offline.js';
 import type { CachedShift } from '../../common/offline-schema.js';
-import { PAGES } from '../../common/pages.js';
+import { PAGES } from '../../../model/pages.js';
 import { createQueries } from '../../common/queries.js';
 import { startScreen, type ScreenContext } from '../../common/start.js';
 import { createUploader } from '../../common/sync-upload.js';
-import type { EquipmentRow } from '../../records/rows.js';
+import type { EquipmentRow } from '../../../model/rows.js';
 import { loadDetector } from './camera.js';
 import { createShift } from './create.js';
 import {
@@ -39,7 +39,7 @@ import { crossLocked, decideDayState, type DayState } from './lock.js';
 import { createReloadGate } from './reload-gate.js';
 import { installInspectionForm } from './form/index.js';
 import { createScanDialog } from './scan.js';
-import { isLocalShiftId, parseShiftParam } from './shift-id.js';
+import { isLocalShiftId, parseShiftParam } from '../../../model/shift-id.js';
 import { computeStats } from './stats.js';
 import { createTagMatcher } from './tag-matcher.js';
 

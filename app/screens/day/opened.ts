@@ -1,5 +1,5 @@
 /** The "opened by … at …" suffix of a shift's sub-title. */
-import { LOCAL_SHIFT_PREFIX } from '../../common/offline-schema.js';
+import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
 
 export interface OpenedFields {
   id?: unknown;

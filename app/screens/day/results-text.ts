@@ -1,5 +1,5 @@
 /** A record's answers as one line, and its photo count, whichever shape the record holds them in. */
-import { readArray, readResults } from '../../records/rows.js';
+import { readArray, readResults } from '../../../model/rows.js';
 
 export interface ResultPart {
   name: string;

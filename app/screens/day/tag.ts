@@ -2,7 +2,7 @@
  * From scanned text to an equipment tag through the project's barcode pattern. The pattern
  * is compiled for every scan, so no flag can carry a position from one scan to the next.
  */
-import { compileTagPattern } from '../../records/settings.js';
+import { compileTagPattern } from '../../../model/settings.js';
 
 /** Longer input is refused before any pattern sees it: no real label carries this much. */
 export const MAX_SCAN_LENGTH = 4096;

@@ -12,7 +12,7 @@ import {
   type PendingInspection,
 } from '../../common/offline-schema.js';
 import { createQueries, scopeId, type QueryError } from '../../common/queries.js';
-import type { DeviceStatusRow } from '../../records/rows.js';
+import type { DeviceStatusRow } from '../../../model/rows.js';
 import {
   appBanner,
   appShiftLine,

@@ -3,10 +3,11 @@
  * preview of items, the other devices' queued work and the shift list's lines and badges.
  * Nothing here reads or draws; the loaders feed it and the view draws what it gives.
  */
-import type { DeviceStatusRow } from '../../records/rows.js';
-import { fmtDate } from '../../common/queries.js';
-import { LOCAL_SHIFT_PREFIX, type ShiftId } from '../../common/offline-schema.js';
-import { sortShifts } from '../day/numbering.js';
+import type { DeviceStatusRow } from '../../../model/rows.js';
+import { fmtDate } from '../../../model/dates.js';
+import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
+import type { ShiftId } from '../../common/offline-schema.js';
+import { sortShifts } from '../../../model/shift-numbering.js';
 
 export const s = (n: number): string => (n === 1 ? '' : 's');
 export const plural = (n: number, word: string): string => `${n} ${word}${s(n)}`;

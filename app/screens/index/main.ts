@@ -5,7 +5,8 @@ import { Auth, type Project } from '../../common/auth.js';
 import { db } from '../../common/config.js';
 import { AppHeader } from '../../common/header.js';
 import { KeepAwake } from '../../common/native.js';
-import { LOCAL_SHIFT_PREFIX, type CachedShift } from '../../common/offline-schema.js';
+import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
+import type { CachedShift } from '../../common/offline-schema.js';
 import { createQueries } from '../../common/queries.js';
 import { startScreen, type ScreenContext } from '../../common/start.js';
 import {

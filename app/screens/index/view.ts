@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../../common/icons.js';
 import type { Project } from '../../common/auth.js';
 import { cssProps } from '../../common/css-props.js';
-import { PAGES } from '../../common/pages.js';
+import { PAGES } from '../../../model/pages.js';
 import type { DashboardModel } from './dashboard-data.js';
 import { followLog } from './follow-log.js';
 import { dashboardHooks } from './hooks.js';

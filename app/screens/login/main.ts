@@ -4,7 +4,7 @@ import '../../styles/auth.css';
 import { syncBranding } from '../../common/logo.js';
 import { APP_BASE_URL, db } from '../../common/config.js';
 import { Auth } from '../../common/auth.js';
-import { ADMIN_PATH, PAGES } from '../../common/pages.js';
+import { ADMIN_PATH, PAGES } from '../../../model/pages.js';
 import { loginGate } from '../../services/web-api.js';
 import { runSignIn, type SignInDeps } from './sign-in.js';
 import { wirePasswordToggles } from './toggle.js';

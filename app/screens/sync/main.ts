@@ -6,8 +6,8 @@ import '../../styles/dashboard.css';
 import { html, nothing, render } from 'lit-html';
 import { Auth } from '../../common/auth.js';
 import { CONFIG_KEYS, type CachedShift, type ConfigEntry } from '../../common/offline-schema.js';
-import { PAGES } from '../../common/pages.js';
-import { fmtDate } from '../../common/queries.js';
+import { PAGES } from '../../../model/pages.js';
+import { fmtDate } from '../../../model/dates.js';
 import { startScreen } from '../../common/start.js';
 import { BUSY_MESSAGE, type ClosedShift } from '../../common/sync-upload.js';
 import {

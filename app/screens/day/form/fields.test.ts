@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VisMap } from '../../../records/visibility.js';
+import type { VisMap } from '../../../../model/visibility.js';
 import type { Field } from '../data.js';
 import {
   collectResults,

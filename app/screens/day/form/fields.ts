@@ -4,9 +4,9 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../../../common/icons.js';
-import { fieldSlug, getAnswerOptions, MULTI_SEPARATOR } from '../../../records/fields.js';
-import type { Results } from '../../../records/rows.js';
-import { consumers, type VisMap } from '../../../records/visibility.js';
+import { fieldSlug, getAnswerOptions, MULTI_SEPARATOR } from '../../../../model/fields.js';
+import type { Results } from '../../../../model/rows.js';
+import { consumers, type VisMap } from '../../../../model/visibility.js';
 import type { Field } from '../data.js';
 
 export interface FormField {

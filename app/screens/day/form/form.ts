@@ -8,7 +8,7 @@ import { Camera, type CameraOptions } from '../../../common/native.js';
 import type { CachedShift } from '../../../common/offline-schema.js';
 import type { Kv } from '../../../common/kv.js';
 import { KV_KEYS } from '../../../common/kv.js';
-import type { VisMap } from '../../../records/visibility.js';
+import type { VisMap } from '../../../../model/visibility.js';
 import type { Field } from '../data.js';
 import { tell } from '../dialogs.js';
 import type { InspectionTarget } from '../inspection.js';

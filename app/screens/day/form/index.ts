@@ -8,7 +8,7 @@ import { createReporter, createReportScheduler } from '../../../common/device-st
 import type { Kv } from '../../../common/kv.js';
 import type { LocalStore } from '../../../common/offline.js';
 import type { CachedShift } from '../../../common/offline-schema.js';
-import { PHOTO_BUCKET } from '../../../records/rows.js';
+import { PHOTO_BUCKET } from '../../../../model/rows.js';
 import type { Definitions, ScanRecord } from '../data.js';
 import { setInspectionOpener } from '../inspection.js';
 import { createInspectionForm } from './form.js';

@@ -2,7 +2,7 @@
  * Photos of an inspection: the quality levels, the scaling rule, the re-encoding as JPEG on a
  * canvas, and the resolution of stored photo references into addresses the screen may show.
  */
-import { PHOTO_BUCKET } from '../../../records/rows.js';
+import { PHOTO_BUCKET } from '../../../../model/rows.js';
 
 export interface QualityLevel {
   maxEdge: number;

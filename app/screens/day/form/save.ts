@@ -14,8 +14,8 @@ import {
 } from '../../../common/offline-schema.js';
 import { queueInspection, type QueuedInspection } from '../../../common/queue.js';
 import { photoBytes } from '../../../common/sync-upload.js';
-import { computeFlagLevel } from '../../../records/fields.js';
-import { PHOTO_BUCKET, photoPath, type RecordRow, type Results } from '../../../records/rows.js';
+import { computeFlagLevel } from '../../../../model/fields.js';
+import { PHOTO_BUCKET, photoPath, type RecordRow, type Results } from '../../../../model/rows.js';
 import type { Field, ScanRecord } from '../data.js';
 import { NOT_ON_MANIFEST } from '../match-panel.js';
 

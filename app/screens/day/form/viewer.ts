@@ -3,7 +3,7 @@
  * opening that is overtaken by a newer one, or closed, draws nothing.
  */
 import { html, render } from 'lit-html';
-import { readArray } from '../../../records/rows.js';
+import { readArray } from '../../../../model/rows.js';
 import { photoSrc, type Signer } from './photos.js';
 
 export interface ViewerRecord {

@@ -2,9 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeClient } from '../../scripts/supabase-admin.js';
-import { connectBackend } from '../../server/backend.js';
-import { createDb } from './config.js';
+import { nodeClient } from '../scripts/supabase-admin.js';
+import { connectBackend } from '../server/backend.js';
+import { createDb } from '../app/common/config.js';
 import { realtimeTransport } from './realtime-transport.js';
 
 const hasWebSocket = typeof globalThis.WebSocket === 'function';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextShiftNumber, shiftLabelKey, sortShifts, UNNUMBERED } from './numbering.js';
+import { nextShiftNumber, shiftLabelKey, sortShifts, UNNUMBERED } from './shift-numbering.js';
 
 describe('shift label key', () => {
   it.each([
