@@ -457,6 +457,31 @@ describe('upload cases', () => {
     expect((await queues(d)).pending).toEqual([]);
   });
 
+  it('a photo still queued for a shift closed elsewhere meanwhile is given up, and the record kept', async () => {
+    const p = await w.project();
+    const shift = await serverShift(w.svc, p, 'Shift 6');
+    const [id] = await serverRecords(w.svc, p, shift, ['ST-1']);
+    const d = await w.device();
+    await d.store.put('pending', {
+      ...inspection(shift, p, 'ST-1', [jpeg(1)]),
+      _server_id: id,
+      _photo_paths: [null],
+    });
+    const web = await w.device();
+    const closing = await web.db
+      .from('inspection_shifts')
+      .update({ closed: true, signatures: [{ name: 'Web Signer', image: 'data:image/png;base64,AAAA' }] })
+      .eq('id', shift);
+    expect(closing.error).toBeNull();
+
+    expect(await d.sync()).toEqual({ success: true, synced: 0, closes: 0, closedShifts: [] });
+    expect(d.lines).toContain(
+      '  [FAIL] Photos of record 1 can no longer be added: its shift was closed on the server.',
+    );
+    expect((await serverState(w.svc, p)).records.map((r) => r.photos)).toEqual([null]);
+    expect(await queues(d)).toEqual({ pending: [], closes: [], shifts: [] });
+  });
+
   it('an item queued before ids existed gets one stored before it is sent', async () => {
     const p = await w.project();
     const shift = await serverShift(w.svc, p, 'Shift 1');

@@ -682,7 +682,13 @@ export function createUploader(deps: UploaderDeps) {
       uploaded.set(shift, [...(uploaded.get(shift) ?? []), id]);
 
       if (!written) written = await writePhotoPaths(db, id, kept);
-      if (written && paths.every((p) => p !== null)) {
+      let complete = written && paths.every((p) => p !== null);
+      if (!complete && item._server_id !== undefined && (await readShift(db, item.shift_id)).data?.closed) {
+        // A closed shift takes no more photos; kept queued, the item would wait for ever.
+        log(`  [FAIL] Photos of record ${i} can no longer be added: its shift was closed on the server.`);
+        complete = true;
+      }
+      if (complete) {
         if (item._localId !== undefined) await store.delete('pending', item._localId);
       } else {
         // On the server, but not yet with every photo: it stays queued for the photos alone.
