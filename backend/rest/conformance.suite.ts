@@ -942,6 +942,24 @@ export function runRestConformance(makeBackend: BackendFactory, label = 'embedde
         expect(Number(total)).toBeGreaterThan(1000);
       });
 
+      it.each([
+        [
+          'rows',
+          (w: World) =>
+            w.service.rpc('conf_records', { shift: w.shiftA }, { count: 'planned' }).select('tag').limit(1),
+        ],
+        [
+          'values',
+          (w: World) => w.service.rpc('conf_ids', { ids: [1, 2, 3] }, { count: 'planned' }).limit(1),
+        ],
+      ])('counts the %s of a function from the planner', async (_what, call) => {
+        const r = await call(w);
+        expect(r.error).toBeNull();
+        expect(r.data).toHaveLength(1);
+        expect(r.count).toBeGreaterThan(0);
+        expect(r.status).toBe(r.count! > 1 ? 206 : 200);
+      });
+
       it('counts estimated exactly under the row cap', async () => {
         const r = await w.service
           .from('inspection_records')

@@ -9,9 +9,7 @@ import { parseQuery, type RestQuery } from './query.js';
 import {
   columnsOf,
   contentRange,
-  MAX_ROWS,
   pageOf,
-  readStatus,
   representationOf,
   rowOf,
   rowsOf,
@@ -20,7 +18,7 @@ import {
 } from './request.js';
 import { applied, checkSchema, exactlyOne, header, JSON_TYPE, parsed, queryString, send } from './http.js';
 import { callFunction } from './rpc.js';
-import { plannedRows } from './planned.js';
+import { countedPage, WHOLE_TABLE } from './planned.js';
 import { run, type Outcome } from './run.js';
 import { buildDelete, buildInsert, buildRead, buildUpdate, type Statement } from './sql.js';
 
@@ -52,9 +50,6 @@ interface TableRequest {
   rep: Representation;
 }
 
-/** A page bigger than any table, so that the planner's estimate for it is every matching row. */
-const WHOLE_TABLE = 2 ** 31 - 1;
-
 async function read({ ctx, caller, req, reply, table, catalogue, query, prefs, rep }: TableRequest) {
   const head = req.method === 'HEAD';
   const page = pageOf(query.offset.get(''), query.limit.get(''), parseRangeHeader(header(req, 'range')));
@@ -70,22 +65,10 @@ async function read({ ctx, caller, req, reply, table, catalogue, query, prefs, r
     rollback: prefs.rollback,
   });
   applied(reply, prefs);
-  // `estimated` counts exactly up to the row cap and asks the planner beyond it
-  if (method === 'planned' || (method === 'estimated' && (o.total ?? 0) > MAX_ROWS)) {
-    const all = buildRead(catalogue, table, query, {
-      ...rep,
-      offset: 0,
-      limit: WHOLE_TABLE,
-      count: false,
-      head: true,
-    });
-    const total = await plannedRows(ctx, caller, all);
-    // an estimate may fall short of the rows themselves, so it never makes the range unsatisfiable
-    const status = o.rows < total || page.offset > 0 ? 206 : 200;
-    return send(reply, status, contentRange(page.offset, o.rows, total), rep, head ? null : o.body);
-  }
-  const status = readStatus(page.offset, o.rows, o.total);
-  return send(reply, status, contentRange(page.offset, o.rows, o.total), rep, head ? null : o.body);
+  const { status, total } = await countedPage(ctx, caller, method, page.offset, o, () =>
+    buildRead(catalogue, table, query, { ...rep, offset: 0, limit: WHOLE_TABLE, count: false, head: true }),
+  );
+  return send(reply, status, contentRange(page.offset, o.rows, total), rep, head ? null : o.body);
 }
 
 /** What a write answers with: the select list, the key for `headers-only`, or nothing. */

@@ -6,7 +6,8 @@ import type { DbFunction } from './functions.js';
 import { parseRangeHeader, type Preferences } from './grammar.js';
 import { applied, exactlyOne, header, parsed, queryString, send } from './http.js';
 import { parseQuery, type RestQuery } from './query.js';
-import { contentRange, pageOf, readStatus, type Representation } from './request.js';
+import { countedPage, WHOLE_TABLE } from './planned.js';
+import { contentRange, pageOf, type Representation } from './request.js';
 import { resolveCall } from './rpc-call.js';
 import { buildCall } from './rpc-sql.js';
 import { run } from './run.js';
@@ -97,7 +98,9 @@ export async function callFunction(r: FunctionRequest) {
   });
   const { query } = args;
   const page = pageOf(query.offset.get(''), query.limit.get(''), parseRangeHeader(header(req, 'range')));
-  const st = buildCall(catalogue, call, args.json, query, { ...page, ...rep, count: prefs.count, head });
+  const method = prefs.countMethod;
+  const counting = { count: prefs.count && method !== 'planned', head };
+  const st = buildCall(catalogue, call, args.json, query, { ...page, ...rep, ...counting });
   const returns = call.fn.returns;
   const setOfRows = returns.kind === 'rows' && returns.set;
   const o = await run(ctx, caller, [st], {
@@ -112,7 +115,15 @@ export async function callFunction(r: FunctionRequest) {
   if (returns.kind === 'scalar' && !returns.set) {
     return send(reply, 200, contentRange(0, 1, o.total), shape, head ? null : (o.body ?? 'null'));
   }
-  const status = readStatus(page.offset, o.rows, o.total);
+  const { status, total } = await countedPage(ctx, caller, method, page.offset, o, () =>
+    buildCall(catalogue, call, args.json, query, {
+      ...rep,
+      offset: 0,
+      limit: WHOLE_TABLE,
+      count: false,
+      head: true,
+    }),
+  );
   const body = head ? null : (o.body ?? 'null');
-  return send(reply, status, contentRange(page.offset, o.rows, o.total), shape, body);
+  return send(reply, status, contentRange(page.offset, o.rows, total), shape, body);
 }
