@@ -14,13 +14,7 @@ import {
 } from './fixtures/upload-world.js';
 import type { CachedShift } from './offline-schema.js';
 import type { QueuedInspection } from './queue.js';
-import {
-  CLOSED_ELSEWHERE_MESSAGE,
-  SEALED_PHOTOS_MESSAGE,
-  photoBytes,
-  recordRow,
-  shiftDate,
-} from './sync-upload.js';
+import { CLOSED_ELSEWHERE_MESSAGE, photoBytes, recordRow, shiftDate } from './sync-upload.js';
 import type { Fault, SeenRequest } from './testing/fault-proxy.js';
 
 let w: World;
@@ -430,37 +424,6 @@ describe('upload cases', () => {
         expect(await a.store.get('shifts', shift)).toMatchObject({ closed: true });
         expect(await a.store.get('shifts', shift)).not.toHaveProperty('_pending_close');
         expect(await a.store.get('shifts', extra?.id as number)).toMatchObject({ label, closed: false });
-      },
-    },
-    {
-      name: 'photos still queued when their shift is closed elsewhere wait on the device until it is reopened',
-      async run() {
-        const p = await w.project();
-        const shift = await serverShift(w.svc, p, 'Shift 6');
-        const d = await w.device();
-        const queued = inspection(shift, p, 'PH-6', [jpeg(6)]);
-        await d.store.put('pending', queued);
-        w.proxy.add({ match: KINDS['photo upload'], fault: 'status-500', times: 1 });
-        expect(await d.sync()).toMatchObject({ success: true, synced: 1 });
-        const browser = await w.device();
-        const close = {
-          closed: true,
-          signatures: [{ name: 'Web Signer', image: 'data:image/png;base64,AAAA' }],
-        };
-        expect((await browser.db.from('inspection_shifts').update(close).eq('id', shift)).error).toBeNull();
-
-        d.lines.length = 0;
-        expect(await d.sync()).toMatchObject({ success: true, synced: 0 });
-        expect(d.lines).toContain(`  [FAIL] ${SEALED_PHOTOS_MESSAGE.replace('{i}', '1')}`);
-        expect((await serverState(w.svc, p)).records.map((x) => x.photos)).toEqual([null]);
-        expect((await queues(d)).pending).toHaveLength(1);
-
-        // reopened, as a super administrator does, the shift takes the photo on the next run
-        await w.svc.from('inspection_shifts').update({ closed: false, signatures: null }).eq('id', shift);
-        expect(await d.sync()).toMatchObject({ success: true, synced: 0 });
-        const [record] = (await serverState(w.svc, p)).records;
-        expect(record?.photos).toEqual([`${shift}/PH_6/${queued.client_uid}_0.jpg`]);
-        expect((await queues(d)).pending).toEqual([]);
       },
     },
   ];

@@ -56,8 +56,6 @@ const MOVE_CHUNK = 100;
 /** Shifts whose count could not be written; the next run writes them even with empty queues. */
 export const RECOUNT_KEY = '_upload_recount';
 export const BUSY_MESSAGE = 'An upload is already running.';
-export const SEALED_PHOTOS_MESSAGE =
-  'The shift of record {i} was closed on the server before all its photos arrived; they stay on this device until a super administrator reopens the shift.';
 export const CLOSED_ELSEWHERE_MESSAGE =
   'This shift was already closed on the server; it keeps the signatures it was closed with, and this sign-off is dropped.';
 export const TIMEOUT_MESSAGE = 'The request timed out.';
@@ -694,9 +692,6 @@ export function createUploader(deps: UploaderDeps) {
         if (item._localId !== undefined) await store.delete('pending', item._localId);
       } else {
         // On the server, but not yet with every photo: it stays queued for the photos alone.
-        // Signed meanwhile elsewhere, its shift takes them once reopened.
-        if ((await readShift(db, item.shift_id)).data?.closed)
-          log(`  [FAIL] ${SEALED_PHOTOS_MESSAGE.replace('{i}', String(i))}`);
         await store.put('pending', { ...item, _server_id: id, _photo_paths: paths });
       }
 
