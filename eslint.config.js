@@ -21,11 +21,13 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.ts'],
-    ignores: ['app/common/native.ts'],
+    ignores: ['app/platform/native.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*'], message: 'Only app/common/native.ts talks to Capacitor.' }] },
+        {
+          patterns: [{ group: ['@capacitor/*'], message: 'Only app/platform/native.ts talks to Capacitor.' }],
+        },
       ],
     },
   },

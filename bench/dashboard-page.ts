@@ -2,10 +2,10 @@
 // from the backend and offline from the browser's on-device database, and the same reads alone.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { render } from 'lit-html';
-import { createLocalStore, type LocalStore } from '../app/common/offline.js';
-import { CONFIG_KEYS, type CachedShift } from '../app/common/offline-schema.js';
-import { createQueries } from '../app/common/queries.js';
-import { syncToDevice } from '../app/common/sync-download.js';
+import { createLocalStore, type LocalStore } from '../app/sync/offline.js';
+import { CONFIG_KEYS, type CachedShift } from '../app/sync/offline-schema.js';
+import { createQueries } from '../app/data/queries.js';
+import { syncToDevice } from '../app/sync/sync-download.js';
 import { readOffline, readOnline, type DashboardModel } from '../app/screens/index/dashboard-data.js';
 import { pageView, type Actions, type PageState } from '../app/screens/index/view.js';
 

@@ -2,9 +2,9 @@
 // on-device database, and the same reads into a store that keeps nothing, for the baseline.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { openDB } from 'idb';
-import { createLocalStore, type LocalStore } from '../app/common/offline.js';
-import { DB_VERSION, upgrade, type StoreName } from '../app/common/offline-schema.js';
-import { syncToDevice } from '../app/common/sync-download.js';
+import { createLocalStore, type LocalStore } from '../app/sync/offline.js';
+import { DB_VERSION, upgrade, type StoreName } from '../app/sync/offline-schema.js';
+import { syncToDevice } from '../app/sync/sync-download.js';
 
 /** Takes every write and keeps nothing: what remains is the reading. */
 const discard: LocalStore = {

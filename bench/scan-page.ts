@@ -2,7 +2,7 @@
 // shift screen's path from a decoded code to the item, and on to the form's first paint,
 // beside a bare IndexedDB get of the same kind of key in the same run.
 import { render } from 'lit-html';
-import { createLocalStore } from '../app/common/offline.js';
+import { createLocalStore } from '../app/sync/offline.js';
 import { openInspection } from '../app/screens/day/inspection.js';
 import { findItem, indexByTag } from '../app/screens/day/lookup.js';
 import { matchPanel } from '../app/screens/day/match-panel.js';

@@ -8,11 +8,11 @@
 import 'fake-indexeddb/auto';
 import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createDb } from '../app/common/config.js';
-import { MemoryStorage } from '../app/common/fixtures/memory-storage.js';
-import { createLocalStore } from '../app/common/offline.js';
-import { queueInspection } from '../app/common/queue.js';
-import { COUNT_EVERY, createUploader } from '../app/common/sync-upload.js';
+import { createDb } from '../app/session/config.js';
+import { MemoryStorage } from '../app/platform/fixtures/memory-storage.js';
+import { createLocalStore } from '../app/sync/offline.js';
+import { queueInspection } from '../app/sync/queue.js';
+import { COUNT_EVERY, createUploader } from '../app/sync/sync-upload.js';
 import { photoPath } from '../model/rows.js';
 import { startTestBackend } from '../backend/testing/harness.js';
 

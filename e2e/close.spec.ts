@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 import type { Page } from '@playwright/test';
-import { createDb } from '../app/common/config.js';
-import { MemoryStorage } from '../app/common/fixtures/memory-storage.js';
-import { createLocalStore } from '../app/common/offline.js';
-import type { PendingClose, StoreName } from '../app/common/offline-schema.js';
+import { createDb } from '../app/session/config.js';
+import { MemoryStorage } from '../app/platform/fixtures/memory-storage.js';
+import { createLocalStore } from '../app/sync/offline.js';
+import type { PendingClose, StoreName } from '../app/sync/offline-schema.js';
 import { dump, putAll } from './device-store.js';
-import { createUploader } from '../app/common/sync-upload.js';
+import { createUploader } from '../app/sync/sync-upload.js';
 import { HOSTILE, PASSWORD, PROJECTS, USERS } from './fixture.js';
 import {
   env,

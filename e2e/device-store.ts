@@ -1,6 +1,6 @@
 /** The page's on-device database, read and written directly, as a download or the queues leave it. */
 import type { Page } from '@playwright/test';
-import { STORE_NAMES } from '../app/common/offline-schema.js';
+import { STORE_NAMES } from '../app/sync/offline-schema.js';
 
 /** Writes items into the page's on-device database, store by store. */
 export async function putAll(page: Page, stores: Record<string, unknown[]>): Promise<void> {

@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeClient } from '../scripts/supabase-admin.js';
 import { connectBackend } from '../server/backend.js';
-import { createDb } from '../app/common/config.js';
+import { createDb } from '../app/session/config.js';
 import { realtimeTransport } from './realtime-transport.js';
 
 const hasWebSocket = typeof globalThis.WebSocket === 'function';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StatusLine } from '../common/report-status.js';
+import type { StatusLine } from './report-status.js';
 import { json, startWebServer, type SeenRequest } from './fixtures/web-server.js';
 import {
   createCloseReports,

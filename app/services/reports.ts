@@ -19,7 +19,7 @@ import {
   working,
   type ReportStatus,
   type StatusLine,
-} from '../common/report-status.js';
+} from './report-status.js';
 import type { ShiftId } from '../../model/rows.js';
 
 export type Result<T> = { data: T; error: null } | { data: null; error: { message: string } };

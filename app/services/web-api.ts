@@ -2,7 +2,7 @@
  * Calls to the web server's endpoints. A failure is a value: an unreachable server, a
  * time-out or a reply that is not a JSON object gives `ok: false` with a message for the user.
  */
-import { APP_BASE_URL } from '../common/config.js';
+import { APP_BASE_URL } from '../session/config.js';
 
 export const MSG_UNREACHABLE = 'Could not reach the server. Please try again.';
 export const MSG_BAD_REPLY = 'The server gave an unexpected reply. Please try again.';

@@ -1,11 +1,11 @@
-import '../../common/logo.js';
+import '../../ui/logo.js';
 import '../../styles/base.css';
 import '../../styles/auth.css';
-import { syncBranding } from '../../common/logo.js';
-import { APP_BASE_URL, db } from '../../common/config.js';
-import { Auth } from '../../common/auth.js';
+import { syncBranding } from '../../ui/logo.js';
+import { APP_BASE_URL, db } from '../../session/config.js';
+import { Auth } from '../../session/auth.js';
 import { PAGES } from '../../../model/pages.js';
-import { wirePasswordToggles } from '../login/toggle.js';
+import { wirePasswordToggles } from '../../ui/password-toggle.js';
 import { passwordChanged } from '../../services/web-api.js';
 import { keepSession, runChange, type KeptTokens } from './change.js';
 

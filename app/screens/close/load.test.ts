@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalStore } from '../../common/offline.js';
+import { createLocalStore } from '../../sync/offline.js';
 import {
   serverRecords,
   serverShift,
   startWorld,
   type Device,
   type World,
-} from '../../common/fixtures/upload-world.js';
+} from '../../sync/fixtures/upload-world.js';
 import { loadOffline, loadOnline, type CloseState, type LoadResult } from './load.js';
 
 let w: World;

@@ -4,9 +4,9 @@
  * short is an error the user can retry, since a partial list would be signed off as the whole.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { LocalStore } from '../../common/offline.js';
-import { CONFIG_KEYS, type ConfigEntry } from '../../common/offline-schema.js';
-import { createQueries, scopeId, NO_PROJECT, type Paged } from '../../common/queries.js';
+import type { LocalStore } from '../../sync/offline.js';
+import { CONFIG_KEYS, type ConfigEntry } from '../../sync/offline-schema.js';
+import { createQueries, scopeId, NO_PROJECT, type Paged } from '../../data/queries.js';
 import type { FieldDefinition } from '../../../model/fields.js';
 import { sameId, shiftKey, type ShiftId } from '../../../model/rows.js';
 import {

@@ -1,13 +1,13 @@
 import './close.css';
 import { html, nothing, render } from 'lit-html';
-import { SUPABASE_URL, db } from '../../common/config.js';
-import { checkConnectivity } from '../../common/connectivity.js';
-import { createDeviceIdentity } from '../../common/device-id.js';
-import { QuorvelOffline } from '../../common/offline.js';
-import type { PendingClose } from '../../common/offline-schema.js';
+import { SUPABASE_URL, db } from '../../session/config.js';
+import { checkConnectivity } from '../../platform/connectivity.js';
+import { createDeviceIdentity } from '../../sync/device-id.js';
+import { QuorvelOffline } from '../../sync/offline.js';
+import type { PendingClose } from '../../sync/offline-schema.js';
 import { PAGES } from '../../../model/pages.js';
 import { fmtDate } from '../../../model/dates.js';
-import { startScreen, type ScreenContext } from '../../common/start.js';
+import { startScreen, type ScreenContext } from '../../ui/start.js';
 import { loadOffline, loadOnline, type CloseState, type LoadResult } from './load.js';
 import { reportHooks } from './reports.js';
 import { attachSignaturePad, type SignaturePad } from './signature-pad.js';
@@ -19,7 +19,8 @@ import {
   queueClose,
   ALREADY_QUEUED_MESSAGE,
 } from './sign-off.js';
-import { plural, sameItems } from './summary.js';
+import { sameItems } from './summary.js';
+import { plural } from '../../ui/plural.js';
 import {
   chooseView,
   isLocalShiftId,

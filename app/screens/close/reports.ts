@@ -2,9 +2,9 @@
  * Where report delivery joins the close-out screen: generation, polling and e-mail of the
  * shift's reports on the server that served the page, shown on the result panel's status line.
  */
-import { SUPABASE_ANON_KEY } from '../../common/config.js';
-import { Auth } from '../../common/auth.js';
-import type { StatusLine, Tone } from '../../common/report-status.js';
+import { SUPABASE_ANON_KEY } from '../../session/config.js';
+import { Auth } from '../../session/auth.js';
+import type { StatusLine, Tone } from '../../services/report-status.js';
 import type { ShiftId } from '../../../model/rows.js';
 import {
   createCloseReports,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalStore } from '../../common/offline.js';
-import type { CachedShift, PendingClose } from '../../common/offline-schema.js';
-import { serverShift, startWorld, type Device, type World } from '../../common/fixtures/upload-world.js';
-import { CLOSED_ELSEWHERE_MESSAGE } from '../../common/sync-upload.js';
+import { createLocalStore } from '../../sync/offline.js';
+import type { CachedShift, PendingClose } from '../../sync/offline-schema.js';
+import { serverShift, startWorld, type Device, type World } from '../../sync/fixtures/upload-world.js';
+import { CLOSED_ELSEWHERE_MESSAGE } from '../../sync/sync-upload.js';
 import {
   ALREADY_QUEUED_MESSAGE,
   buildSignatures,

@@ -3,10 +3,10 @@
  * device for the next upload.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { LocalStore } from '../../common/offline.js';
-import type { CachedShift, PendingClose } from '../../common/offline-schema.js';
-import { queueSignOff } from '../../common/queue.js';
-import { scopeId } from '../../common/queries.js';
+import type { LocalStore } from '../../sync/offline.js';
+import type { CachedShift, PendingClose } from '../../sync/offline-schema.js';
+import { queueSignOff } from '../../sync/queue.js';
+import { scopeId } from '../../data/queries.js';
 import { sameId, shiftKey, type ShiftId, type Signatory } from '../../../model/rows.js';
 import type { CloseItem } from './summary.js';
 import { isLocalShiftId } from './view-choice.js';

@@ -124,5 +124,3 @@ export const sameItems = (a: readonly CloseItem[], b: readonly CloseItem[]): boo
     const y = b[i];
     return !!y && x.id === y.id && x.tag === y.tag && x.flag === y.flag && x.time === y.time;
   });
-
-export const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;

@@ -1,7 +1,7 @@
 /** The close-out screen's markup, as functions of its state. Data texts are bound as text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon } from '../../common/icons.js';
-import { cssProps } from '../../common/css-props.js';
+import { icon } from '../../ui/icons.js';
+import { cssProps } from '../../ui/css-props.js';
 import { PAGES } from '../../../model/pages.js';
 import { fmtDate } from '../../../model/dates.js';
 import { flagInfo } from '../../../model/fields.js';

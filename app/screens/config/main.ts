@@ -1,4 +1,4 @@
-import { drawTitle, startScreen } from '../../common/start.js';
+import { drawTitle, startScreen } from '../../ui/start.js';
 
 void startScreen({
   slug: 'config',

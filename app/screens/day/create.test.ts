@@ -2,11 +2,11 @@ import 'fake-indexeddb/auto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.js';
-import { createLocalStore, type LocalStore } from '../../common/offline.js';
+import { createLocalStore, type LocalStore } from '../../sync/offline.js';
 import { realtimeTransport } from '../../../model/realtime-transport.js';
-import type { CachedShift, PendingShift } from '../../common/offline-schema.js';
-import { createQueries } from '../../common/queries.js';
-import { createUploader } from '../../common/sync-upload.js';
+import type { CachedShift, PendingShift } from '../../sync/offline-schema.js';
+import { createQueries } from '../../data/queries.js';
+import { createUploader } from '../../sync/sync-upload.js';
 import { createShift, OFFLINE_WEB_TEXT, type CreateDeps } from './create.js';
 
 let t: TestBackend;

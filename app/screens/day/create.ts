@@ -2,12 +2,12 @@
  * Creating a shift: on the backend when it answers, else (installed app only) as a local
  * shift queued for upload. The numbering reads every label, in pages.
  */
-import { newClientUid } from '../../common/client-uid.js';
-import type { LocalStore } from '../../common/offline.js';
+import { newClientUid } from '../../sync/client-uid.js';
+import type { LocalStore } from '../../sync/offline.js';
 import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
-import type { CachedShift } from '../../common/offline-schema.js';
-import { queueShift } from '../../common/queue.js';
-import type { Queries } from '../../common/queries.js';
+import type { CachedShift } from '../../sync/offline-schema.js';
+import { queueShift } from '../../sync/queue.js';
+import type { Queries } from '../../data/queries.js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nextShiftNumber, shiftLabel } from '../../../model/shift-numbering.js';
 

@@ -3,8 +3,8 @@
  * installed app. Display reads take a failure as no data; nothing here throws.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { KV, KV_KEYS } from '../../common/kv.js';
-import type { LocalStore } from '../../common/offline.js';
+import { KV, KV_KEYS } from '../../platform/kv.js';
+import type { LocalStore } from '../../sync/offline.js';
 import {
   CONFIG_KEYS,
   type CachedShift,
@@ -12,8 +12,8 @@ import {
   type PendingClose,
   type PendingInspection,
   type ShiftId,
-} from '../../common/offline-schema.js';
-import { NO_PROJECT, type Queries } from '../../common/queries.js';
+} from '../../sync/offline-schema.js';
+import { NO_PROJECT, type Queries } from '../../data/queries.js';
 import type { FieldDefinition } from '../../../model/fields.js';
 import type { EquipmentRow, RecordRow } from '../../../model/rows.js';
 import { getSetting, lookupRows, type SettingLike } from '../../../model/settings.js';

@@ -1,9 +1,9 @@
 /** The shift screen: header, banners, figures, scan buttons and the scanned list. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { icon } from '../../common/icons.js';
-import { cssProps } from '../../common/css-props.js';
+import { icon } from '../../ui/icons.js';
+import { cssProps } from '../../ui/css-props.js';
 import { fmtDate } from '../../../model/dates.js';
-import type { CachedShift } from '../../common/offline-schema.js';
+import type { CachedShift } from '../../sync/offline-schema.js';
 import { flagInfo } from '../../../model/fields.js';
 import type { ScanRecord } from './data.js';
 import type { DayState } from './lock.js';

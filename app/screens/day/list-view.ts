@@ -1,9 +1,9 @@
 /** The shift lists: the web's from the backend, the installed app's from the local store. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { icon } from '../../common/icons.js';
+import { icon } from '../../ui/icons.js';
 import { PAGES } from '../../../model/pages.js';
 import { fmtDate } from '../../../model/dates.js';
-import type { CachedShift } from '../../common/offline-schema.js';
+import type { CachedShift } from '../../sync/offline-schema.js';
 import {
   deviceListRow,
   openShiftsText,

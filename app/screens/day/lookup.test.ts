@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { createLocalStore } from '../../common/offline.js';
+import { createLocalStore } from '../../sync/offline.js';
 import type { EquipmentRow } from '../../../model/rows.js';
 import { findItem, indexByTag } from './lookup.js';
 

@@ -3,7 +3,7 @@
  * one keyed read; the index built from the loaded manifest answers on the web, and on the
  * device should the store fail.
  */
-import type { LocalStore } from '../../common/offline.js';
+import type { LocalStore } from '../../sync/offline.js';
 import type { EquipmentRow } from '../../../model/rows.js';
 
 export interface LookupDeps {

@@ -3,18 +3,18 @@
  * list and the scan dialog.
  */
 import './day.css';
-import { Auth } from '../../common/auth.js';
-import { SUPABASE_URL, db } from '../../common/config.js';
-import { checkConnectivity, startConnectivityPolling } from '../../common/connectivity.js';
-import { getDeviceId } from '../../common/device-id.js';
-import { createReporter, reportWhenBackOnline } from '../../common/device-status.js';
-import { KV, KV_KEYS } from '../../common/kv.js';
-import { QuorvelOffline } from '../../common/offline.js';
-import type { CachedShift } from '../../common/offline-schema.js';
+import { Auth } from '../../session/auth.js';
+import { SUPABASE_URL, db } from '../../session/config.js';
+import { checkConnectivity, startConnectivityPolling } from '../../platform/connectivity.js';
+import { getDeviceId } from '../../sync/device-id.js';
+import { createReporter, reportWhenBackOnline } from '../../sync/device-status.js';
+import { KV, KV_KEYS } from '../../platform/kv.js';
+import { QuorvelOffline } from '../../sync/offline.js';
+import type { CachedShift } from '../../sync/offline-schema.js';
 import { PAGES } from '../../../model/pages.js';
-import { createQueries } from '../../common/queries.js';
-import { startScreen, type ScreenContext } from '../../common/start.js';
-import { createUploader } from '../../common/sync-upload.js';
+import { createQueries } from '../../data/queries.js';
+import { startScreen, type ScreenContext } from '../../ui/start.js';
+import { createUploader } from '../../sync/sync-upload.js';
 import type { EquipmentRow } from '../../../model/rows.js';
 import { loadDetector } from './camera.js';
 import { createShift } from './create.js';

@@ -1,6 +1,6 @@
 /** The form step's account of the scanned item. Every text is bound as text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon } from '../../common/icons.js';
+import { icon } from '../../ui/icons.js';
 import type { EquipmentRow } from '../../../model/rows.js';
 
 export const NOT_ON_MANIFEST = 'Unknown item — not on manifest';

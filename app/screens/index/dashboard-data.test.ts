@@ -2,9 +2,9 @@ import 'fake-indexeddb/auto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.js';
-import { device } from '../../common/fixtures/backend.js';
-import { createLocalStore } from '../../common/offline.js';
-import { CONFIG_KEYS } from '../../common/offline-schema.js';
+import { device } from '../../session/fixtures/backend.js';
+import { createLocalStore } from '../../sync/offline.js';
+import { CONFIG_KEYS } from '../../sync/offline-schema.js';
 import { probeSchema, readCrossPending, readOffline, readOnline } from './dashboard-data.js';
 import { crossPending } from './figures.js';
 

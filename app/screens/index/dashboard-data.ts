@@ -3,15 +3,15 @@
  * app, and the other devices' queue reports. Each gives a model that the view draws as a whole.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { LocalStore } from '../../common/offline.js';
+import type { LocalStore } from '../../sync/offline.js';
 import {
   CONFIG_KEYS,
   type CachedShift,
   type ConfigEntry,
   type PendingClose,
   type PendingInspection,
-} from '../../common/offline-schema.js';
-import { createQueries, scopeId, type QueryError } from '../../common/queries.js';
+} from '../../sync/offline-schema.js';
+import { createQueries, scopeId, type QueryError } from '../../data/queries.js';
 import type { DeviceStatusRow } from '../../../model/rows.js';
 import {
   appBanner,

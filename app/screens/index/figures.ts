@@ -6,11 +6,11 @@
 import type { DeviceStatusRow } from '../../../model/rows.js';
 import { fmtDate } from '../../../model/dates.js';
 import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
-import type { ShiftId } from '../../common/offline-schema.js';
+import type { ShiftId } from '../../sync/offline-schema.js';
 import { sortShifts } from '../../../model/shift-numbering.js';
+import { plural } from '../../ui/plural.js';
 
 export const s = (n: number): string => (n === 1 ? '' : 's');
-export const plural = (n: number, word: string): string => `${n} ${word}${s(n)}`;
 /** A figure, or " - " when there is nothing to count. */
 export const figure = (n: number): string => (n > 0 ? String(n) : ' - ');
 const sameText = (a: unknown, b: unknown): boolean =>

@@ -3,8 +3,8 @@
  * for shifts an upload closed, the project export and the installed app's update check. Each registers itself
  * here; until then the dashboard goes on without it.
  */
-import type { Project } from '../../common/auth.js';
-import type { ClosedShift } from '../../common/sync-upload.js';
+import type { Project } from '../../session/auth.js';
+import type { ClosedShift } from '../../sync/sync-upload.js';
 
 export interface DashboardHooks {
   /**

@@ -1,14 +1,14 @@
 import '../../styles/dashboard.css';
 import { render } from 'lit-html';
-import { APP_APK_URL } from '../../common/app-build.js';
-import { Auth, type Project } from '../../common/auth.js';
-import { db } from '../../common/config.js';
-import { AppHeader } from '../../common/header.js';
-import { KeepAwake } from '../../common/native.js';
+import { APP_APK_URL } from '../../session/app-build.js';
+import { Auth, type Project } from '../../session/auth.js';
+import { db } from '../../session/config.js';
+import { AppHeader } from '../../ui/header.js';
+import { KeepAwake } from '../../platform/native.js';
 import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
-import type { CachedShift } from '../../common/offline-schema.js';
-import { createQueries } from '../../common/queries.js';
-import { startScreen, type ScreenContext } from '../../common/start.js';
+import type { CachedShift } from '../../sync/offline-schema.js';
+import { createQueries } from '../../data/queries.js';
+import { startScreen, type ScreenContext } from '../../ui/start.js';
 import {
   readCrossPending,
   readOffline,
@@ -18,7 +18,7 @@ import {
 } from './dashboard-data.js';
 import { dashboardHooks } from './hooks.js';
 import './report-window.js';
-import { createSyncOps } from './sync-ops.js';
+import { createSyncOps } from '../../sync/sync-ops.js';
 import { createSyncPanel } from './sync-panel.js';
 import { apkLink, pageView, type Actions, type PageState } from './view.js';
 import { fileAvailable } from '../../services/web-api.js';

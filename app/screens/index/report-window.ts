@@ -5,9 +5,9 @@
  */
 import './report-window.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { Auth } from '../../common/auth.js';
-import { APP_BASE_URL, SUPABASE_ANON_KEY } from '../../common/config.js';
-import { QuorvelOffline, type ConfigEntry } from '../../common/offline.js';
+import { Auth } from '../../session/auth.js';
+import { APP_BASE_URL, SUPABASE_ANON_KEY } from '../../session/config.js';
+import { QuorvelOffline, type ConfigEntry } from '../../sync/offline.js';
 import {
   createReportApi,
   fireReportRequests,

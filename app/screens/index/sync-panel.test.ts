@@ -1,13 +1,13 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Project } from '../../common/auth.js';
-import { createLocalStore, type LocalStore } from '../../common/offline.js';
-import { CONFIG_KEYS } from '../../common/offline-schema.js';
-import type { DownloadResult } from '../../common/sync-download.js';
-import type { SyncResult } from '../../common/sync-upload.js';
+import type { Project } from '../../session/auth.js';
+import { createLocalStore, type LocalStore } from '../../sync/offline.js';
+import { CONFIG_KEYS } from '../../sync/offline-schema.js';
+import type { DownloadResult } from '../../sync/sync-download.js';
+import type { SyncResult } from '../../sync/sync-upload.js';
 import { createSyncPanel } from './sync-panel.js';
 import type { DashboardHooks } from './hooks.js';
-import type { SyncOps } from './sync-ops.js';
+import type { SyncOps } from '../../sync/sync-ops.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const project: Project = { id: 7, name: 'Yard', role: 'inspector' };

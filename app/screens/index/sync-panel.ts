@@ -5,9 +5,9 @@
  * button while a run goes on, since two uploads at once would each send the remaining records.
  * The automatic shift push holds the same queues, so the upload waits for it too.
  */
-import type { Project } from '../../common/auth.js';
-import { CONFIG_KEYS, type ConfigEntry, type PendingClose } from '../../common/offline-schema.js';
-import { BUSY_MESSAGE, type ClosedShift } from '../../common/sync-upload.js';
+import type { Project } from '../../session/auth.js';
+import { CONFIG_KEYS, type ConfigEntry, type PendingClose } from '../../sync/offline-schema.js';
+import { BUSY_MESSAGE, type ClosedShift } from '../../sync/sync-upload.js';
 import type { DashboardHooks } from './hooks.js';
 import { freshness, type Freshness } from './stale.js';
 import {
@@ -24,13 +24,9 @@ import {
   slowLinkLine,
   UNREACHABLE_LINE,
   type LineKind,
-} from './sync-lines.js';
-import type { SyncOps } from './sync-ops.js';
-
-export interface LogLine {
-  text: string;
-  kind: LineKind;
-}
+  type LogLine,
+} from '../../sync/sync-lines.js';
+import type { SyncOps } from '../../sync/sync-ops.js';
 
 export interface PanelState {
   shown: boolean;

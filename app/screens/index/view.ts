@@ -1,11 +1,11 @@
 /** The dashboard's drawing: functions of the page state, all data bound as text. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon } from '../../common/icons.js';
-import type { Project } from '../../common/auth.js';
-import { cssProps } from '../../common/css-props.js';
+import { icon } from '../../ui/icons.js';
+import type { Project } from '../../session/auth.js';
+import { cssProps } from '../../ui/css-props.js';
 import { PAGES } from '../../../model/pages.js';
 import type { DashboardModel } from './dashboard-data.js';
-import { followLog } from './follow-log.js';
+import { followLog } from '../../sync/follow-log.js';
 import { dashboardHooks } from './hooks.js';
 import { noShiftsText, roleLabel, STATE_TEXT, type ShiftLine } from './figures.js';
 import { syncedAt } from './stale.js';

@@ -1,13 +1,13 @@
-import '../../common/logo.js';
+import '../../ui/logo.js';
 import '../../styles/base.css';
 import '../../styles/auth.css';
-import { syncBranding } from '../../common/logo.js';
-import { APP_BASE_URL, db } from '../../common/config.js';
-import { Auth } from '../../common/auth.js';
+import { syncBranding } from '../../ui/logo.js';
+import { APP_BASE_URL, db } from '../../session/config.js';
+import { Auth } from '../../session/auth.js';
 import { ADMIN_PATH, PAGES } from '../../../model/pages.js';
 import { loginGate } from '../../services/web-api.js';
 import { runSignIn, type SignInDeps } from './sign-in.js';
-import { wirePasswordToggles } from './toggle.js';
+import { wirePasswordToggles } from '../../ui/password-toggle.js';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const email = $<HTMLInputElement>('login-email');

@@ -4,12 +4,12 @@
  */
 import '../../styles/dashboard.css';
 import { html, nothing, render } from 'lit-html';
-import { Auth } from '../../common/auth.js';
-import { CONFIG_KEYS, type CachedShift, type ConfigEntry } from '../../common/offline-schema.js';
+import { Auth } from '../../session/auth.js';
+import { CONFIG_KEYS, type CachedShift, type ConfigEntry } from '../../sync/offline-schema.js';
 import { PAGES } from '../../../model/pages.js';
 import { fmtDate } from '../../../model/dates.js';
-import { startScreen } from '../../common/start.js';
-import { BUSY_MESSAGE, type ClosedShift } from '../../common/sync-upload.js';
+import { startScreen } from '../../ui/start.js';
+import { BUSY_MESSAGE, type ClosedShift } from '../../sync/sync-upload.js';
 import {
   busyLine,
   errorLine,
@@ -19,10 +19,10 @@ import {
   screenDownloadOk,
   screenUploadFailed,
   screenUploadOk,
-} from '../index/sync-lines.js';
-import { followLog } from '../index/follow-log.js';
-import { createSyncOps } from '../index/sync-ops.js';
-import type { LogLine } from '../index/sync-panel.js';
+  type LogLine,
+} from '../../sync/sync-lines.js';
+import { followLog } from '../../sync/follow-log.js';
+import { createSyncOps } from '../../sync/sync-ops.js';
 
 const ops = createSyncOps();
 

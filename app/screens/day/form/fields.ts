@@ -3,7 +3,7 @@
  * the input of each type, the value each input gives back, and the answer map a save stores.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { icon } from '../../../common/icons.js';
+import { icon } from '../../../ui/icons.js';
 import { fieldSlug, getAnswerOptions, MULTI_SEPARATOR } from '../../../../model/fields.js';
 import type { Results } from '../../../../model/rows.js';
 import { consumers, type VisMap } from '../../../../model/visibility.js';

@@ -3,11 +3,11 @@
  * inspection with its own token; photo work finishing after the inspection moved on is dropped.
  */
 import { html, nothing, render } from 'lit-html';
-import { icon } from '../../../common/icons.js';
-import { Camera, type CameraOptions } from '../../../common/native.js';
-import type { CachedShift } from '../../../common/offline-schema.js';
-import type { Kv } from '../../../common/kv.js';
-import { KV_KEYS } from '../../../common/kv.js';
+import { icon } from '../../../ui/icons.js';
+import { Camera, type CameraOptions } from '../../../platform/native.js';
+import type { CachedShift } from '../../../sync/offline-schema.js';
+import type { Kv } from '../../../platform/kv.js';
+import { KV_KEYS } from '../../../platform/kv.js';
 import type { VisMap } from '../../../../model/visibility.js';
 import type { Field } from '../data.js';
 import { tell } from '../dialogs.js';

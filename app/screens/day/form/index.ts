@@ -4,10 +4,10 @@
  */
 import './form.css';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createReporter, createReportScheduler } from '../../../common/device-status.js';
-import type { Kv } from '../../../common/kv.js';
-import type { LocalStore } from '../../../common/offline.js';
-import type { CachedShift } from '../../../common/offline-schema.js';
+import { createReporter, createReportScheduler } from '../../../sync/device-status.js';
+import type { Kv } from '../../../platform/kv.js';
+import type { LocalStore } from '../../../sync/offline.js';
+import type { CachedShift } from '../../../sync/offline-schema.js';
 import { PHOTO_BUCKET } from '../../../../model/rows.js';
 import type { Definitions, ScanRecord } from '../data.js';
 import { setInspectionOpener } from '../inspection.js';

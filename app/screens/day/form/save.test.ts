@@ -7,10 +7,10 @@ import {
   startWorld,
   type Device,
   type World,
-} from '../../../common/fixtures/upload-world.js';
-import type { LocalStore } from '../../../common/offline.js';
-import type { CachedShift, ConfigEntry } from '../../../common/offline-schema.js';
-import type { QueuedInspection } from '../../../common/queue.js';
+} from '../../../sync/fixtures/upload-world.js';
+import type { LocalStore } from '../../../sync/offline.js';
+import type { CachedShift, ConfigEntry } from '../../../sync/offline-schema.js';
+import type { QueuedInspection } from '../../../sync/queue.js';
 import type { Field } from '../data.js';
 import { NOT_ON_MANIFEST } from '../match-panel.js';
 import { buildRecord, createSaver, storeMessage, type NewRecord } from './save.js';

@@ -4,16 +4,16 @@
  * is the user's to see. Every outcome is a value.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { newClientUid } from '../../../common/client-uid.js';
-import type { LocalStore } from '../../../common/offline.js';
+import { newClientUid } from '../../../sync/client-uid.js';
+import type { LocalStore } from '../../../sync/offline.js';
 import {
   CONFIG_KEYS,
   type CachedShift,
   type ConfigEntry,
   type ShiftId,
-} from '../../../common/offline-schema.js';
-import { queueInspection, type QueuedInspection } from '../../../common/queue.js';
-import { photoBytes } from '../../../common/sync-upload.js';
+} from '../../../sync/offline-schema.js';
+import { queueInspection, type QueuedInspection } from '../../../sync/queue.js';
+import { photoBytes } from '../../../sync/sync-upload.js';
 import { computeFlagLevel } from '../../../../model/fields.js';
 import { PHOTO_BUCKET, photoPath, type RecordRow, type Results } from '../../../../model/rows.js';
 import type { Field, ScanRecord } from '../data.js';

@@ -3,6 +3,7 @@
  * queued must never read as complete: the report of a shift closed before its photos arrived
  * would lack them for good.
  */
+import { plural } from '../ui/plural.js';
 import type { QueuedInspection } from './queue.js';
 
 export interface LeftQueued {
@@ -13,8 +14,6 @@ export interface LeftQueued {
   photos: number;
   closes: number;
 }
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** Photos of a queued inspection that have not reached its server record. */
 export function photosMissing(item: QueuedInspection): number {

@@ -6,7 +6,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { checkColour, checkImageSource } from '../../model/settings.js';
-import { KV, KV_KEYS, type Kv } from './kv.js';
+import { KV, KV_KEYS, type Kv } from '../platform/kv.js';
 
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="64" viewBox="0 0 240 64">
 <circle cx="32" cy="32" r="22" fill="none" stroke="#fff" stroke-width="7"/>

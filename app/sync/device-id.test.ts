@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDeviceIdentity, labelFromUserAgent, makeDeviceId } from './device-id.js';
-import { MemoryStorage } from './fixtures/memory-storage.js';
-import { KV_KEYS, createKv } from './kv.js';
+import { MemoryStorage } from '../platform/fixtures/memory-storage.js';
+import { KV_KEYS, createKv } from '../platform/kv.js';
 
 describe('device id', () => {
   it.each<[number, number, string]>([

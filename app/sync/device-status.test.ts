@@ -12,7 +12,7 @@ import {
   type Queues,
   type Reporter,
 } from './device-status.js';
-import { device as pageDevice, type Device } from './fixtures/backend.js';
+import { device as pageDevice, type Device } from '../session/fixtures/backend.js';
 import { createLocalStore, type LocalStore } from './offline.js';
 
 describe('rows of a report', () => {

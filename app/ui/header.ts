@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { html, nothing, render } from 'lit-html';
 import { icon, type IconName } from './icons.js';
-import { KV, KV_KEYS } from './kv.js';
+import { KV, KV_KEYS } from '../platform/kv.js';
 import { PAGES } from '../../model/pages.js';
 import { applyBranding, LOGO_ATTR, logoSource, setLogo, syncBranding, type Branding } from './logo.js';
 

@@ -1,6 +1,6 @@
 /** The summary lines the sync panel and the sync screen write to their logs. */
-import { leftText, type LeftQueued } from '../../common/upload-left.js';
-import { plural } from './figures.js';
+import { leftText, type LeftQueued } from './upload-left.js';
+import { plural } from '../ui/plural.js';
 
 export interface QueueCounts {
   shifts: number;
@@ -55,6 +55,12 @@ export const busyLine = (reason: string) =>
   `[FAIL] ${reason} Nothing was sent; try again when it has finished.`;
 
 export type LineKind = 'plain' | 'ok' | 'fail';
+
+/** One line of a sync log as the panel and the sync screen draw it. */
+export interface LogLine {
+  text: string;
+  kind: LineKind;
+}
 /** A progress line from the download or upload is an error when it says so at its start. */
 export const lineKind = (line: string): LineKind =>
   /^\s*(\[FAIL\]|FAILED)/.test(line) ? 'fail' : /^\s*\[OK\]/.test(line) ? 'ok' : 'plain';

@@ -1,5 +1,5 @@
 /** This device's id and readable name, made once and kept in the key-value store. */
-import { KV, KV_KEYS, type Kv } from './kv.js';
+import { KV, KV_KEYS, type Kv } from '../platform/kv.js';
 
 /** "dev_" + the time in base 36 + "_" + seven random base-36 digits. */
 export function makeDeviceId(nowMs: number, random: () => number = Math.random): string {

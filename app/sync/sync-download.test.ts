@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.js';
-import { device, type Device } from './fixtures/backend.js';
+import { device, type Device } from '../session/fixtures/backend.js';
 import { createLocalStore, type LocalStore, type StoreName } from './offline.js';
 import { NO_PROJECT_MESSAGE, syncToDevice } from './sync-download.js';
 

@@ -2,20 +2,20 @@
  * The one place where the dashboard and the sync screen reach the synchronisation modules:
  * the download, the upload, the connectivity probe and poller and the device's queue reports.
  */
-import { db, SUPABASE_URL } from '../../common/config.js';
+import { db, SUPABASE_URL } from '../session/config.js';
 import {
   checkConnectivity,
   probeConnectivity,
   startConnectivityPolling,
   type Poller,
-} from '../../common/connectivity.js';
-import { getDeviceId } from '../../common/device-id.js';
-import { createReporter, startQueueWatch, type Reporter } from '../../common/device-status.js';
-import { isInstalledApp } from '../../common/native.js';
-import { QuorvelOffline, type LocalStore } from '../../common/offline.js';
-import { scopeId } from '../../common/queries.js';
-import type { DownloadResult } from '../../common/sync-download.js';
-import { createUploader, REQUEST_TIMEOUT_MS, type SyncResult } from '../../common/sync-upload.js';
+} from '../platform/connectivity.js';
+import { getDeviceId } from './device-id.js';
+import { createReporter, startQueueWatch, type Reporter } from './device-status.js';
+import { isInstalledApp } from '../platform/native.js';
+import { QuorvelOffline, type LocalStore } from './offline.js';
+import { scopeId } from '../data/queries.js';
+import { syncToDevice, type DownloadResult } from './sync-download.js';
+import { createUploader, REQUEST_TIMEOUT_MS, type SyncResult } from './sync-upload.js';
 
 export interface SyncOps {
   store: LocalStore;
@@ -43,7 +43,8 @@ export function createSyncOps(): SyncOps {
   const probe = () => checkConnectivity(SUPABASE_URL);
   return {
     store: QuorvelOffline,
-    download: (projectId, onLine) => QuorvelOffline.syncToDevice(db, onLine, projectId),
+    download: (projectId, onLine) =>
+      syncToDevice({ store: QuorvelOffline, db, onProgress: onLine, projectId }),
     upload: (onLine) => uploader.syncToServer(db, onLine),
     async pushShifts() {
       await uploader.pushPendingShiftsToServer(db).catch(() => undefined);

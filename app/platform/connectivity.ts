@@ -2,7 +2,7 @@
  * Whether the backend can be reached: a one-shot probe and a poller that calls back only when
  * the answer changes. The platform's own online flag is not trusted; only an answer counts.
  */
-import { SUPABASE_ANON_KEY } from './config.js';
+import { SUPABASE_ANON_KEY } from '../session/config.js';
 
 export const PROBE_TIMEOUT_MS = 5000;
 export const POLL_INTERVAL_MS = 15000;

@@ -13,7 +13,7 @@ import {
   logoSource,
   splashVars,
 } from './logo.js';
-import { createKv, KV_KEYS } from './kv.js';
+import { createKv, KV_KEYS } from '../platform/kv.js';
 
 const KV_LOGO = KV_KEYS.siteLogo;
 const KV_HEADER_BG = KV_KEYS.siteHeaderBg;

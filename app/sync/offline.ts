@@ -5,9 +5,6 @@
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import { DB_NAME, DB_VERSION, upgrade, type StoreName } from './offline-schema.js';
-import { syncToDevice, type DownloadResult } from './sync-download.js';
-import { checkConnectivity, startConnectivityPolling } from './connectivity.js';
-import { createUploader } from './sync-upload.js';
 
 export * from './offline-schema.js';
 
@@ -248,17 +245,7 @@ const pageStore: LocalStore = createLocalStore({
   onUnblocked: hideBlockedNotice,
 });
 
-/** The page's local store and the synchronisation built on it. */
-export const QuorvelOffline = {
-  ...pageStore,
-  syncToDevice: (
-    db: Parameters<typeof syncToDevice>[0]['db'],
-    onProgress: (line: string) => void,
-    projectId: number | string | null | undefined,
-  ): Promise<DownloadResult> => syncToDevice({ store: pageStore, db, onProgress, projectId }),
-  checkConnectivity,
-  startConnectivityPolling,
-  ...createUploader({ store: pageStore }),
-};
+/** The page's local store. */
+export const QuorvelOffline: LocalStore = pageStore;
 
 if (typeof window !== 'undefined') requestPersistence();

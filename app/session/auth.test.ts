@@ -4,8 +4,8 @@ import { startTestBackend, type TestBackend } from '../../backend/testing/harnes
 import { json, startWebServer } from '../services/fixtures/web-server.js';
 import { createAuth, DAY_MS, GRACE_MS, PAGES, withinGrace, type Project } from './auth.js';
 import { device, type Device } from './fixtures/backend.js';
-import { createKv } from './kv.js';
-import { CONFIG_KEYS, createLocalStore, type LocalStore } from './offline.js';
+import { createKv } from '../platform/kv.js';
+import { CONFIG_KEYS, createLocalStore, type LocalStore } from '../sync/offline.js';
 
 const PASSWORD = 'Gate-Pass-2026!';
 const T0 = Date.UTC(2026, 2, 1, 9, 0, 0);

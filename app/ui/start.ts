@@ -7,10 +7,10 @@ import '../styles/base.css';
 import '../styles/header.css';
 import { html, render } from 'lit-html';
 import { AppHeader, type HeaderDeps, type NavSlug } from './header.js';
-import { APP_VERSION } from './app-build.js';
-import { APP_BASE_URL, db } from './config.js';
-import { Auth, type Project } from './auth.js';
-import { isInstalledApp } from './native.js';
+import { APP_VERSION } from '../session/app-build.js';
+import { APP_BASE_URL, db } from '../session/config.js';
+import { Auth, type Project } from '../session/auth.js';
+import { isInstalledApp } from '../platform/native.js';
 import { ping } from '../services/web-api.js';
 import { ADMIN_PATH, PAGES } from '../../model/pages.js';
 

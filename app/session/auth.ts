@@ -5,8 +5,8 @@
  */
 import type { SupabaseClient, Session } from '@supabase/supabase-js';
 import { APP_BASE_URL, db as pageDb } from './config.js';
-import { KV, type Kv } from './kv.js';
-import { CONFIG_KEYS, QuorvelOffline, type ConfigEntry, type LocalStore } from './offline.js';
+import { KV, type Kv } from '../platform/kv.js';
+import { CONFIG_KEYS, QuorvelOffline, type ConfigEntry, type LocalStore } from '../sync/offline.js';
 import { isSuperRequest } from '../services/web-api.js';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;

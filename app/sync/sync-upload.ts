@@ -17,7 +17,7 @@ import type { LocalStore } from './offline.js';
 import { anyLeft, leftOf, signOffWait, summaryLine, type LeftQueued } from './upload-left.js';
 import { LOCAL_SHIFT_PREFIX } from '../../model/shift-id.js';
 import type { CachedShift, ConfigEntry, ShiftId } from './offline-schema.js';
-import { createQueries, scopeId, type Paged } from './queries.js';
+import { createQueries, scopeId, type Paged } from '../data/queries.js';
 import { ensureClientUid, type QueuedClose, type QueuedInspection, type QueuedShift } from './queue.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

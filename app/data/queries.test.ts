@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.js';
-import { device } from './fixtures/backend.js';
+import { device } from '../session/fixtures/backend.js';
 import { createQueries, scopeId, settingsKey, type Queries } from './queries.js';
 
 describe('settingsKey', () => {

@@ -15,7 +15,7 @@ import {
 import type { CachedShift } from './offline-schema.js';
 import type { QueuedInspection } from './queue.js';
 import { CLOSED_ELSEWHERE_MESSAGE, photoBytes, recordRow, shiftDate } from './sync-upload.js';
-import type { Fault, SeenRequest } from './testing/fault-proxy.js';
+import type { Fault, SeenRequest } from './fixtures/fault-proxy.js';
 
 let w: World;
 beforeAll(async () => {

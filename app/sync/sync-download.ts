@@ -11,7 +11,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore, Removal } from './offline.js';
 import { LOCAL_SHIFT_PREFIX } from '../../model/shift-id.js';
 import { CONFIG_KEYS, type PendingInspection } from './offline-schema.js';
-import { createQueries, NO_PROJECT, PAGE_SIZE, scopeId, type Paged, type QueryError } from './queries.js';
+import {
+  createQueries,
+  NO_PROJECT,
+  PAGE_SIZE,
+  scopeId,
+  type Paged,
+  type QueryError,
+} from '../data/queries.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = SupabaseClient<any, any, any>;
