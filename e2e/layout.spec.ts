@@ -21,6 +21,7 @@ interface World {
   fresh: string;
   projects: { main: number; other: number };
   shift: number;
+  closedShift: number;
   tag: string;
 }
 
@@ -152,6 +153,7 @@ async function seedWorld(): Promise<World> {
     fresh: fresh.email,
     projects: { main, other },
     shift,
+    closedShift: base + 99,
     tag: tag(180),
   };
 }
@@ -210,7 +212,7 @@ test.describe('layout at every size', () => {
     await expect(page.locator('#shift-list > li')).toHaveCount(2);
     await expect(page.locator('#header-switch-btn')).toBeVisible();
     await expect(page.locator('.hdr-nav a')).toHaveCount(5);
-    await expectFits(page, 'dashboard', ['#equip-manage', '#shift-list .btn']);
+    await expectFits(page, 'dashboard', ['#equip-manage', '#shift-list .btn'], { menu: true });
 
     await shiftScreens(page, w);
     await closeScreen(page, w);
@@ -239,10 +241,17 @@ test.describe('layout at every size', () => {
     await page.locator('#stale-sync-now').click();
     await expect(page.locator('#sync-log')).toContainText('[OK]');
     await expect(page.locator('#shift-list > li')).toHaveCount(2);
-    await expectFits(page, 'dashboard', ['#sync-btn-down', '#sync-btn-up', '#shift-list .btn']);
+    await expectFits(page, 'dashboard', ['#sync-btn-down', '#sync-btn-up', '#shift-list .btn'], {
+      menu: true,
+    });
 
     await shiftScreens(page, w);
     await closeScreen(page, w);
+    await page.goto(`/close.html?dayId=${w.closedShift}`);
+    await expect(page.locator('#result-status')).toHaveText(
+      'Connect to internet to generate and email reports.',
+    );
+    await expectFits(page, 'closed shift', ['#result-back-btn']);
     await page.goto('/equipment.html');
     await expect(page.locator('#app-splash')).toHaveCount(0);
     await expectFits(page, 'equipment', ['#header-menu-btn, #header-signout-btn']);

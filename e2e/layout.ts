@@ -23,6 +23,7 @@ const WHOLE_WORDS = [
   '.flag-tag',
   '.field-badge',
   '.tag-text',
+  '.choice',
   '.hdr-chip',
   '.btn',
 ].join(', ');
@@ -154,13 +155,29 @@ function faults(args: { primary: string[]; whole: string; header: string }): str
  * Checks the screen as it stands at every size, then its accessibility. The
  * primary selectors name what the user must be able to reach on this step.
  */
-export async function expectFits(page: Page, screen: string, primary: string[]): Promise<void> {
+export async function expectFits(
+  page: Page,
+  screen: string,
+  primary: string[],
+  opts: { menu?: boolean } = {},
+): Promise<void> {
   const before = page.viewportSize();
   const found: string[] = [];
+  const check = async (label: string, selectors: string[]) => {
+    const got = await page.evaluate(faults, { primary: selectors, whole: WHOLE_WORDS, header: HEADER_ITEMS });
+    found.push(...got.map((f) => `${label}: ${f}`));
+  };
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    const got = await page.evaluate(faults, { primary, whole: WHOLE_WORDS, header: HEADER_ITEMS });
-    found.push(...got.map((f) => `${size.width}×${size.height}: ${f}`));
+    const label = `${size.width}×${size.height}`;
+    await check(label, primary);
+    // where the bar is folded into its menu, every entry of the open menu is within reach
+    if (opts.menu && (await page.locator('#header-menu-btn').isVisible())) {
+      await page.locator('#header-menu-btn').click();
+      await check(`${label} with the menu open`, ['#header-menu a', '#header-menu button']);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#header-menu')).toBeHidden();
+    }
   }
   expect(found, `layout of ${screen}`).toEqual([]);
   if (before) await page.setViewportSize(before);

@@ -71,7 +71,7 @@ export function renderPipesTable(state: CloseState): TemplateResult {
                     >${f.label}</span
                   >
                 </td>
-                <td>${item.time}</td>
+                <td class="pipes-time">${item.time}</td>
               </tr>`;
             })
       }
