@@ -411,21 +411,8 @@ test.describe('inspection form on the web', () => {
     const listed = page.locator('#scanned-list .scan-row', { hasText: 'PIPE-1' }).locator('.scan-results');
     const names = async () =>
       ((await listed.getAttribute('title')) ?? '').split(' · ').map((part) => part.split(':')[0]);
-    await expect
-      .poll(names)
-      .toEqual([
-        'Coating',
-        'Dent',
-        'Damage',
-        'Size',
-        'Seen',
-        'Wall Thickness (mm)',
-        'Inspector',
-        'Checked At',
-        'Heat No',
-        'Grade',
-        HOSTILE,
-      ]);
+    // every field of the form, the hidden one aside, in the fields' order
+    await expect.poll(names).toEqual(FIELD_SPECS.filter((f) => f.key !== 'secret').map((f) => f.name));
   });
 
   test('a photo that does not reach the bucket is counted and told, and the row lists the others', async ({
