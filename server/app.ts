@@ -9,7 +9,7 @@ import { authApiRoute } from './routes/auth-api.js';
 import { loginRoute } from './routes/login.js';
 import { pagesRoute } from './routes/pages.js';
 import { reportRoutes } from './routes/reports.js';
-import { createReportDeps, type ReportSettings } from './reports/deps.js';
+import { createReportDeps, type ReportSettings } from './report-deps.js';
 import { allowInstalledApp, helmetOptions } from './security.js';
 
 export interface WebServerOptions {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isSuperAdmin, reportCaller, reportProblems, requireDayId, shiftFor } from '../reports/access.js';
-import type { ReportDeps } from '../reports/deps.js';
+import type { ReportDeps } from '../report-deps.js';
 import { okReply, errorReplies } from './schemas.js';
 
 const schema = {

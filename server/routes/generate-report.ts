@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parseEmails } from '../../model/index.js';
 import { reportCaller, reportProblems, requireDayId, shiftFor } from '../reports/access.js';
-import type { ReportDeps } from '../reports/deps.js';
+import type { ReportDeps } from '../report-deps.js';
 import { errorReplies } from './schemas.js';
 
 interface Body {

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { bearerToken } from '../caller.js';
 import { problems } from '../errors.js';
 import { reportCaller, shiftFor } from '../reports/access.js';
-import type { ReportDeps } from '../reports/deps.js';
+import type { ReportDeps } from '../report-deps.js';
 import { dayIdOf, isReportFile, REPORT_FILES, reportDir } from '../reports/files.js';
 
 interface Params {

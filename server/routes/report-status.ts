@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { reportCaller, requireDayId, shiftFor } from '../reports/access.js';
-import type { ReportDeps } from '../reports/deps.js';
+import type { ReportDeps } from '../report-deps.js';
 import { REPORT_FILES, type ReportFile } from '../reports/files.js';
 import { errorReplies } from './schemas.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ReportDeps } from '../reports/deps.js';
+import type { ReportDeps } from '../report-deps.js';
 import { deleteReportRoutes } from './delete-report.js';
 import { generateReportRoute } from './generate-report.js';
 import { reportFilesRoute } from './report-files.js';

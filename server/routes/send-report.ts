@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseEmails } from '../../model/index.js';
 import { reportCaller, reportProblems, shiftFor } from '../reports/access.js';
 import { loadReportData, readRecipients } from '../reports/data.js';
-import type { ReportDeps } from '../reports/deps.js';
+import type { ReportDeps } from '../report-deps.js';
 import { reportDir } from '../reports/files.js';
 import { composeReportMail } from '../reports/mail.js';
 import { oneLine } from '../reports/text.js';

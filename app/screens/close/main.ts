@@ -29,9 +29,9 @@ import {
   type OtherDeviceRow,
   type View,
 } from './view-choice.js';
+import { COLOURS } from './colours.js';
 import {
   buildSigPadHTML,
-  COLOURS,
   loadErrorCard,
   lockedCard,
   missingCard,

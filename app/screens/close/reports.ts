@@ -12,7 +12,7 @@ import {
   type LineAction,
   type ShiftForMail,
 } from '../../services/reports.js';
-import { COLOURS } from './view.js';
+import { COLOURS } from './colours.js';
 
 export interface StatusView {
   text: string;

@@ -9,14 +9,7 @@ import type { CloseState } from './load.js';
 import { describe, hasDescriptions, summarize, type Summary } from './summary.js';
 import type { StatusView } from './reports.js';
 import { LOCK_MESSAGES } from './view-choice.js';
-
-export const COLOURS = {
-  green: '#2d7d46',
-  amber: '#8a5a00',
-  red: '#b41e1e',
-  orange: '#c2410c',
-  darkAmber: '#856404',
-} as const;
+import { COLOURS } from './colours.js';
 
 const row = (label: string, value: string, colour?: string) =>
   html`<div class="summary-row">

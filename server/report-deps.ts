@@ -1,9 +1,10 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import type { Backend } from '../backend.js';
-import { ReportJobs, type ReportJobsOptions } from '../jobs/report-jobs.js';
-import { ReportLinks, type AccessSettings } from './access.js';
-import { createMailer, type Mailer } from './mail.js';
+import type { Backend } from './backend.js';
+import { ReportJobs, type ReportJobsOptions } from './jobs/report-jobs.js';
+import type { AccessSettings } from './reports/access.js';
+import { ReportLinks } from './reports/links.js';
+import { createMailer, type Mailer } from './reports/mail.js';
 
 export interface ReportSettings {
   supabaseUrl: string;
