@@ -738,6 +738,15 @@ export function runRestConformance(makeBackend: BackendFactory, label = 'embedde
           },
         ],
         [
+          'an unknown function by GET, named with its arguments',
+          (w) => w.service.rpc('conf_nope', { zed: 1, alpha: 'x' }, { get: true }).select('a').limit(1),
+          404,
+          {
+            code: 'PGRST202',
+            message: 'Could not find the function public.conf_nope(alpha, zed) in the schema cache',
+          },
+        ],
+        [
           'an unknown argument set',
           (w) => w.service.rpc('conf_add', { c: 1, a: 2 }),
           404,

@@ -33,6 +33,8 @@ interface Arguments {
   query: RestQuery;
 }
 
+const SHAPING = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'and', 'or']);
+
 /**
  * GET and HEAD carry the arguments in the query: a key that names a parameter of the
  * function is an argument (repeated, a variadic list), every other key shapes the result.
@@ -54,9 +56,14 @@ function queryArguments(search: string, overloads: DbFunction[]): Arguments {
     const v = args[name];
     if (typeof v === 'string' && !v.startsWith('{')) args[name] = [v];
   }
+  // without the function, every key that shapes no result is what the caller meant as an argument
+  const names = overloads.length
+    ? Object.keys(args)
+    : [...new Set(rest.keys())].filter((k) => !SHAPING.has(k) && !k.includes('.'));
+  if (!overloads.length) for (const k of names) rest.delete(k);
   return {
     json: JSON.stringify(args),
-    names: Object.keys(args),
+    names,
     bodyIsObject: true,
     query: parsed(() => parseQuery(rest.toString())),
   };
