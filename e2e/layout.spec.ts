@@ -23,6 +23,7 @@ interface World {
   shift: number;
   closedShift: number;
   tag: string;
+  repeatTag: string;
 }
 
 const FIELDS = [
@@ -155,6 +156,7 @@ async function seedWorld(): Promise<World> {
     shift,
     closedShift: base + 99,
     tag: tag(180),
+    repeatTag: tag(173),
   };
 }
 
@@ -192,6 +194,14 @@ async function shiftScreens(page: Page, w: World): Promise<void> {
     '#save-inspection-btn',
     '#back-to-scan-btn',
   ]);
+
+  // a tag inspected before in this shift asks first
+  await page.locator('#back-to-scan-btn').click();
+  await page.locator('#manual-barcode').fill(w.repeatTag);
+  await page.locator('#manual-barcode').press('Enter');
+  await expect(page.locator('#day-dialog')).toBeVisible();
+  await expectFits(page, 'repeat question', ['#day-dialog-cancel', '#day-dialog-ok']);
+  await page.locator('#day-dialog-cancel').click();
   await page.locator('#scan-close-btn').click();
 }
 
@@ -203,7 +213,7 @@ async function closeScreen(page: Page, w: World): Promise<void> {
 
 test.describe('layout at every size', () => {
   test('web: every screen of an administrator with two projects', async ({ page }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const w = await theWorld();
     await page.goto('/login.html');
     await expectFits(page, 'sign-in', ['#login-btn', '[data-toggle-pw]']);
@@ -216,6 +226,9 @@ test.describe('layout at every size', () => {
 
     await shiftScreens(page, w);
     await closeScreen(page, w);
+    await page.goto(`/close.html?dayId=${w.closedShift}`);
+    await expect(page.locator('#result-panel')).toBeVisible();
+    await expectFits(page, 'closed shift', ['#result-back-btn']);
 
     for (const [screen, path] of [
       ['configuration', '/config.html'],
@@ -229,7 +242,7 @@ test.describe('layout at every size', () => {
   });
 
   test('installed app: every screen, after its first download', async ({ page, context }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const w = await theWorld();
     await installNativeBridge(context);
     await page.goto('/login.html');
