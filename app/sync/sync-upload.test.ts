@@ -106,6 +106,28 @@ describe('upload cases', () => {
       },
     },
     {
+      // renaming it would change the label its reports were signed under
+      name: 'a shift made offline under the label of a signed shift is saved as B; the signed one keeps its label',
+      async run() {
+        const p = await w.project();
+        const signed = await serverShift(w.svc, p, 'Shift 7');
+        await w.svc
+          .from('inspection_shifts')
+          .update({ closed: true, signatures: [{ name: 'Web Signer', image: 'data:image/png;base64,AAAA' }] })
+          .eq('id', signed);
+        const d = await w.device();
+        const s = offlineShift(p, 'Shift 7');
+        await queueOfflineShift(d.store, s);
+        expect(await d.sync()).toMatchObject({ success: true });
+        expect(d.lines).toContain('  (!) Label "Shift 7" taken  -  saved as "Shift 7 B"');
+        const server = await serverState(w.svc, p);
+        expect(server.shifts.map((x) => [x.label, x.closed]).sort()).toEqual([
+          ['Shift 7 B', false],
+          ['Shift 7', true],
+        ]);
+      },
+    },
+    {
       name: 'work queued on an offline shift follows it to the server, and its sign-off closes it',
       async run() {
         const p = await w.project();
