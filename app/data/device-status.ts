@@ -2,7 +2,7 @@
  * `device_pending_status`: what each device reports of its queued work, read by shift or by
  * project, and the reporting device's own rows replaced as a whole.
  */
-import type { ShiftId } from '../records/rows.js';
+import type { ShiftId } from '../../model/rows.js';
 import { fetchAll, type Paged } from './paging.js';
 import { settle, type DataError, type Db, type Result } from './result.js';
 import { scopeId } from './scope.js';

@@ -1,5 +1,5 @@
 /** The private bucket of inspection photos: uploads and signed links for viewing. */
-import { PHOTO_BUCKET } from '../records/rows.js';
+import { PHOTO_BUCKET } from '../../model/rows.js';
 import { settle, type Db, type Result } from './result.js';
 
 /** How long a viewer's link to a photo lives. */

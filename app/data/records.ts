@@ -1,5 +1,5 @@
 /** `inspection_records`: a shift's records, a project's tags and per-shift rows, counts. */
-import type { ShiftId } from '../records/rows.js';
+import type { ShiftId } from '../../model/rows.js';
 import { fetchAll, type Paged } from './paging.js';
 import { settleCount, type Db, type Result } from './result.js';
 import { scopeId } from './scope.js';

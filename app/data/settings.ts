@@ -1,5 +1,5 @@
 /** `app_settings`: a project's rows by name, all of them, and the write of one. */
-import { projectKey, type SettingLike } from '../records/settings.js';
+import { projectKey, type SettingLike } from '../../model/settings.js';
 import { fetchAll, type Paged } from './paging.js';
 import { settle, type Db, type Result } from './result.js';
 import { NO_PROJECT, scopeId } from './scope.js';

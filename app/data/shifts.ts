@@ -1,5 +1,5 @@
 /** `inspection_shifts`: one shift by id, a project's shifts and labels, the online sign-off. */
-import type { ShiftId, Signatory } from '../records/rows.js';
+import type { ShiftId, Signatory } from '../../model/rows.js';
 import { fetchAll, type Paged } from './paging.js';
 import { settle, type Db, type Result } from './result.js';
 import { scopeId } from './scope.js';

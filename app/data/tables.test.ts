@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.js';
-import { device, type Device } from '../common/fixtures/backend.js';
+import { device, type Device } from '../session/fixtures/backend.js';
 import { projectDeviceRows, replaceDeviceRows, shiftDeviceRows } from './device-status.js';
 import { equipmentCount, projectEquipment } from './equipment.js';
 import { projectFields } from './fields.js';
