@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isDeviceRow, photoPath, readPhotos, readResults, readSignatures, sameId, shiftKey } from './rows.js';
+import { isDeviceRow, photoPath, readPhotos, readResults, readSignatures, sameId } from './rows.js';
+import { shiftKey } from './shift-id.js';
 
 describe('stored shapes', () => {
   it.each<[unknown, object]>([

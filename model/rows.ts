@@ -157,7 +157,6 @@ export const readPhotos = (value: unknown): string[] =>
     .map(storedPhotoPath);
 
 /** A shift id from the address: digits are a server id (a number), anything else a local id. */
-export const shiftKey = (text: string): ShiftId => (/^\d+$/.test(text) ? Number(text) : text);
 
 /** Ids are compared as text wherever a server id and a local id may meet. */
 export const sameId = (a: unknown, b: unknown): boolean =>

@@ -5,7 +5,7 @@ import {
   findSetting,
   getSetting,
   lookupRows,
-  projectKey,
+  settingsKey,
   readValue,
   type SettingLike,
 } from './settings.js';
@@ -37,8 +37,8 @@ describe('finding a project setting', () => {
   });
 
   it('namespaces by project', () => {
-    expect(projectKey('photo_quality', 2)).toBe('p2_photo_quality');
-    expect(projectKey('photo_quality', null)).toBe('photo_quality');
+    expect(settingsKey('photo_quality', 2)).toBe('p2_photo_quality');
+    expect(settingsKey('photo_quality', null)).toBe('photo_quality');
   });
 
   it('reads global settings under the bare key only', () => {
@@ -146,5 +146,17 @@ describe('barcode pattern', () => {
     const { data, error } = compileTagPattern('^(J\\d+');
     expect(data).toBeNull();
     expect(error?.message).toMatch(/regular expression/i);
+  });
+});
+
+describe('settingsKey', () => {
+  it.each<[string, number | string | null | undefined, string]>([
+    ['photo_quality', 2, 'p2_photo_quality'],
+    ['photo_quality', '2', 'p2_photo_quality'],
+    ['photo_quality', null, 'photo_quality'],
+    ['photo_quality', undefined, 'photo_quality'],
+    ['report_recipients', 117, 'p117_report_recipients'],
+  ])('%s with project %j gives %s', (name, project, expected) => {
+    expect(settingsKey(name, project)).toBe(expected);
   });
 });

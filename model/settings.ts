@@ -18,7 +18,7 @@ export type ProjectRef = number | string | null | undefined;
 const hasProject = (p: ProjectRef): p is number | string => p !== null && p !== undefined && p !== '';
 
 /** "p{projectId}_{name}" while a project is active, the bare name otherwise. */
-export const projectKey = (name: string, projectId: ProjectRef): string =>
+export const settingsKey = (name: string, projectId: ProjectRef): string =>
   hasProject(projectId) ? `p${projectId}_${name}` : name;
 
 export type Lookup = (key: string) => SettingLike | undefined;
@@ -46,7 +46,7 @@ export function findSetting(
   options: FindOptions = {},
 ): SettingLike | undefined {
   if (hasProject(projectId)) {
-    const own = lookup(projectKey(name, projectId));
+    const own = lookup(settingsKey(name, projectId));
     if (own) return own;
     if (options.bare === false) return undefined;
   }

@@ -1,6 +1,7 @@
 // Row builders for the demo organisation and the benchmark generator. Pure: every value
 // comes from the arguments (a seeded random source and a clock), so runs are repeatable.
 import { computeFlagLevel, fieldSlug } from '../model/fields.js';
+import { settingsKey } from '../model/settings.js';
 
 export type FlagName = 'minor' | 'major' | 'critical' | 'failed';
 export type FlagLevel = 'minor' | 'major' | 'critical' | null;
@@ -151,7 +152,7 @@ export function demoSettings(projectId: number, fields: readonly FieldRow[]) {
     photo_quality: '720',
   };
   return Object.entries(rows).map(([name, value]) => ({
-    key: `p${projectId}_${name}`,
+    key: settingsKey(name, projectId),
     value,
     project_id: projectId,
   }));

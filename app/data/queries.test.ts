@@ -1,19 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.js';
 import { device } from '../session/fixtures/backend.js';
-import { createQueries, scopeId, settingsKey, type Queries } from './queries.js';
-
-describe('settingsKey', () => {
-  it.each<[string, number | string | null | undefined, string]>([
-    ['photo_quality', 2, 'p2_photo_quality'],
-    ['photo_quality', '2', 'p2_photo_quality'],
-    ['photo_quality', null, 'photo_quality'],
-    ['photo_quality', undefined, 'photo_quality'],
-    ['report_recipients', 117, 'p117_report_recipients'],
-  ])('%s with project %j gives %s', (name, project, expected) => {
-    expect(settingsKey(name, project)).toBe(expected);
-  });
-});
+import { createQueries, type Queries } from './queries.js';
+import { scopeId } from './scope.js';
 
 describe('project scope', () => {
   it.each<[unknown, number]>([

@@ -1,5 +1,5 @@
 /** `app_settings`: a project's rows by name, all of them, and the write of one. */
-import { projectKey, type SettingLike } from '../../model/settings.js';
+import { settingsKey, type SettingLike } from '../../model/settings.js';
 import { fetchAll, type Paged } from './paging.js';
 import { settle, type Db, type Result } from './result.js';
 import { NO_PROJECT, scopeId } from './scope.js';
@@ -21,7 +21,7 @@ export function projectSettingRows(
   names: readonly string[],
 ): Promise<Result<SettingLike[]>> {
   const pid = scopeId(projectId);
-  const own = pid === NO_PROJECT ? [] : names.map((n) => projectKey(n, pid));
+  const own = pid === NO_PROJECT ? [] : names.map((n) => settingsKey(n, pid));
   return settingRows(db, [...own, ...names]);
 }
 
@@ -34,7 +34,7 @@ export function upsertSetting(db: Db, name: string, value: string, projectId: un
   const pid = scopeId(projectId);
   const owner = pid === NO_PROJECT ? null : pid;
   return settle(
-    () => db.from(TABLE).upsert({ key: projectKey(name, owner), value, project_id: owner }, { onConflict: 'key' }),
+    () => db.from(TABLE).upsert({ key: settingsKey(name, owner), value, project_id: owner }, { onConflict: 'key' }),
     null,
   );
 }

@@ -15,7 +15,7 @@ import {
   type PendingInspection,
   type PendingShift,
 } from './offline-schema.js';
-import { LOCAL_SHIFT_PREFIX } from '../../model/shift-id.js';
+import { isLocalShiftId } from '../../model/shift-id.js';
 
 export const REPORT_DELAY_MS = 4000;
 export const QUEUE_CHECK_MS = 20000;
@@ -31,7 +31,6 @@ export interface Queues {
 /** "{queued inspections}/{queued sign-offs}/{queued shifts}". */
 export const snapshotOf = (q: Queues): string => `${q.pending.length}/${q.closes.length}/${q.shifts.length}`;
 
-const isLocal = (id: unknown): boolean => String(id).startsWith(LOCAL_SHIFT_PREFIX);
 const asProject = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
   return Number.isSafeInteger(n) ? n : null;
@@ -68,7 +67,7 @@ export function buildStatusRows(q: Queues, ctx: RowContext): StatusRow[] {
   const rows: StatusRow[] = [];
   let onLocal = 0;
   for (const [id, c] of counts) {
-    if (isLocal(id)) {
+    if (isLocalShiftId(id)) {
       onLocal += c.pending;
       continue;
     }

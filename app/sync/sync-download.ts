@@ -9,16 +9,12 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore, Removal } from './offline.js';
-import { LOCAL_SHIFT_PREFIX } from '../../model/shift-id.js';
+import { isLocalShiftId } from '../../model/shift-id.js';
 import { CONFIG_KEYS, type PendingInspection } from './offline-schema.js';
-import {
-  createQueries,
-  NO_PROJECT,
-  PAGE_SIZE,
-  scopeId,
-  type Paged,
-  type QueryError,
-} from '../data/queries.js';
+import { createQueries } from '../data/queries.js';
+import { PAGE_SIZE, type Paged } from '../data/paging.js';
+import type { DataError as QueryError } from '../data/result.js';
+import { NO_PROJECT, scopeId } from '../data/scope.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = SupabaseClient<any, any, any>;
@@ -170,8 +166,7 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     write(
       'shifts',
       {
-        where: (item) =>
-          !String(member(item, 'id')).startsWith(LOCAL_SHIFT_PREFIX) && ownOrUnscoped.where(item),
+        where: (item) => !isLocalShiftId(member(item, 'id')) && ownOrUnscoped.where(item),
       },
       shifts,
     );

@@ -13,7 +13,7 @@ import { getDeviceId } from './device-id.js';
 import { createReporter, startQueueWatch, type Reporter } from './device-status.js';
 import { isInstalledApp } from '../platform/native.js';
 import { QuorvelOffline, type LocalStore } from './offline.js';
-import { scopeId } from '../data/queries.js';
+import { scopeId } from '../data/scope.js';
 import { syncToDevice, type DownloadResult } from './sync-download.js';
 import { createUploader, REQUEST_TIMEOUT_MS, type SyncResult } from './sync-upload.js';
 

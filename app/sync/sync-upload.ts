@@ -15,9 +15,11 @@ import { newClientUid } from './client-uid.js';
 import { LABEL_ATTEMPTS, attemptLabel, takenLabel } from './label-suffix.js';
 import type { LocalStore } from './offline.js';
 import { anyLeft, leftOf, signOffWait, summaryLine, type LeftQueued } from './upload-left.js';
-import { LOCAL_SHIFT_PREFIX } from '../../model/shift-id.js';
+import { isLocalShiftId, shiftKey } from '../../model/shift-id.js';
 import type { CachedShift, ConfigEntry, ShiftId } from './offline-schema.js';
-import { createQueries, scopeId, type Paged } from '../data/queries.js';
+import type { Paged } from '../data/paging.js';
+import { createQueries } from '../data/queries.js';
+import { scopeId } from '../data/scope.js';
 import { ensureClientUid, type QueuedClose, type QueuedInspection, type QueuedShift } from './queue.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -111,9 +113,6 @@ const sameSignatures = (a: unknown, b: unknown): boolean =>
     const y = b[k] as { name?: unknown; image?: unknown };
     return x?.name === y?.name && x?.image === y?.image;
   });
-
-const cacheKey = (id: ShiftId): ShiftId => (typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id);
-const isLocalId = (id: unknown): boolean => String(id).startsWith(LOCAL_SHIFT_PREFIX);
 
 /** A date that is not YYYY-MM-DD is read as a moment and taken as its UTC date. */
 export function shiftDate(value: unknown): unknown {
@@ -536,7 +535,7 @@ export function createUploader(deps: UploaderDeps) {
     uploaded: number[],
     log: Progress,
   ): Promise<Closing> {
-    if (isLocalId(close.shift_id)) return { ok: false, message: 'The shift is not on the server yet.' };
+    if (isLocalShiftId(close.shift_id)) return { ok: false, message: 'The shift is not on the server yet.' };
     const uid = await ensureClientUid(store, 'pending_closes', close, makeUid);
     const src = await readShift(db, close.shift_id);
     // A shift closed with these very signatures is this sign-off, applied by a run whose reply was lost.
@@ -572,7 +571,7 @@ export function createUploader(deps: UploaderDeps) {
   /** The sign-off leaves the queue and the device's copy of its shift shows it closed. */
   async function settleSignOff(close: QueuedClose): Promise<void> {
     if (close._localId !== undefined) await store.delete('pending_closes', close._localId);
-    const cached = await store.get<CachedShift>('shifts', cacheKey(close.shift_id));
+    const cached = await store.get<CachedShift>('shifts', shiftKey(close.shift_id));
     if (cached) {
       const { _pending_close: _gone, ...rest } = cached;
       await store.put('shifts', { ...rest, closed: true });
@@ -702,7 +701,7 @@ export function createUploader(deps: UploaderDeps) {
     }
 
     const touched = [...uploaded.keys()];
-    for (const shift of touched) if (!counted.get(shift)) await refreshCount(db, cacheKey(shift));
+    for (const shift of touched) if (!counted.get(shift)) await refreshCount(db, shiftKey(shift));
 
     if (touched.length) {
       log('Refreshing device cache for uploaded shifts...');
@@ -769,7 +768,7 @@ export function createUploader(deps: UploaderDeps) {
       if (sameId(r.shift_id, shift)) await store.delete('records', r.id);
     }
     for (const r of fresh.data) await store.put('records', r);
-    const cached = await store.get<CachedShift>('shifts', cacheKey(shift));
+    const cached = await store.get<CachedShift>('shifts', shiftKey(shift));
     if (cached) await store.put('shifts', { ...cached, count: fresh.data.length });
   }
 

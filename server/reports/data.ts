@@ -5,7 +5,7 @@ import {
   getSetting,
   lookupRows,
   parsePdfHeaderHtml,
-  projectKey,
+  settingsKey,
   readPhotos,
   readResults,
   readSignatures,
@@ -104,7 +104,7 @@ export async function readSettingRows(
   service: SupabaseClient,
   projectId: number,
 ): Promise<Loaded<SettingLike[]>> {
-  const keys = SETTING_NAMES.flatMap((n) => [projectKey(n, projectId), n]);
+  const keys = SETTING_NAMES.flatMap((n) => [settingsKey(n, projectId), n]);
   const { data, error } = await service.from('app_settings').select('key,value,project_id').in('key', keys);
   if (error) return failed('Reading the project settings failed', error);
   return { data: (data ?? []) as SettingLike[], error: null };

@@ -6,9 +6,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore } from '../../sync/offline.js';
 import { CONFIG_KEYS, type ConfigEntry } from '../../sync/offline-schema.js';
-import { createQueries, scopeId, NO_PROJECT, type Paged } from '../../data/queries.js';
+import { createQueries } from '../../data/queries.js';
+import type { Paged } from '../../data/paging.js';
+import { NO_PROJECT, scopeId } from '../../data/scope.js';
 import type { FieldDefinition } from '../../../model/fields.js';
-import { sameId, shiftKey, type ShiftId } from '../../../model/rows.js';
+import { sameId, type ShiftId } from '../../../model/rows.js';
+import { shiftKey } from '../../../model/shift-id.js';
 import {
   findSetting,
   lookupRows,
@@ -164,7 +167,7 @@ export interface OfflineDeps {
 
 export async function loadOffline({ store, projectId, shiftId }: OfflineDeps): Promise<LoadResult> {
   try {
-    const cached = await store.get<Row>('shifts', shiftKey(String(shiftId)));
+    const cached = await store.get<Row>('shifts', shiftKey(shiftId));
     const shift = cached ? asShift(cached) : null;
     if (foreign(shift, projectId)) return { kind: 'foreign' };
 

@@ -21,14 +21,8 @@ import {
 } from './sign-off.js';
 import { sameItems } from './summary.js';
 import { plural } from '../../ui/plural.js';
-import {
-  chooseView,
-  isLocalShiftId,
-  othersPending,
-  parseDayId,
-  type OtherDeviceRow,
-  type View,
-} from './view-choice.js';
+import { isLocalShiftId, parseShiftId } from '../../../model/shift-id.js';
+import { chooseView, othersPending, type OtherDeviceRow, type View } from './view-choice.js';
 import { COLOURS } from './colours.js';
 import {
   buildSigPadHTML,
@@ -55,7 +49,7 @@ type Screen =
 
 const s = {
   ctx: null as ScreenContext | null,
-  shiftId: null as ReturnType<typeof parseDayId>,
+  shiftId: null as ReturnType<typeof parseShiftId>,
   data: null as CloseState | null,
   screen: { kind: 'loading' } as Screen,
   pads: [] as SignaturePad[],
@@ -259,7 +253,7 @@ async function show(data: CloseState, reachable: boolean): Promise<View> {
 async function init(): Promise<void> {
   const ctx = s.ctx;
   if (!ctx) return;
-  s.shiftId = parseDayId(ctx.params.get('dayId'));
+  s.shiftId = parseShiftId(ctx.params.get('dayId'));
   s.result = null;
   const shiftId = s.shiftId;
   if (shiftId === null) {

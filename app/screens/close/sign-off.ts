@@ -6,10 +6,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore } from '../../sync/offline.js';
 import type { CachedShift, PendingClose } from '../../sync/offline-schema.js';
 import { queueSignOff } from '../../sync/queue.js';
-import { scopeId } from '../../data/queries.js';
-import { sameId, shiftKey, type ShiftId, type Signatory } from '../../../model/rows.js';
+import { scopeId } from '../../data/scope.js';
+import { sameId, type ShiftId, type Signatory } from '../../../model/rows.js';
+import { isLocalShiftId, shiftKey } from '../../../model/shift-id.js';
 import type { CloseItem } from './summary.js';
-import { isLocalShiftId } from './view-choice.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = SupabaseClient<any, any, any>;
@@ -103,7 +103,7 @@ export async function queueClose(store: LocalStore, input: QueueInput): Promise<
       total_count: input.items.length,
     };
     const localId = await queueSignOff(store, item, input.makeUid);
-    const key = shiftKey(String(input.shift.id));
+    const key = shiftKey(input.shift.id);
     const cached = await store.get<CachedShift>('shifts', key);
     if (cached) await store.put('shifts', { ...cached, _pending_close: true });
     return { data: { ...item, _localId: localId }, error: null };

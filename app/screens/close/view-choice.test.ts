@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseView, othersPending, parseDayId, type OtherDeviceRow, type ViewInput } from './view-choice.js';
+import { chooseView, othersPending, type OtherDeviceRow, type ViewInput } from './view-choice.js';
 
 const row = (
   device_id: string,
@@ -58,25 +58,5 @@ describe('view', () => {
     ['open', { shift: open, queuedCloses: [], others: null }, 'open'],
   ])('%s', (_name, input, kind) => {
     expect(chooseView(input).kind).toBe(kind);
-  });
-});
-
-describe('shift id from the address', () => {
-  it.each([
-    ['1735000000000', 1735000000000],
-    ['7', 7],
-    ['_local_1735000000000', '_local_1735000000000'],
-    [null, null],
-    ['', null],
-    ['12a', null],
-    ['-3', null],
-    ['1e3', null],
-    ['_local_', null],
-    ['_local_12x', null],
-    ['_LOCAL_12', null],
-    ['99999999999999999', null],
-    [' 12', null],
-  ])('%j', (raw, expected) => {
-    expect(parseDayId(raw)).toBe(expected);
   });
 });

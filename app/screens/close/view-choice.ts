@@ -68,15 +68,3 @@ export function chooseView(input: ViewInput): View {
   if (input.others) return { kind: 'locked', by: input.others };
   return { kind: 'open' };
 }
-
-/** A shift id from the address: a server id (digits) or a local one ("_local_" and digits). */
-export function parseDayId(raw: string | null): ShiftId | null {
-  if (raw === null) return null;
-  if (/^\d{1,16}$/.test(raw)) {
-    const n = Number(raw);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return /^_local_\d{1,16}$/.test(raw) ? raw : null;
-}
-
-export const isLocalShiftId = (id: ShiftId): boolean => String(id).startsWith('_local_');

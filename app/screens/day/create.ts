@@ -4,7 +4,7 @@
  */
 import { newClientUid } from '../../sync/client-uid.js';
 import type { LocalStore } from '../../sync/offline.js';
-import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
+import { localShiftId } from '../../../model/shift-id.js';
 import type { CachedShift } from '../../sync/offline-schema.js';
 import { queueShift } from '../../sync/queue.js';
 import type { Queries } from '../../data/queries.js';
@@ -96,7 +96,7 @@ export async function createShift(deps: CreateDeps): Promise<Created> {
   // Installed app, offline or refused: a local shift, numbered from the cached shifts.
   const cachedShifts = await deps.store.getAll<CachedShift>('shifts').catch(() => [] as CachedShift[]);
   const own = cachedShifts.filter((s) => String(s.project_id) === String(deps.projectId));
-  const localId = `${LOCAL_SHIFT_PREFIX}${openedMs}`;
+  const localId = localShiftId(openedMs);
   const label = shiftLabel(nextShiftNumber(own.map((s) => s.label)));
   try {
     await deps.store.put('shifts', { id: localId, label, ...base });

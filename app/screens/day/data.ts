@@ -13,7 +13,8 @@ import {
   type PendingInspection,
   type ShiftId,
 } from '../../sync/offline-schema.js';
-import { NO_PROJECT, type Queries } from '../../data/queries.js';
+import type { Queries } from '../../data/queries.js';
+import { NO_PROJECT } from '../../data/scope.js';
 import type { FieldDefinition } from '../../../model/fields.js';
 import type { EquipmentRow, RecordRow } from '../../../model/rows.js';
 import { getSetting, lookupRows, type SettingLike } from '../../../model/settings.js';

@@ -39,7 +39,7 @@ import { crossLocked, decideDayState, type DayState } from './lock.js';
 import { createReloadGate } from './reload-gate.js';
 import { installInspectionForm } from './form/index.js';
 import { createScanDialog } from './scan.js';
-import { isLocalShiftId, parseShiftParam } from '../../../model/shift-id.js';
+import { isLocalShiftId, parseShiftId } from '../../../model/shift-id.js';
 import { computeStats } from './stats.js';
 import { createTagMatcher } from './tag-matcher.js';
 
@@ -191,7 +191,7 @@ async function initDay(): Promise<void> {
     await createNewShift(true);
     return;
   }
-  const id = parseShiftParam(rawId);
+  const id = parseShiftId(rawId);
   let shift: CachedShift | null = null;
   if (id !== null) {
     const found = await readShift(io, id, installed);

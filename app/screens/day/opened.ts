@@ -1,5 +1,5 @@
 /** The "opened by … at …" suffix of a shift's sub-title. */
-import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
+import { shiftIdNumber } from '../../../model/shift-id.js';
 
 export interface OpenedFields {
   id?: unknown;
@@ -15,10 +15,8 @@ function openedTime(shift: OpenedFields): Date | null {
     const d = new Date(shift.opened_at);
     if (!Number.isNaN(d.getTime())) return d;
   }
-  const digits = String(shift.id ?? '').replace(LOCAL_SHIFT_PREFIX, '');
-  if (!/^\d+$/.test(digits)) return null;
-  const ms = Number(digits);
-  return ms > 1e12 && Number.isSafeInteger(ms) ? new Date(ms) : null;
+  const ms = shiftIdNumber(shift.id);
+  return ms !== null && ms > 1e12 ? new Date(ms) : null;
 }
 
 export function shiftOpenedInfo(

@@ -11,7 +11,9 @@ import {
   type PendingClose,
   type PendingInspection,
 } from '../../sync/offline-schema.js';
-import { createQueries, scopeId, type QueryError } from '../../data/queries.js';
+import { createQueries } from '../../data/queries.js';
+import type { DataError as QueryError } from '../../data/result.js';
+import { scopeId } from '../../data/scope.js';
 import type { DeviceStatusRow } from '../../../model/rows.js';
 import {
   appBanner,

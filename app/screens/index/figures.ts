@@ -5,7 +5,7 @@
  */
 import type { DeviceStatusRow } from '../../../model/rows.js';
 import { fmtDate } from '../../../model/dates.js';
-import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
+import { isLocalShiftId, shiftIdNumber } from '../../../model/shift-id.js';
 import type { ShiftId } from '../../sync/offline-schema.js';
 import { sortShifts } from '../../../model/shift-numbering.js';
 import { plural } from '../../ui/plural.js';
@@ -258,14 +258,15 @@ export interface ShiftLine {
   devices?: { text: string; tooltip: string } | null;
 }
 
-const isLocal = (id: unknown) => String(id).startsWith(LOCAL_SHIFT_PREFIX);
-const localStamp = (id: unknown) => Number(String(id).slice(LOCAL_SHIFT_PREFIX.length)) || 0;
+const localStamp = (id: unknown) => shiftIdNumber(id) ?? 0;
 const scanned = (date: unknown, n: number) => `${fmtDate(date)} · ${plural(n, 'item')} scanned`;
 
 /** Device-only shifts first, newest first, then server shifts by id descending. */
 export function sortShiftsApp<T extends ShiftLike>(shifts: readonly T[]): T[] {
-  const local = shifts.filter((x) => isLocal(x.id)).sort((a, b) => localStamp(b.id) - localStamp(a.id));
-  const server = shifts.filter((x) => !isLocal(x.id)).sort((a, b) => Number(b.id) - Number(a.id));
+  const local = shifts
+    .filter((x) => isLocalShiftId(x.id))
+    .sort((a, b) => localStamp(b.id) - localStamp(a.id));
+  const server = shifts.filter((x) => !isLocalShiftId(x.id)).sort((a, b) => Number(b.id) - Number(a.id));
   return [...local, ...server];
 }
 

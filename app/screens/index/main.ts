@@ -5,7 +5,7 @@ import { Auth, type Project } from '../../session/auth.js';
 import { db } from '../../session/config.js';
 import { AppHeader } from '../../ui/header.js';
 import { KeepAwake } from '../../platform/native.js';
-import { LOCAL_SHIFT_PREFIX } from '../../../model/shift-id.js';
+import { isLocalShiftId } from '../../../model/shift-id.js';
 import type { CachedShift } from '../../sync/offline-schema.js';
 import { createQueries } from '../../data/queries.js';
 import { startScreen, type ScreenContext } from '../../ui/start.js';
@@ -80,7 +80,7 @@ async function syncShiftsFromServer(): Promise<void> {
       {
         where: (item) => {
           const s = item as CachedShift;
-          if (String(s.id).startsWith(LOCAL_SHIFT_PREFIX)) return false;
+          if (isLocalShiftId(s.id)) return false;
           return s.project_id === null || s.project_id === undefined || sameProject(s.project_id, project.id);
         },
       },

@@ -15,6 +15,7 @@ import {
   type WindowShift,
   type WindowView,
 } from '../../services/reports.js';
+import { settingsKey } from '../../../model/settings.js';
 import { dashboardHooks } from './hooks.js';
 
 export const reportWindow = (v: WindowView): TemplateResult =>
@@ -35,7 +36,7 @@ export const reportWindow = (v: WindowView): TemplateResult =>
 async function localRecipients(): Promise<string> {
   try {
     const project = await Auth.getActiveProject();
-    const key = project ? `p${project.id}_report_emails` : 'report_emails';
+    const key = settingsKey('report_emails', project?.id);
     const value = (await QuorvelOffline.get<ConfigEntry>('config', key))?.value;
     return typeof value === 'string' ? value.trim() : '';
   } catch {
