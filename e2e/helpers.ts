@@ -144,16 +144,20 @@ export async function goOffline(context: BrowserContext): Promise<void> {
   });
 }
 
+/** A whole 1 × 1 JPEG, as the camera would give it. */
+export const TINY_JPEG =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////2wBDAf//////////////////////////////////////////////////////////////////////////////////////wAARCAABAAEDASIAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAACP/EABQQAQAAAAAAAAAAAAAAAAAAAAD/xAAUAQEAAAAAAAAAAAAAAAAAAAAA/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AKp//2Q==';
+
 /** What the installed app's native bridge gives; the fakes record their calls. */
 export async function installNativeBridge(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+  await context.addInitScript((jpeg: string) => {
     const calls: unknown[] = [];
     (window as unknown as { __QUORVEL_NATIVE_CALLS__: unknown[] }).__QUORVEL_NATIVE_CALLS__ = calls;
     (window as unknown as { __QUORVEL_NATIVE__: unknown }).__QUORVEL_NATIVE__ = {
       platform: 'android',
       camera: async (options: unknown) => {
         calls.push(['camera', options]);
-        return 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////2wBDAf//////////////////////////////////////////////////////////////////////////////////////wAARCAABAAEDASIAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAACP/EABQQAQAAAAAAAAAAAAAAAAAAAAD/xAAUAQEAAAAAAAAAAAAAAAAAAAAA/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AKp//2Q==';
+        return jpeg;
       },
       keepAwake: {
         enable: async () => void calls.push(['keepAwake.enable']),
@@ -161,5 +165,5 @@ export async function installNativeBridge(context: BrowserContext): Promise<void
       },
       apkInstaller: { install: async (url: string) => void calls.push(['apkInstaller.install', url]) },
     };
-  });
+  }, TINY_JPEG);
 }

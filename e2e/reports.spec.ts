@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { CLOSE_EQUIPMENT, CLOSE_FIELDS, PASSWORD } from './fixture.js';
 import { putAll } from './device-store.js';
-import { expect, installNativeBridge, signIn, svc, test } from './helpers.js';
+import { expect, installNativeBridge, signIn, svc, test, TINY_JPEG } from './helpers.js';
 import { mailsTo, type Received } from './mailbox.js';
 
 const RECIPIENTS = ['qa.lead@quorvel.test', 'site.office@quorvel.test'];
@@ -206,5 +206,102 @@ test.describe('shift reports', () => {
     await expect
       .poll(() => nativeCalls(page))
       .toEqual(['keepAwake.enable', 'keepAwake.disable', 'keepAwake.enable', 'keepAwake.disable']);
+  });
+  test('installed app: a photo that did not go holds back the sign-off of its shift, and the report waits for it', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const user = 'photo.wait@quorvel.test';
+    const project = await reportProject('Report Quay', user);
+    const label = 'Shift P8';
+    const { id, records } = await openShift(project, label);
+    await installNativeBridge(context);
+    await page.setViewportSize({ width: 400, height: 860 });
+    await signIn(page, user, PASSWORD);
+    await page.locator('#stale-sync-now').click();
+    await expect(page.locator('#sync-log li.log-ok')).toHaveText(/^\[OK\] Done/);
+    await putAll(page, {
+      pending: [
+        {
+          shift_id: id,
+          tag: 'EQ-3',
+          description: 'Item 3',
+          results: { Coating: 'Pass' },
+          notes: '',
+          day_label: label,
+          time: '10:20 am',
+          not_on_manifest: false,
+          flag_level: null,
+          project_id: project,
+          _photos_b64: [TINY_JPEG],
+          client_uid: 'reports-e2e-photo-1',
+        },
+      ],
+      pending_closes: [
+        {
+          shift_id: id,
+          shift_label: label,
+          signatures: [{ name: 'Rae Porter', image: 'data:image/png;base64,iVBORw0KGgo=' }],
+          signed_at: new Date().toISOString(),
+          server_record_ids: records,
+          total_count: records.length + 1,
+        },
+      ],
+    });
+    const generation: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/generate-server-report.php')) generation.push(r.postData() ?? '');
+    });
+    await page.route(
+      (url) => url.pathname.includes('/storage/v1/object/inspection-photos/'),
+      (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              body: JSON.stringify({ statusCode: '500', error: 'Internal', message: 'storage unavailable' }),
+            })
+          : route.fallback(),
+    );
+
+    // the record goes, its photo does not: the shift stays open and no report is asked for
+    await page.locator('#sync-btn-up').click();
+    const log = page.locator('#sync-log li');
+    await expect(log.filter({ hasText: 'the sign-off waits for it' })).toHaveText(
+      `[FAIL] 1 photo of ${label} could not be uploaded; the sign-off waits for it.`,
+    );
+    await expect(log.filter({ hasText: 'Sync incomplete' })).toHaveText(
+      '[FAIL] Sync incomplete  -  1 inspection uploaded  -  still queued: 1 photo / 1 sign-off.',
+    );
+    await expect(log.filter({ hasText: 'Still queued on the device' })).toHaveText(
+      '[FAIL] Still queued on the device: 1 photo / 1 sign-off. Tap "Upload Inspections" to try again.',
+    );
+    await expect(log.filter({ hasText: 'Sync complete' })).toHaveCount(0);
+    await expect(page.locator('#sync-btn-up')).toBeEnabled();
+    await expect(page.locator('#sync-closes')).toHaveText('1');
+    await expect(page.locator('#report-modal')).toHaveCount(0);
+    expect(generation).toEqual([]);
+    const open = await svc().from('inspection_shifts').select('closed').eq('id', id).single();
+    expect(open.data).toEqual({ closed: false });
+
+    // with the photo through, the shift closes and its report, photo included, goes out
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.locator('#sync-btn-up').click();
+    await expect(page.locator('#rm-status')).toHaveText(
+      `Report (PDF + CSV) emailed to ${RECIPIENTS.join(', ')}`,
+      { timeout: 60_000 },
+    );
+    const rows = await svc()
+      .from('inspection_records')
+      .select('tag,photos')
+      .eq('shift_id', id)
+      .eq('tag', 'EQ-3')
+      .single();
+    expect((rows.data as { photos: string[] }).photos).toHaveLength(1);
+    expect(generation).toHaveLength(1);
+    await expect.poll(async () => (await mailsFor(label)).length, { timeout: 15_000 }).toBe(1);
+    expectReportMail((await mailsFor(label))[0]!, label);
+    await page.locator('#rm-next-btn').click();
   });
 });
