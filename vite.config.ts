@@ -1,42 +1,47 @@
-import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { SCREENS, type Screen } from './model/pages.js';
+import { pageShell, readShellParts } from './scripts/page-shells.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, 'app/screens');
 
-/** Every screen is a folder under app/screens and a page /{name}.html. */
-export const SCREENS = ['login', 'change-password', 'index', 'day', 'close', 'config', 'equipment', 'sync'];
-
 const pageId = (name: string) => join(root, `${name}.html`).replaceAll('\\', '/');
+const makePage = async (screen: Screen) => pageShell(screen, await readShellParts(root, screen));
 
 /**
- * Each screen keeps its page in its own folder (`login/index.html`), but is served flat
- * (`/login.html`), so that relative links between screens work from files too. The pages
- * are offered to the bundler under their flat names and read from their folders.
+ * Each screen's page is made from the one shell and served flat (`/login.html`), so that
+ * relative links between screens work from files too. The pages are offered to the bundler
+ * under their flat names.
  */
-function flatPages(): Plugin {
-  const byId = new Map(SCREENS.map((name) => [pageId(name), join(root, name, 'index.html')]));
+function screenPages(): Plugin {
+  const byId = new Map(SCREENS.map((screen) => [pageId(screen.name), screen]));
+  const byName = new Map(SCREENS.map((screen) => [screen.name as string, screen]));
   return {
-    name: 'quorvel:flat-pages',
+    name: 'quorvel:screen-pages',
     enforce: 'pre',
     resolveId(id) {
       const normal = id.replaceAll('\\', '/');
       return byId.has(normal) ? normal : null;
     },
     load(id) {
-      const file = byId.get(id);
-      return file ? readFile(file, 'utf8') : null;
+      const screen = byId.get(id);
+      return screen ? makePage(screen) : null;
     },
     // The dev server gets the same flat addresses.
     configureServer(server) {
-      server.middlewares.use((req, _res, next) => {
-        const m = /^\/([a-z-]+)\.html(\?.*)?$/.exec(req.url ?? '');
-        if (m && SCREENS.includes(m[1]!)) req.url = `/${m[1]}/index.html${m[2] ?? ''}`;
-        else if (req.url === '/' || req.url?.startsWith('/?'))
-          req.url = `/index/index.html${req.url.slice(1)}`;
-        next();
+      server.middlewares.use((req, res, next) => {
+        const m = /^\/(?:([a-z-]+)\.html)?(?:\?.*)?$/.exec(req.url ?? '');
+        const screen = m && byName.get(m[1] ?? 'index');
+        if (!screen) return next();
+        makePage(screen)
+          .then((html) => server.transformIndexHtml(req.url ?? '/', html))
+          .then((html) => {
+            res.setHeader('Content-Type', 'text/html');
+            res.end(html);
+          })
+          .catch(next);
       });
     },
   };
@@ -64,7 +69,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [flatPages(), renderBlockingEntry()],
+  plugins: [screenPages(), renderBlockingEntry()],
   build: {
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,
@@ -73,7 +78,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: Object.fromEntries(SCREENS.map((name) => [name, pageId(name)])),
+      input: Object.fromEntries(SCREENS.map(({ name }) => [name, pageId(name)])),
     },
   },
 });

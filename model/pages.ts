@@ -1,13 +1,34 @@
+/**
+ * Every screen: its folder under app/screens, its page /{name}.html and the title its page
+ * carries. `splash` puts the loading cover into the page itself, so it shows from the first
+ * paint; the header makes one later for a signed-in screen without it.
+ */
+export const SCREENS = [
+  { name: 'login', title: 'Sign In', splash: false },
+  { name: 'change-password', title: 'Set Your Password', splash: false },
+  { name: 'index', title: 'Dashboard', splash: true },
+  { name: 'day', title: 'Shifts', splash: true },
+  { name: 'close', title: 'Close Shift', splash: true },
+  { name: 'config', title: 'Configuration', splash: true },
+  { name: 'equipment', title: 'Equipment List', splash: false },
+  { name: 'sync', title: 'Sync', splash: true },
+] as const;
+
+export type Screen = (typeof SCREENS)[number];
+export type ScreenName = Screen['name'];
+
+const page = <N extends ScreenName>(name: N): `${N}.html` => `${name}.html`;
+
 /** Screen addresses, relative so that the installed app's packaged pages reach each other. */
 export const PAGES = {
-  login: 'login.html',
-  changePassword: 'change-password.html',
-  dashboard: 'index.html',
-  day: 'day.html',
-  close: 'close.html',
-  config: 'config.html',
-  equipment: 'equipment.html',
-  sync: 'sync.html',
+  login: page('login'),
+  changePassword: page('change-password'),
+  dashboard: page('index'),
+  day: page('day'),
+  close: page('close'),
+  config: page('config'),
+  equipment: page('equipment'),
+  sync: page('sync'),
 } as const;
 
 /** The web server's administration screen; prefixed with APP_BASE_URL by callers. */

@@ -2,7 +2,8 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.js';
 import { json, startWebServer } from '../services/fixtures/web-server.js';
-import { createAuth, DAY_MS, GRACE_MS, PAGES, withinGrace, type Project } from './auth.js';
+import { PAGES } from '../../model/pages.js';
+import { createAuth, DAY_MS, GRACE_MS, withinGrace, type Project } from './auth.js';
 import { device, type Device } from './fixtures/backend.js';
 import { createKv } from '../platform/kv.js';
 import { CONFIG_KEYS, createLocalStore, type LocalStore } from '../sync/offline.js';
@@ -132,7 +133,7 @@ describe('the offline grace window', () => {
     const user = await w.auth.requireAuth();
     expect(user !== null).toBe(open);
     expect(w.auth._authExpired).toBe(open);
-    expect(w.went).toEqual(open ? [] : [PAGES.signIn]);
+    expect(w.went).toEqual(open ? [] : [PAGES.login]);
     if (open)
       expect(user).toEqual({
         id: 'u1',
@@ -154,7 +155,7 @@ describe('the offline grace window', () => {
     (await openDB(`auth_broken_${seq}`, 9)).close();
     const w = world({ store: broken });
     expect(await w.auth.requireAuth()).toBeNull();
-    expect(w.went).toEqual([PAGES.signIn]);
+    expect(w.went).toEqual([PAGES.login]);
     expect(await w.auth.getActiveProject()).toBeNull();
     expect(await w.auth.getCachedProjects()).toEqual([]);
     await expect(w.auth.cacheProjects([])).resolves.toBeUndefined();
@@ -195,7 +196,7 @@ describe('the session gate', () => {
 
       w.clock.now = T0 + GRACE_MS;
       expect(await w.auth.requireAuth()).toBeNull();
-      expect(w.went).toEqual([PAGES.signIn]);
+      expect(w.went).toEqual([PAGES.login]);
       await w.dev.db.auth.stopAutoRefresh();
     },
   );
@@ -343,14 +344,14 @@ describe('sign-out', () => {
     expect(w.dev.storage.keys().some((k) => k.startsWith('sb-'))).toBe(true);
 
     await w.auth.signOut();
-    expect(w.went).toEqual([PAGES.signIn]);
+    expect(w.went).toEqual([PAGES.login]);
     expect(w.dev.storage.keys()).toEqual(['_quorvel_device_id']);
     const keys = (await w.store.getAll<{ key: string }>('config')).map((e) => e.key);
     expect(keys).toEqual([]);
     expect(await w.auth.getSession()).toBeNull();
 
     expect(await w.auth.requireAuth()).toBeNull();
-    expect(w.went).toEqual([PAGES.signIn, PAGES.signIn]);
+    expect(w.went).toEqual([PAGES.login, PAGES.login]);
   });
 
   it('signs in with the backend’s error on a wrong password', async () => {

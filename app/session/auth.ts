@@ -8,6 +8,7 @@ import { APP_BASE_URL, db as pageDb } from './config.js';
 import { KV, type Kv } from '../platform/kv.js';
 import { CONFIG_KEYS, QuorvelOffline, type ConfigEntry, type LocalStore } from '../sync/offline.js';
 import { isSuperRequest } from '../services/web-api.js';
+import { PAGES } from '../../model/pages.js';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const GRACE_MS = 30 * DAY_MS;
@@ -20,11 +21,6 @@ export const CLOCK_SKEW_MS = DAY_MS;
  */
 export const SESSION_WAIT_MS = 6000;
 export const SESSION_WAIT_OFFLINE_MS = 1000;
-
-export const PAGES = {
-  signIn: 'login.html',
-  changePassword: 'change-password.html',
-} as const;
 
 export interface SessionUser {
   id: string;
@@ -200,7 +196,7 @@ export function createAuth(deps: AuthDeps) {
           return { id: cached.id, email: cached.email ?? null, verified_at: verifiedAt };
         }
       }
-      deps.navigate(PAGES.signIn);
+      deps.navigate(PAGES.login);
       return null;
     },
 
@@ -228,7 +224,7 @@ export function createAuth(deps: AuthDeps) {
       await dropConfig(CONFIG_KEYS.profileName);
       await dropConfig(CONFIG_KEYS.myProjects);
       await dropConfig(CONFIG_KEYS.activeProject);
-      deps.navigate(PAGES.signIn);
+      deps.navigate(PAGES.login);
     },
 
     getActiveProject: () => readConfig<Project>(CONFIG_KEYS.activeProject),
