@@ -4,11 +4,14 @@
 // in pages of 1000 as a signed-in member, so the row-level rules apply, and inserts 1,000
 // records one at a time. The headline figures go over a real 127.0.0.1 port, as users have it;
 // the in-process figures (no sockets) and the SQL-under-RLS figure show where time goes.
+// Last, the member sends bursts of heavy reads while a second user reads five shifts, whose
+// worst time under the burst is set against its time at rest (./isolation.ts).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createServer } from 'node:http';
 import { asCaller, asCallerAll } from '../backend/context.js';
 import { demoFields, equipmentRows, inspectionRecord, seededRandom, shiftRow } from '../scripts/demo-data.js';
 import { nodeClient } from '../scripts/supabase-admin.js';
+import { measureIsolation } from './isolation.js';
 import { benchProject, check, startBenchBackend } from './setup.js';
 
 const ITEMS = 50_000;
@@ -16,6 +19,7 @@ const PAGE = 1000;
 const INSERTS = 1000;
 const READ_TARGET = 2;
 const INSERT_TARGET = 3;
+const ISOLATION_TARGET = 5;
 const ROUNDS = 3;
 /** Inserts run in blocks of this many, each way in turn. */
 const BLOCK = 50;
@@ -274,6 +278,27 @@ async function main(): Promise<void> {
       `  per insert: supabase-js to a server that answers at once ${ms(ins.floor!)}, in-process ${ms(ins.local!)}, 127.0.0.1 ${ms(ins.port!)}`,
     );
 
+    // --- one caller's heavy burst against another user's small reads
+    const reader = { email: 'bench-reader@quorvel.test', password: 'Bench-Reader-1' };
+    const { pid: readerProject } = await benchProject(admin, 'Bench reader', reader);
+    const readerShifts = [1, 2, 3, 4, 5].map((n) =>
+      shiftRow(readerProject, n, Date.now() + n, 'Reader', null),
+    );
+    check(await admin.from('inspection_shifts').insert(readerShifts), 'reader shifts');
+    const mb = () => Math.round(process.memoryUsage().rss / 1024 / 1024);
+    const rssBefore = mb();
+    const iso = await measureIsolation(
+      { url, anonKey, email, password, projectId: readerProject },
+      { url, anonKey, ...reader, projectId: readerProject },
+    );
+    console.log(
+      `isolation: ${iso.heavy} heavy reads from one inspector (${iso.refused} refused), ${iso.reads} reads of five shifts by another user`,
+    );
+    console.log(
+      `  five shifts: ${iso.idleMs.toFixed(1)} ms idle (median), ${iso.worstMs.toFixed(1)} ms at worst during the burst`,
+    );
+    console.log(`  memory: ${rssBefore} MB before the burst, ${mb()} MB after`);
+
     const readRatio = readPort / readBaseline;
     const insertRatio = ins.port! / ins.direct!;
     if (readLocal !== null) console.log(`read (in-process): ratio ${(readLocal / readBaseline).toFixed(2)}`);
@@ -286,9 +311,15 @@ async function main(): Promise<void> {
     console.log(`seconds: ${((performance.now() - started) / 1000).toFixed(1)}`);
     console.log(`read: ratio ${readRatio.toFixed(2)} (target <= ${READ_TARGET})`);
     console.log(`insert: ratio ${insertRatio.toFixed(2)} (target <= ${INSERT_TARGET})`);
-    // One headline for both: each ratio divided by its own target, the worse of the two.
-    // At most 1 means both targets are met.
-    const overall = Math.max(readRatio / READ_TARGET, insertRatio / INSERT_TARGET);
+    const isolationRatio = iso.worstMs / iso.idleMs;
+    console.log(`isolation: ratio ${isolationRatio.toFixed(2)} (target <= ${ISOLATION_TARGET})`);
+    // One headline for all: each ratio divided by its own target, the worst of them.
+    // At most 1 means every target is met.
+    const overall = Math.max(
+      readRatio / READ_TARGET,
+      insertRatio / INSERT_TARGET,
+      isolationRatio / ISOLATION_TARGET,
+    );
     console.log(`backend: ratio ${overall.toFixed(2)} (target <= 1)`);
   } finally {
     await backend.close();

@@ -30,6 +30,8 @@ const NOTHING = new Uint8Array(0);
 export const PREPARED_LIMIT = 500;
 /** Texts that cannot change what the parameters of other texts mean. */
 const DATA_STATEMENT = /^\s*(select|insert|update|delete|with|values)\b/i;
+/** A plan asked for and not run: parsed where it runs, it changes nothing prepared either. */
+const PLAN_ONLY = /^\s*explain\s*\(\s*format\s+json\s*\)\s*(select|with|values)\b/i;
 
 function concat(parts: Uint8Array[]): Uint8Array {
   let size = 0;
@@ -117,7 +119,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       }
       if (!DATA_STATEMENT.test(text)) {
         // parsed afresh where it runs, with its values as text
-        forgetPrepared();
+        if (!PLAN_ONLY.test(text)) forgetPrepared();
         continue;
       }
       const name = `q${++serial}`;

@@ -124,3 +124,35 @@ create table if not exists local_meta.migrations (
   checksum text not null,
   applied_at timestamptz not null default now()
 );
+
+-- What the REST surface's statements call to keep one request's cost bounded. Each embedded
+-- resource reports the rows it produced; the request stops once they pass its budget, or
+-- once it has run longer than its time limit (the embedded database has no timer of its own
+-- to cancel a statement with). The count lives in a transaction-local setting, so it starts
+-- at zero with every request.
+create schema if not exists local_rest;
+grant usage on schema local_rest to anon, authenticated, service_role;
+create or replace function local_rest.embedded_rows(n bigint, budget bigint, time_limit_ms integer)
+returns boolean language plpgsql volatile as $$
+declare
+  used bigint := coalesce(nullif(current_setting('local_rest.embedded_rows', true), ''), '0')::bigint + n;
+begin
+  if used > budget then
+    raise exception using errcode = '54000',
+      message = format('The request would return more than %s embedded rows', budget),
+      hint = 'Ask for fewer rows with limit, or embed fewer resources.';
+  end if;
+  if clock_timestamp() - transaction_timestamp() > time_limit_ms * interval '1 millisecond' then
+    raise exception using errcode = '57014', message = 'canceling statement due to statement timeout';
+  end if;
+  perform set_config('local_rest.embedded_rows', used::text, true);
+  return true;
+end $$;
+create or replace function local_rest.reply_too_large(max_bytes bigint) returns text
+language plpgsql volatile as $$
+begin
+  raise exception using errcode = '54000',
+    message = format('The reply would be larger than %s MB', max_bytes / 1048576),
+    hint = 'Ask for fewer rows or fewer columns.';
+end $$;
+grant execute on all functions in schema local_rest to anon, authenticated, service_role;

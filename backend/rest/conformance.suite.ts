@@ -1068,6 +1068,49 @@ export function runRestConformance(makeBackend: BackendFactory, label = 'embedde
       });
     });
 
+    describe('the cost of one request', () => {
+      // ten embeds: under each of up to 1000 rows, five lists of up to 1000 items
+      const HEAVY = ['id', ...[1, 2, 3, 4, 5].map((i) => `a${i}:projects(b${i}:equipment_list(id))`)].join(
+        ',',
+      );
+      const refusal = {
+        code: '54000',
+        message: 'The request would return more than 10000 embedded rows',
+        hint: 'Ask for fewer rows with limit, or embed fewer resources.',
+      };
+      const oneList = () =>
+        w.inspector.from('projects').select('id, equipment_list(id)').eq('id', w.projectA);
+
+      it('refuses a read whose embeds would make too many rows, and keeps serving one list', async () => {
+        const heavy = await w.inspector.from('equipment_list').select(HEAVY).limit(1000);
+        expect([heavy.status, heavy.error]).toMatchObject([400, refusal]);
+        const list = await oneList();
+        expect(list.error).toBeNull();
+        expect((list.data as { equipment_list: unknown[] }[])[0]!.equipment_list).toHaveLength(1000);
+      });
+
+      it('refuses it from the plan, before any row is made, once the planner has statistics', async () => {
+        await w.tb.backend.ctx.db.query('analyze');
+        // another request than the one above, whose refusal the service still remembers
+        const heavy = await w.inspector.from('equipment_list').select(HEAVY).limit(999);
+        expect([heavy.status, heavy.error]).toMatchObject([400, refusal]);
+        expect(heavy.error?.details).toMatch(/^The plan expects about \d+ rows\.$/);
+        expect((await oneList()).error).toBeNull();
+      });
+
+      it('rolls back a write whose answer would make too many rows', async () => {
+        const rows = [1, 2, 3].map((i) => ({
+          shift_id: w.shiftA,
+          project_id: w.projectA,
+          tag: `WIDE-${i}`,
+        }));
+        const ins = await w.inspector.from('inspection_records').insert(rows).select(HEAVY);
+        expect([ins.status, ins.error?.code]).toEqual([400, '54000']);
+        const left = await w.service.from('inspection_records').select('id').like('tag', 'WIDE-*');
+        expect(left.data).toEqual([]);
+      });
+    });
+
     describe('reachability', () => {
       it.each(['HEAD', 'GET'])('%s /rest/v1/ answers 200', async (method) => {
         const res = await w.tb.fetch(`${w.tb.url}/rest/v1/`, {

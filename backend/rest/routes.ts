@@ -1,11 +1,16 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext, Caller } from '../context.js';
+import type { Sql } from '../db/database.js';
+import { ServiceError } from '../errors.js';
 import { callerCache } from './callers.js';
 import { catalogueFor, type Catalogue, type Table } from './catalogue.js';
+import { embeddedRowEstimate, planOf } from './estimate.js';
 import { restFault } from './faults.js';
 import { functionsFor } from './functions.js';
 import { parsePrefer, parseRangeHeader, type Preferences, type SelectItem } from './grammar.js';
+import { CallerLanes } from './lanes.js';
 import { parseQuery, type RestQuery } from './query.js';
+import { RecentRefusals } from './refusals.js';
 import {
   columnsOf,
   contentRange,
@@ -20,7 +25,16 @@ import { applied, checkSchema, exactlyOne, header, JSON_TYPE, parsed, queryStrin
 import { callFunction } from './rpc.js';
 import { countedPage, WHOLE_TABLE } from './planned.js';
 import { run, type Outcome } from './run.js';
-import { buildDelete, buildInsert, buildRead, buildUpdate, type Statement } from './sql.js';
+import {
+  DEFAULT_BOUNDS,
+  buildDelete,
+  buildInsert,
+  buildRead,
+  buildUpdate,
+  type Bounds,
+  type ReadStatement,
+  type Statement,
+} from './sql.js';
 
 function checked(prefs: Preferences, singular: boolean): ((o: Outcome) => void) | undefined {
   const one = exactlyOne(singular);
@@ -48,9 +62,38 @@ interface TableRequest {
   query: RestQuery;
   prefs: Preferences;
   rep: Representation;
+  bounds: Bounds;
+  /** The caller's queue; none for the service role. */
+  lane: string | undefined;
+  refusals: RecentRefusals;
 }
 
-async function read({ ctx, caller, req, reply, table, catalogue, query, prefs, rep }: TableRequest) {
+/** The code of a request refused for what it would cost, by its plan or while it ran. */
+const COST_REFUSAL = '54000';
+
+/**
+ * Refuses a read whose embeds the planner expects to produce more rows than its bound, so
+ * that the work is not begun; the guard in the statement stops what the estimate misses.
+ */
+function withinEstimate(st: ReadStatement, bounds: Bounds): ((sql: Sql) => Promise<void>) | undefined {
+  // a shape that cannot pass the bound needs no plan
+  if (st.embeddedRows <= bounds.embeddedRows) return undefined;
+  return async (sql) => {
+    const explained = await sql.query(`explain (format json) ${st.text}`, st.params);
+    const expected = embeddedRowEstimate(planOf(explained.rows[0]));
+    if (expected > bounds.embeddedRows) {
+      throw restFault(
+        COST_REFUSAL,
+        `The request would return more than ${bounds.embeddedRows} embedded rows`,
+        `The plan expects about ${Math.round(expected)} rows.`,
+        'Ask for fewer rows with limit, or embed fewer resources.',
+      );
+    }
+  };
+}
+
+async function read(r: TableRequest) {
+  const { ctx, caller, req, reply, table, catalogue, query, prefs, rep, bounds } = r;
   const head = req.method === 'HEAD';
   const page = pageOf(query.offset.get(''), query.limit.get(''), parseRangeHeader(header(req, 'range')));
   const method = prefs.countMethod;
@@ -59,10 +102,18 @@ async function read({ ctx, caller, req, reply, table, catalogue, query, prefs, r
     ...rep,
     count: prefs.count && method !== 'planned',
     head,
+    bounds,
   });
+  const key = `${r.lane ?? ''}\u0000${st.text}\u0000${JSON.stringify(st.params)}`;
+  const known = r.refusals.get(key);
+  if (known) throw known;
   const o = await run(ctx, caller, [st], {
     check: head ? undefined : exactlyOne(rep.singular),
     rollback: prefs.rollback,
+    before: withinEstimate(st, bounds),
+  }).catch((e: unknown) => {
+    if (e instanceof ServiceError && e.body.code === COST_REFUSAL) r.refusals.remember(key, e);
+    throw e;
   });
   applied(reply, prefs);
   const { status, total } = await countedPage(ctx, caller, method, page.offset, o, () =>
@@ -102,7 +153,7 @@ function location(table: Table, body: string | null): string | undefined {
 async function write(r: TableRequest) {
   const { ctx, caller, req, reply, table, catalogue, prefs, rep } = r;
   const { representation, query } = answerShape(r.query, prefs, table);
-  const opts = { representation, singular: rep.singular, stripNulls: rep.stripNulls };
+  const opts = { representation, singular: rep.singular, stripNulls: rep.stripNulls, bounds: r.bounds };
   const statements: Statement[] = [];
 
   if (req.method === 'POST') {
@@ -159,11 +210,27 @@ async function write(r: TableRequest) {
   return send(reply, status, range, rep, body);
 }
 
+/**
+ * The lane a request waits in: the user, or for a caller without a session its address.
+ * The service role is the web server working for many users, so it has none.
+ */
+function laneOf(caller: Caller, req: FastifyRequest): string | undefined {
+  if (caller.claims.role === 'service_role') return undefined;
+  return caller.claims.sub ? `user:${caller.claims.sub}` : `address:${req.ip}`;
+}
+
 /** The table and function surface under /rest/v1. Every request runs as its caller in one transaction. */
 export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
   const catalogue = catalogueFor(ctx.db);
   const callerOf = callerCache(ctx);
   const functions = functionsFor(ctx.db);
+  // the embedded database runs one statement at a time, so a second turn only adds waiting
+  const lanes = new CallerLanes({ running: ctx.db.kind === 'pglite' ? 1 : 4, waiting: 50 });
+  const inLane = <T>(lane: string | undefined, serve: () => Promise<T>): Promise<T> =>
+    lane === undefined ? serve() : lanes.run(lane, serve);
+  const refusals = new RecentRefusals(10_000, 1000);
+  // the embedded database serves every caller on one connection, so it may hold none for long
+  const bounds: Bounds = ctx.db.kind === 'pglite' ? { ...DEFAULT_BOUNDS, timeLimitMs: 2000 } : DEFAULT_BOUNDS;
   let reloadedAt = 0;
   // A table created after start is found after one fresh read of the schema; unknown
   // names cannot make that happen more than once every few seconds.
@@ -195,17 +262,21 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
         const caller = await callerOf(req.headers);
         checkSchema(req);
         const name = (req.params as { name: string }).name;
-        return callFunction({
-          ctx,
-          caller,
-          req,
-          reply,
-          name,
-          overloads: await functions.named(name),
-          catalogue: await catalogue.get(),
-          prefs: parsePrefer(req.headers.prefer),
-          rep: representationOf(header(req, 'accept')),
-        });
+        const overloads = await functions.named(name);
+        const known = await catalogue.get();
+        return inLane(laneOf(caller, req), () =>
+          callFunction({
+            ctx,
+            caller,
+            req,
+            reply,
+            name,
+            overloads,
+            catalogue: known,
+            prefs: parsePrefer(req.headers.prefer),
+            rep: representationOf(header(req, 'accept')),
+          }),
+        );
       },
     });
     app.route({
@@ -230,8 +301,11 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
           query: parsed(() => parseQuery(queryString(req.url))),
           prefs: parsePrefer(req.headers.prefer),
           rep: representationOf(header(req, 'accept')),
+          bounds,
+          lane: laneOf(caller, req),
+          refusals,
         };
-        return req.method === 'GET' || req.method === 'HEAD' ? read(r) : write(r);
+        return inLane(r.lane, () => (req.method === 'GET' || req.method === 'HEAD' ? read(r) : write(r)));
       },
     });
   };

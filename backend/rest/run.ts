@@ -1,5 +1,5 @@
 import { asCaller, asCallerAll, type BackendContext, type Caller } from '../context.js';
-import type { QueryResult } from '../db/database.js';
+import type { QueryResult, Sql } from '../db/database.js';
 import { fromDatabaseError } from './faults.js';
 import type { Statement } from './sql.js';
 
@@ -46,6 +46,8 @@ export interface RunOptions {
   readOnly?: boolean | undefined;
   /** Answer as if committed, then roll back. */
   rollback?: boolean | undefined;
+  /** Runs first in the same transaction; a refusal it throws stops the request. */
+  before?: ((sql: Sql) => Promise<void>) | undefined;
 }
 
 const READ_ONLY: Statement = { text: 'set transaction read only', params: [] };
@@ -65,12 +67,13 @@ export function run(
   statements: Statement[],
   options: RunOptions = {},
 ): Promise<Outcome> {
-  const { check, readOnly, rollback } = options;
+  const { check, readOnly, rollback, before } = options;
   const joined = (parts: Outcome[]) => (parts.length === 1 ? parts[0]! : joinOutcomes(parts));
   const done =
-    check || rollback || readOnly
+    check || rollback || readOnly || before
       ? asCaller(ctx.db, caller.claims, async (sql) => {
           if (readOnly) await sql.query(READ_ONLY.text);
+          await before?.(sql);
           const parts: Outcome[] = [];
           for (const st of statements) parts.push(outcomeOf(await sql.query<ResultRow>(st.text, st.params)));
           const outcome = joined(parts);

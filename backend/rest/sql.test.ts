@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../errors.js';
 import type { Catalogue, ForeignKey, Table } from './catalogue.js';
+import { PAGE_READ } from './fixtures/read-options.js';
 import { parseQuery } from './query.js';
-import { EMBED_ROW_CAP, buildInsert, buildRead, relationship } from './sql.js';
+import { DEFAULT_BOUNDS, EMBED_ROW_CAP, buildInsert, buildRead, relationship } from './sql.js';
 
 function table(name: string, columns: string[], extra: Partial<Table> = {}): Table {
   return {
@@ -141,15 +142,9 @@ describe('relationships', () => {
 });
 
 describe('statements', () => {
-  const read = (search: string) =>
-    buildRead(catalogue, teams, parseQuery(search), {
-      limit: 1000,
-      offset: 0,
-      count: false,
-      head: false,
-      singular: false,
-      stripNulls: false,
-    });
+  // every embed reports to one guard with the row and time bounds; the reply's byte bound comes last
+  const { embeddedRows, timeLimitMs, replyBytes } = DEFAULT_BOUNDS;
+  const read = (search: string) => buildRead(catalogue, teams, parseQuery(search), PAGE_READ);
 
   it('binds every value and quotes every name', () => {
     const hostile = "x'); drop table teams; --";
@@ -157,7 +152,17 @@ describe('statements', () => {
       `select=name,lead:people!teams_lead_fkey(name)&name=eq.${encodeURIComponent(hostile)}&or=(id.in.("a,b",c),name.like.*z*)&people.name=neq.${encodeURIComponent(hostile)}`,
     );
     expect(st.text).not.toContain('drop table');
-    expect(st.params).toEqual([hostile, hostile, 'a,b', 'c', '%z%', 1000]);
+    expect(st.params).toEqual([
+      hostile,
+      embeddedRows,
+      timeLimitMs,
+      hostile,
+      'a,b',
+      'c',
+      '%z%',
+      1000,
+      replyBytes,
+    ]);
     expect(st.text).toContain('"public"."people"');
   });
 
@@ -172,7 +177,24 @@ describe('statements', () => {
   it('refuses filters on resources the select list does not embed', () => {
     expect(failure(() => read('select=id&members.role=eq.x'))).toBe('PGRST108');
     // the embedded list's row cap, then the page's limit
-    expect(read('select=id,members(role)&members.role=eq.x').params).toEqual(['x', EMBED_ROW_CAP, 1000]);
+    expect(read('select=id,members(role)&members.role=eq.x').params).toEqual([
+      'x',
+      EMBED_ROW_CAP,
+      embeddedRows,
+      timeLimitMs,
+      1000,
+      replyBytes,
+    ]);
+  });
+
+  it.each([
+    ['no embed', 'select=id', 0],
+    ['a to-one embed on every page row', 'select=id,lead:people!teams_lead_fkey(name)', 1000],
+    ['a list on every page row', 'select=id,members(role)', 1000 * EMBED_ROW_CAP],
+    ['a list with its own limit', 'select=id,members(role)&members.limit=5', 5000],
+    ['a to-one embed in every list row', 'select=id,members(role,people(name))&members.limit=3', 3000 + 3000],
+  ])('bounds the embedded rows by the shape: %s', (_case, search, rows) => {
+    expect(read(search).embeddedRows).toBe(rows);
   });
 
   it('checks insert columns and conflict targets against the table', () => {

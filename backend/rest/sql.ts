@@ -24,15 +24,39 @@ export function qualified(table: Table): string {
 /** Rows one embedded to-many list may carry, whatever the request asks. */
 export const EMBED_ROW_CAP = 1000;
 
+/**
+ * What one statement may cost. Its embedded resources stop it once they have produced more
+ * than `embeddedRows` rows or it has run for `timeLimitMs`; a reply over `replyBytes` is
+ * refused before it leaves the database.
+ */
+export interface Bounds {
+  embeddedRows: number;
+  replyBytes: number;
+  timeLimitMs: number;
+}
+
+export const DEFAULT_BOUNDS: Bounds = {
+  embeddedRows: 10_000,
+  replyBytes: 64 * 1024 * 1024,
+  timeLimitMs: 15_000,
+};
+
 class Builder {
   readonly params: unknown[] = [];
   private aliases = 0;
   /** Embed paths that the select list defines, so filters on other paths can be refused. */
   readonly paths = new Set<string>(['']);
+  /** At most how many rows the level being built has; 1 where nobody knows. */
+  rowsAbove = 1;
+  /** At most how many rows all embedded resources together produce, from the request's shape. */
+  embeddedBound = 0;
+  /** The guard's bound parameters, shared by every embed of the statement. */
+  private guardArgs: string | undefined;
 
   constructor(
     readonly catalogue: Catalogue,
     readonly query: RestQuery,
+    readonly bounds: Bounds = DEFAULT_BOUNDS,
   ) {}
 
   param(value: unknown): string {
@@ -42,6 +66,19 @@ class Builder {
 
   alias(): string {
     return `_t${++this.aliases}`;
+  }
+
+  /** True, or stops the statement once its embeds have produced too many rows or run too long. */
+  guard(rows: string): string {
+    this.guardArgs ??= `${this.param(this.bounds.embeddedRows)}, ${this.param(this.bounds.timeLimitMs)}`;
+    return `local_rest.embedded_rows(${rows}, ${this.guardArgs})`;
+  }
+
+  /** `select` (whose columns are `n` and `body`) with a body over the byte bound refused. */
+  boundedReply(select: string, extra = ''): string {
+    const max = this.param(this.bounds.replyBytes);
+    const body = `case when octet_length(_q.body) > ${max} then local_rest.reply_too_large(${max}) else _q.body end`;
+    return `select _q.n, ${body} as body${extra} from (${select}) _q`;
   }
 
   field(table: Table, alias: string, field: Field): string {
@@ -77,7 +114,7 @@ class Builder {
         if (embeds.has(name)) throw restFault('42712', `table name "${name}" specified more than once`);
         embeds.add(name);
         const e = this.embed(table, alias, item, path);
-        if (item.select.length) out.push(`${e.sql} as ${quoteIdent(name)}`);
+        if (e.sql) out.push(`${e.sql} as ${quoteIdent(name)}`);
         if (e.inner) inner.push(e.inner);
       }
     }
@@ -101,20 +138,27 @@ class Builder {
       ([p, c]) => `${alias}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(p)}`,
     );
     conditions.push(...this.conditionsAt(rel.target, alias, paths));
+    const above = this.rowsAbove;
+    this.rowsAbove = above * (rel.toOne ? 1 : this.embedLimit(paths));
+    // an embed that selects nothing only filters its parent's rows
+    if (item.select.length) this.embeddedBound += this.rowsAbove;
     const { list, inner } = this.items(rel.target, alias, item.select, path);
+    this.rowsAbove = above;
     conditions.push(...inner);
     const where = conditions.join(' and ');
-    const row = `_r${alias}`;
-    let sql: string;
-    if (rel.toOne) {
-      sql = `(select row_to_json(${row}) from (select ${list} from ${qualified(rel.target)} ${alias} where ${where} limit 1) ${row})`;
-    } else {
-      const tail = this.orderAndPage(rel.target, alias, paths);
-      sql = `(select coalesce(json_agg(${row}), '[]') from (select ${list} from ${qualified(rel.target)} ${alias} where ${where}${tail}) ${row})`;
-    }
     const innerSql = item.inner
       ? `exists (select 1 from ${qualified(rel.target)} ${alias} where ${where})`
       : undefined;
+    if (!item.select.length) return { sql: '', inner: innerSql };
+    const row = `_r${alias}`;
+    let sql: string;
+    // the guard counts each embed's rows once they are made, so only what is produced counts
+    if (rel.toOne) {
+      sql = `(select case when ${this.guard('1')} then row_to_json(${row}) end from (select ${list} from ${qualified(rel.target)} ${alias} where ${where} limit 1) ${row})`;
+    } else {
+      const tail = this.orderAndPage(rel.target, alias, paths);
+      sql = `(select case when ${this.guard('count(*)')} then coalesce(json_agg(${row}), '[]') end from (select ${list} from ${qualified(rel.target)} ${alias} where ${where}${tail}) ${row})`;
+    }
     return { sql, inner: innerSql };
   }
 
@@ -190,13 +234,17 @@ class Builder {
     const first = <T>(map: Map<string, T>) => paths.map((p) => map.get(p)).find((v) => v !== undefined);
     const terms = paths.flatMap((p) => this.query.order.get(p) ?? []);
     if (terms.length) sql += ` order by ${terms.map((t) => this.orderTerm(table, alias, t)).join(', ')}`;
-    // an embedded list has no page of its own, so its rows are capped here
-    const asked = first(this.query.limit);
-    const limit = page ? page.limit : Math.min(asked ?? EMBED_ROW_CAP, EMBED_ROW_CAP);
+    const limit = page ? page.limit : this.embedLimit(paths);
     const offset = page ? page.offset : first(this.query.offset);
     if (limit !== undefined) sql += ` limit ${this.param(limit)}`;
     if (offset) sql += ` offset ${this.param(offset)}`;
     return sql;
+  }
+
+  /** An embedded list has no page of its own, so its rows are capped here. */
+  embedLimit(paths: string[]): number {
+    const asked = paths.map((p) => this.query.limit.get(p)).find((v) => v !== undefined);
+    return Math.min(asked ?? EMBED_ROW_CAP, EMBED_ROW_CAP);
   }
 
   private orderTerm(table: Table, alias: string, t: OrderTerm): string {
@@ -336,6 +384,7 @@ export interface ReadOptions {
    * however often the statement reads its rows.
    */
   source?: ((param: (value: unknown) => string) => string) | undefined;
+  bounds?: Bounds | undefined;
 }
 
 interface BodyShape {
@@ -351,13 +400,19 @@ function bodyOf(row: string, shape: BodyShape): string {
   return `coalesce(${agg}, '[]')::text`;
 }
 
+export interface ReadStatement extends Statement {
+  /** At most how many rows its embedded resources produce, from the request's shape alone. */
+  embeddedRows: number;
+}
+
 export function buildRead(
   catalogue: Catalogue,
   table: Table,
   query: RestQuery,
   opts: ReadOptions,
-): Statement {
-  const b = new Builder(catalogue, query);
+): ReadStatement {
+  const b = new Builder(catalogue, query, opts.bounds);
+  b.rowsAbove = opts.limit;
   const { list, inner } = b.items(table, '_t0', query.select, '');
   b.checkPaths();
   const where = [...b.conditionsAt(table, '_t0', ['']), ...inner];
@@ -367,8 +422,8 @@ export function buildRead(
   const from = `${source ? '_f' : qualified(table)} _t0${whereSql}`;
   const total = opts.count ? `, (select count(*) from ${from}) as total` : '';
   const cte = source ? `with _f as materialized (${source}) ` : '';
-  const text = `${cte}select count(*) as n, ${bodyOf('_r', opts)} as body${total} from (select ${list} from ${from}${tail}) _r`;
-  return { text, params: b.params };
+  const page = `select count(*) as n, ${bodyOf('_r', opts)} as body from (select ${list} from ${from}${tail}) _r`;
+  return { text: cte + b.boundedReply(page, total), params: b.params, embeddedRows: b.embeddedBound };
 }
 
 export interface WriteOptions {
@@ -376,6 +431,7 @@ export interface WriteOptions {
   representation: boolean;
   singular: boolean;
   stripNulls: boolean;
+  bounds?: Bounds | undefined;
 }
 
 /**
@@ -398,14 +454,18 @@ function answer(
   const list = opts.representation ? b.items(table, '_t0', query.select, '').list : '1';
   const body = opts.representation ? bodyOf('_r', opts) : 'null::text';
   if (!countInserted) {
-    return `with _w as (${write} returning ${returning}) select count(*) as n, ${body} as body from (select ${list} from _w _t0) _r`;
+    const reply = b.boundedReply(
+      `select count(*) as n, ${body} as body from (select ${list} from _w _t0) _r`,
+    );
+    return `with _w as (${write} returning ${returning}) ${reply}`;
   }
   const columns = [...table.columns.keys()].map(quoteIdent).join(', ');
-  return (
-    `with _w as (${write} returning ${returning}, (xmax::text = '0') as "?inserted") ` +
+  const reply = b.boundedReply(
     `select count(*) as n, ${body} as body, (select count(*) from _w where _w."?inserted") as inserted ` +
-    `from (select ${list} from (select ${columns} from _w) _t0) _r`
+      `from (select ${list} from (select ${columns} from _w) _t0) _r`,
+    ', _q.inserted',
   );
+  return `with _w as (${write} returning ${returning}, (xmax::text = '0') as "?inserted") ${reply}`;
 }
 
 function checkColumns(table: Table, columns: string[]): void {
@@ -448,7 +508,7 @@ export function buildInsert(
 ): Statement {
   checkColumns(table, opts.columns);
   checkWriteQuery(query);
-  const b = new Builder(catalogue, query);
+  const b = new Builder(catalogue, query, opts.bounds);
   const json = b.param(opts.rowsJson);
   const cols = opts.columns.map(quoteIdent).join(', ');
   let write =
@@ -489,7 +549,7 @@ export function buildUpdate(
 ): Statement {
   checkColumns(table, opts.columns);
   checkWriteQuery(query);
-  const b = new Builder(catalogue, query);
+  const b = new Builder(catalogue, query, opts.bounds);
   const json = b.param(opts.rowJson);
   const sets = opts.columns.map((c) => `${quoteIdent(c)} = _j.${quoteIdent(c)}`).join(', ');
   const where = b.conditionsAt(table, '_t0', ['']);
@@ -505,7 +565,7 @@ export function buildDelete(
   opts: WriteOptions,
 ): Statement {
   checkWriteQuery(query);
-  const b = new Builder(catalogue, query);
+  const b = new Builder(catalogue, query, opts.bounds);
   const where = b.conditionsAt(table, '_t0', ['']);
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
   return {
