@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { CLOSE_EQUIPMENT, CLOSE_FIELDS, PASSWORD } from './fixture.js';
 import { putAll } from './device-store.js';
 import { expect, installNativeBridge, signIn, svc, test, TINY_JPEG } from './helpers.js';
@@ -88,6 +88,51 @@ function expectReportMail({ envelope, mail }: Received, label: string): void {
   expect(csv?.content.toString('utf8')).toContain('EQ-2');
 }
 
+/**
+ * A phone that downloaded a report project and holds a sign-off of one of its open shifts,
+ * beside `pending` inspections of that shift. Gives the shift and the generation requests sent.
+ */
+async function deviceWithSignOff(
+  page: Page,
+  context: BrowserContext,
+  opts: {
+    project: string;
+    user: string;
+    label: string;
+    pending?: (shift: number, project: number) => object[];
+  },
+) {
+  const project = await reportProject(opts.project, opts.user);
+  const { id, records } = await openShift(project, opts.label);
+  await installNativeBridge(context);
+  await page.setViewportSize({ width: 400, height: 860 });
+  await signIn(page, opts.user, PASSWORD);
+
+  // the device downloads the project, recipients included, and holds a sign-off of the shift
+  await page.locator('#stale-sync-now').click();
+  // the poller may log its own line after the summary, so it is found by its mark
+  await expect(page.locator('#sync-log li.log-ok')).toHaveText(/^\[OK\] Done/);
+  const pending = opts.pending?.(id, project) ?? [];
+  await putAll(page, {
+    pending,
+    pending_closes: [
+      {
+        shift_id: id,
+        shift_label: opts.label,
+        signatures: [{ name: 'Rae Porter', image: 'data:image/png;base64,iVBORw0KGgo=' }],
+        signed_at: new Date().toISOString(),
+        server_record_ids: records,
+        total_count: records.length + pending.length,
+      },
+    ],
+  });
+  const generation: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/generate-server-report.php')) generation.push(r.postData() ?? '');
+  });
+  return { id, generation };
+}
+
 const nativeCalls = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __QUORVEL_NATIVE_CALLS__: unknown[][] }).__QUORVEL_NATIVE_CALLS__.map(
@@ -149,33 +194,11 @@ test.describe('shift reports', () => {
     context,
   }) => {
     test.setTimeout(90_000);
-    const user = 'uploader@quorvel.test';
-    const project = await reportProject('Report Pier', user);
     const label = 'Shift P7';
-    const { id, records } = await openShift(project, label);
-    await installNativeBridge(context);
-    await page.setViewportSize({ width: 400, height: 860 });
-    await signIn(page, user, PASSWORD);
-
-    // the device downloads the project, recipients included, and holds a sign-off of the shift
-    await page.locator('#stale-sync-now').click();
-    // the poller may log its own line after the summary, so it is found by its mark
-    await expect(page.locator('#sync-log li.log-ok')).toHaveText(/^\[OK\] Done/);
-    await putAll(page, {
-      pending_closes: [
-        {
-          shift_id: id,
-          shift_label: label,
-          signatures: [{ name: 'Rae Porter', image: 'data:image/png;base64,iVBORw0KGgo=' }],
-          signed_at: new Date().toISOString(),
-          server_record_ids: records,
-          total_count: records.length,
-        },
-      ],
-    });
-    const generation: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/generate-server-report.php')) generation.push(r.postData() ?? '');
+    const { id, generation } = await deviceWithSignOff(page, context, {
+      project: 'Report Pier',
+      user: 'uploader@quorvel.test',
+      label,
     });
 
     await page.locator('#sync-btn-up').click();
@@ -207,24 +230,20 @@ test.describe('shift reports', () => {
       .poll(() => nativeCalls(page))
       .toEqual(['keepAwake.enable', 'keepAwake.disable', 'keepAwake.enable', 'keepAwake.disable']);
   });
+
   test('installed app: a photo that did not go holds back the sign-off of its shift, and the report waits for it', async ({
     page,
     context,
   }) => {
     test.setTimeout(90_000);
-    const user = 'photo.wait@quorvel.test';
-    const project = await reportProject('Report Quay', user);
     const label = 'Shift P8';
-    const { id, records } = await openShift(project, label);
-    await installNativeBridge(context);
-    await page.setViewportSize({ width: 400, height: 860 });
-    await signIn(page, user, PASSWORD);
-    await page.locator('#stale-sync-now').click();
-    await expect(page.locator('#sync-log li.log-ok')).toHaveText(/^\[OK\] Done/);
-    await putAll(page, {
-      pending: [
+    const { id, generation } = await deviceWithSignOff(page, context, {
+      project: 'Report Quay',
+      user: 'photo.wait@quorvel.test',
+      label,
+      pending: (shift, project) => [
         {
-          shift_id: id,
+          shift_id: shift,
           tag: 'EQ-3',
           description: 'Item 3',
           results: { Coating: 'Pass' },
@@ -238,20 +257,6 @@ test.describe('shift reports', () => {
           client_uid: 'reports-e2e-photo-1',
         },
       ],
-      pending_closes: [
-        {
-          shift_id: id,
-          shift_label: label,
-          signatures: [{ name: 'Rae Porter', image: 'data:image/png;base64,iVBORw0KGgo=' }],
-          signed_at: new Date().toISOString(),
-          server_record_ids: records,
-          total_count: records.length + 1,
-        },
-      ],
-    });
-    const generation: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/generate-server-report.php')) generation.push(r.postData() ?? '');
     });
     await page.route(
       (url) => url.pathname.includes('/storage/v1/object/inspection-photos/'),
