@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { isAbsolute, resolve } from 'node:path';
 import { connectBackend } from './backend.js';
-import { problems, toWebError } from './errors.js';
+import { problems, renderErrors } from './errors.js';
 import { appConfigRoute } from './routes/app-config.js';
 import { authApiRoute } from './routes/auth-api.js';
 import { loginRoute } from './routes/login.js';
@@ -76,16 +76,7 @@ export async function createWebServer(o: WebServerOptions): Promise<WebServer> {
   });
   allowInstalledApp(app);
 
-  app.setErrorHandler((err, req, reply) => {
-    const e = toWebError(err);
-    if (e.status >= 500 && e.status !== 503)
-      log(`[FAIL] ${req.method} ${req.url}  -  ${String((err as Error).stack ?? err)}`);
-    void reply.code(e.status).headers(e.headers).send({ ok: false, error: e.message });
-  });
-  app.setNotFoundHandler((_req, reply) => {
-    const e = problems.notFound();
-    void reply.code(e.status).send({ ok: false, error: e.message });
-  });
+  renderErrors(app, log);
 
   appConfigRoute(app, o);
   loginRoute(app, { backend, log, rateLimit: o.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT });

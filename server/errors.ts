@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+
 /**
  * The web server's user-facing errors. Handlers throw one of these and the one error
  * handler renders it as `{ ok: false, error }`, so no handler builds error JSON itself.
@@ -42,6 +44,26 @@ export const problems = {
   notFound: () => new WebError(404, 'Not found'),
   forbidden: () => new WebError(403, 'Access denied'),
   internal: () => new WebError(500, 'Something went wrong on the server. Please try again.'),
+  invalidEmail: () => new WebError(400, 'Enter a valid email address.'),
+
+  // reports of a shift
+  badDayId: () =>
+    new WebError(400, 'The request is not valid: dayId must be the id of a shift on the server.'),
+  noShift: () => new WebError(404, 'Shift not found.'),
+  notClosed: () => new WebError(409, 'Reports are made of closed shifts: close the shift first.'),
+  signInToSend: () => new WebError(401, 'Sign in first: this request needs a signed-in account.'),
+  notGenerated: () => new WebError(404, 'The reports of this shift have not been generated yet.'),
+  jobRunning: () =>
+    new WebError(409, 'The reports of this shift are being generated; try again when they are done.'),
+  badReportPath: () =>
+    new WebError(400, "The request is not valid: pdfPath and csvPath must be the shift's own report files."),
+  notARecipient: (emails: string[]) =>
+    new WebError(
+      403,
+      `Reports go only to the project's report recipients or to yourself; not allowed: ${emails.join(', ')}`,
+    ),
+  noRecipients: () => new WebError(400, 'No email recipients configured for this project.'),
+  mailFailed: (message: string) => new WebError(502, `Email failed: ${message}`),
 };
 
 /** Fastify's own refusals, by their codes, in the catalogue's words. */
@@ -54,7 +76,7 @@ const FRAMEWORK: Record<string, () => WebError> = {
 };
 
 /** Anything a handler or the framework threw, as the error the caller gets to see. */
-export function toWebError(err: unknown): WebError {
+function toWebError(err: unknown): WebError {
   if (err instanceof WebError) return err;
   const e = err as { code?: string; statusCode?: number; validation?: unknown; message?: string };
   const known = e.code ? FRAMEWORK[e.code] : undefined;
@@ -65,4 +87,20 @@ export function toWebError(err: unknown): WebError {
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
     return problems.badRequest(String(e.message));
   return problems.internal();
+}
+
+/**
+ * The one place that turns an error into a reply. Failures of the server itself are logged
+ * with their stack; an unreachable backend is the caller's weather, not a fault here.
+ */
+export function renderErrors(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((err, req, reply) => {
+    const e = toWebError(err);
+    if (e.status >= 500 && e.status !== 503)
+      log(`[FAIL] ${req.method} ${req.url}  -  ${String((err as Error).stack ?? err)}`);
+    void reply.code(e.status).headers(e.headers).send({ ok: false, error: e.message });
+  });
+  app.setNotFoundHandler(async () => {
+    throw problems.notFound();
+  });
 }

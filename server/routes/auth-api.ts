@@ -2,21 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import type { Backend } from '../backend.js';
 import { requireCaller, type Caller } from '../caller.js';
 import { problems } from '../errors.js';
+import { isSuperAdmin } from '../roles.js';
 import { errorReplies } from './schemas.js';
 
 type Action = (backend: Backend, caller: Caller) => Promise<Record<string, unknown>>;
 
 const actions: Record<string, Action> = {
-  /** The privileged role needs both the global administrator role and the flag only the service role sets. */
   async is_super(backend, caller) {
-    const { data, error } = await backend.service
-      .from('user_profiles')
-      .select('global_role,is_super_admin')
-      .eq('id', caller.id)
-      .maybeSingle();
+    const { data, error } = await isSuperAdmin(backend, caller.id);
     if (error) throw problems.backendUnavailable();
-    const p = data as { global_role: string; is_super_admin: boolean } | null;
-    return { ok: true, is_super: p?.global_role === 'global_admin' && p.is_super_admin === true };
+    return { ok: true, is_super: data };
   },
 
   // Activity is not recorded anywhere; the call only proves the token still works.

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { isSuperAdmin, reportCaller, reportProblems, requireDayId, shiftFor } from '../reports/access.js';
+import { problems } from '../errors.js';
+import { reportCaller, requireDayId, shiftFor } from '../reports/access.js';
 import type { ReportDeps } from '../report-deps.js';
+import { isSuperAdmin } from '../roles.js';
 import { okReply, errorReplies } from './schemas.js';
 
 const schema = {
@@ -20,7 +22,7 @@ export function deleteReportRoutes(app: FastifyInstance, deps: ReportDeps): void
     const caller = await reportCaller(req, deps.access, false);
     const dayId = requireDayId(req.body?.dayId);
     await shiftFor(deps.access, caller, dayId);
-    if ((await deps.jobs.remove(dayId, false)) === 'running') throw reportProblems.jobRunning();
+    if ((await deps.jobs.remove(dayId, false)) === 'running') throw problems.jobRunning();
     return { ok: true };
   });
 
@@ -30,7 +32,8 @@ export function deleteReportRoutes(app: FastifyInstance, deps: ReportDeps): void
     try {
       await shiftFor(deps.access, caller, dayId);
     } catch (e) {
-      const gone = caller.kind === 'user' && (await isSuperAdmin(deps.access.backend, caller.id));
+      const gone =
+        caller.kind === 'user' && (await isSuperAdmin(deps.access.backend, caller.id)).data === true;
       if (!gone) throw e;
       const { data } = await deps.access.backend.service
         .from('inspection_shifts')

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parseEmails } from '../../model/index.js';
-import { reportCaller, reportProblems, requireDayId, shiftFor } from '../reports/access.js';
+import { problems } from '../errors.js';
+import { reportCaller, requireDayId, shiftFor } from '../reports/access.js';
 import type { ReportDeps } from '../report-deps.js';
 import { errorReplies } from './schemas.js';
 
@@ -39,7 +40,7 @@ export function generateReportRoute(app: FastifyInstance, deps: ReportDeps): voi
     const caller = await reportCaller(req, deps.access, true);
     const dayId = requireDayId(req.body?.dayId);
     const shift = await shiftFor(deps.access, caller, dayId);
-    if (!shift.closed) throw reportProblems.notClosed();
+    if (!shift.closed) throw problems.notClosed();
     const to = req.body?.to === undefined ? null : parseEmails(req.body.to);
     const job = await deps.jobs.request(dayId, {
       email: req.body?.email === true,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Backend } from '../backend.js';
-import { problems, WebError } from '../errors.js';
+import { problems } from '../errors.js';
 import {
   accountWait,
   addressWait,
@@ -60,7 +60,7 @@ export function loginRoute(app: FastifyInstance, deps: LoginDeps): void {
       const email = (req.body?.email ?? '').trim().toLowerCase();
       const password = req.body?.password ?? '';
       if (!email || !password) throw problems.emptySignIn();
-      if (hasControlText(email)) throw new WebError(400, 'Enter a valid email address.');
+      if (hasControlText(email)) throw problems.invalidEmail();
       const now = Date.now();
 
       const [limits, locked, lastBefore] = await Promise.all([

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseEmails } from '../../model/index.js';
-import { reportCaller, reportProblems, shiftFor } from '../reports/access.js';
+import { problems } from '../errors.js';
+import { reportCaller, shiftFor } from '../reports/access.js';
 import { loadReportData, readRecipients } from '../reports/data.js';
 import type { ReportDeps } from '../report-deps.js';
 import { reportDir } from '../reports/files.js';
@@ -55,11 +56,11 @@ export function sendReportRoute(app: FastifyInstance, deps: ReportDeps): void {
     { schema, config: { rateLimit: { max: 20, timeWindow: 60_000 } } },
     async (req) => {
       const caller = await reportCaller(req, deps.access, false);
-      if (caller.kind !== 'user') throw reportProblems.signInToSend();
+      if (caller.kind !== 'user') throw problems.signInToSend();
       const body = req.body ?? {};
       const pdf = PDF_PATH.exec(body.pdfPath ?? '');
       const csv = body.csvPath ? CSV_PATH.exec(body.csvPath) : null;
-      if (!pdf || (body.csvPath && (!csv || csv[1] !== pdf[1]))) throw reportProblems.badReportPath();
+      if (!pdf || (body.csvPath && (!csv || csv[1] !== pdf[1]))) throw problems.badReportPath();
       const dayId = pdf[1]!;
       const shift = await shiftFor(deps.access, caller, dayId);
 
@@ -68,16 +69,16 @@ export function sendReportRoute(app: FastifyInstance, deps: ReportDeps): void {
       const asked = parseEmails(body.to ?? '');
       const own = caller.email.toLowerCase();
       const refused = asked.filter((e) => e !== own && !configured.data.includes(e));
-      if (refused.length) throw reportProblems.notARecipient(refused);
+      if (refused.length) throw problems.notARecipient(refused);
       const to = asked.length ? asked : configured.data;
-      if (!to.length) throw reportProblems.noRecipients();
+      if (!to.length) throw problems.noRecipients();
 
       const dir = reportDir(deps.dataDir, dayId);
       const pdfFile = `${pdf[2]}.pdf`;
       try {
         await Promise.all([stat(join(dir, pdfFile)), stat(join(dir, 'data.csv'))]);
       } catch {
-        throw reportProblems.notGenerated();
+        throw problems.notGenerated();
       }
       const loaded = await loadReportData(deps.access.backend.service, dayId);
       if (loaded.error) throw new Error(loaded.error.message);
@@ -91,7 +92,7 @@ export function sendReportRoute(app: FastifyInstance, deps: ReportDeps): void {
       const sent = await deps.mailer.send(message);
       if (sent.error) {
         deps.log(`[FAIL] Report e-mail of shift ${dayId}  -  ${sent.error.message}`);
-        throw reportProblems.mailFailed(sent.error.message);
+        throw problems.mailFailed(sent.error.message);
       }
       deps.log(`[OK] Report e-mail of shift ${dayId}  -  ${to.length} recipient(s)  -  ${sent.data.via}`);
       return { ok: true, emailed: to.join(', ') };
