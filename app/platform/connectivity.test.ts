@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROBE_TIMEOUT_MS, probeConnectivity, startConnectivityPolling } from './connectivity.js';
+import { createReach } from './reach.js';
 
 interface Seen {
   method: string | undefined;
@@ -73,6 +74,26 @@ describe('probeConnectivity', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBe(false);
     expect(signal?.aborted).toBe(true);
+  });
+});
+
+describe('the probe and the memory of a backend that did not answer', () => {
+  it('answers at once after a failure, asks afresh when told to, and clears it on an answer', async () => {
+    status = 200;
+    const reach = createReach();
+    reach.failed();
+    expect(await probeConnectivity(base, { anonKey: 'k', reach })).toBe(false);
+    expect(seen).toHaveLength(0);
+    expect(await probeConnectivity(base, { anonKey: 'k', reach, fresh: true })).toBe(true);
+    expect(seen).toHaveLength(1);
+    expect(reach.unreachable()).toBe(false);
+
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    expect(await probeConnectivity(`http://127.0.0.1:${port}`, { anonKey: 'k', reach })).toBe(false);
+    expect(reach.unreachable()).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@
  * the answer changes. The platform's own online flag is not trusted; only an answer counts.
  */
 import { SUPABASE_ANON_KEY } from '../session/config.js';
+import { pageReach, type Reach } from './reach.js';
 
 export const PROBE_TIMEOUT_MS = 5000;
 export const POLL_INTERVAL_MS = 15000;
@@ -11,10 +12,24 @@ export interface ProbeDeps {
   fetch?: typeof fetch;
   anonKey?: string;
   timeoutMs?: number;
+  /** The page's memory of an unreachable backend: kept up to date by every probe. */
+  reach?: Reach;
+  /** Asks even when a request has just failed (the poller, which must see the way back). */
+  fresh?: boolean;
 }
 
 /** True when the backend answered at all, whatever the status; never fails. */
 export async function probeConnectivity(url: string, deps: ProbeDeps = {}): Promise<boolean> {
+  const { reach } = deps;
+  // A screen's probe right after a request found nothing would only wait five seconds more.
+  if (reach && !deps.fresh && reach.unreachable()) return false;
+  const answered = await probeOnce(url, deps);
+  if (answered) reach?.answered();
+  else reach?.failed();
+  return answered;
+}
+
+async function probeOnce(url: string, deps: ProbeDeps): Promise<boolean> {
   const doFetch = deps.fetch ?? globalThis.fetch;
   const key = deps.anonKey ?? SUPABASE_ANON_KEY;
   const headers: Record<string, string> = key ? { apikey: key, Authorization: `Bearer ${key}` } : {};
@@ -46,7 +61,11 @@ export async function probeConnectivity(url: string, deps: ProbeDeps = {}): Prom
 }
 
 /** The probe as the screens call it, with the page's settings. */
-export const checkConnectivity = (url: string): Promise<boolean> => probeConnectivity(url);
+export const checkConnectivity = (url: string): Promise<boolean> =>
+  probeConnectivity(url, { reach: pageReach });
+/** The probe before a user's action, which a failure of a moment ago must not decide. */
+export const checkConnectivityNow = (url: string): Promise<boolean> =>
+  probeConnectivity(url, { reach: pageReach, fresh: true });
 
 export interface PollerDeps {
   probe?: (url: string) => Promise<boolean>;
@@ -66,7 +85,7 @@ export function startConnectivityPolling(
   intervalMs: number = POLL_INTERVAL_MS,
   deps: PollerDeps = {},
 ): Poller {
-  const probe = deps.probe ?? checkConnectivity;
+  const probe = deps.probe ?? checkConnectivityNow;
   const events = deps.events === undefined ? (globalThis as { window?: EventTarget }).window : deps.events;
   let state: boolean | null = null;
   let started = 0;

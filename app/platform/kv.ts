@@ -56,6 +56,8 @@ export interface Kv {
   setFlag(key: string, on: boolean): boolean;
   /** Removes the persisted backend session; gives how many keys went. */
   removeSessionKeys(): number;
+  /** The persisted session's access token, read without asking the backend client. */
+  sessionAccessToken(): string | null;
 }
 
 export function createKv(storage: () => Storage | null | undefined): Kv {
@@ -96,6 +98,13 @@ export function createKv(storage: () => Storage | null | undefined): Kv {
       // Collect first: removing while walking the indices would skip keys.
       const doomed = kv.keys().filter(isSessionKey);
       return doomed.filter((k) => kv.remove(k)).length;
+    },
+    sessionAccessToken() {
+      for (const k of kv.keys().filter(isSessionKey)) {
+        const token = kv.getJson(k)?.access_token;
+        if (typeof token === 'string' && token) return token;
+      }
+      return null;
     },
   };
   return kv;

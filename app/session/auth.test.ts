@@ -77,7 +77,9 @@ interface World {
   clock: { now: number };
 }
 
-function world(opts: { baseUrl?: string; onPasswordScreen?: boolean; store?: LocalStore } = {}): World {
+function world(
+  opts: { baseUrl?: string; onPasswordScreen?: boolean; store?: LocalStore; signOutWaitMs?: number } = {},
+): World {
   const dev = device(t);
   const store = opts.store ?? createLocalStore({ name: `auth_t${++seq}`, events: null });
   const went: string[] = [];
@@ -91,6 +93,7 @@ function world(opts: { baseUrl?: string; onPasswordScreen?: boolean; store?: Loc
     now: () => clock.now,
     baseUrl: opts.baseUrl ?? web.base,
     onPasswordScreen: () => opts.onPasswordScreen ?? false,
+    ...(opts.signOutWaitMs ? { signOutWaitMs: opts.signOutWaitMs } : {}),
   });
   return { dev, store, auth, went, clock };
 }
@@ -352,6 +355,35 @@ describe('sign-out', () => {
 
     expect(await w.auth.requireAuth()).toBeNull();
     expect(w.went).toEqual([PAGES.login, PAGES.login]);
+  });
+
+  it.each([
+    ['offline', (d: Device) => (d.offline = true)],
+    ['with a backend that never answers', (d: Device) => (d.hang = true)],
+  ])('%s: forgets the session at once and goes on to the sign-in screen', async (_name, cut) => {
+    const w = await signedIn('member', { signOutWaitMs: 300 });
+    await w.auth.requireAuth();
+    cut(w.dev);
+    const started = Date.now();
+    const out = w.auth.signOut();
+    // before any answer could have come
+    expect(w.dev.storage.keys().filter((k) => k.startsWith('sb-'))).toEqual([]);
+    await out;
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(w.went).toEqual([PAGES.login]);
+    expect(await cached(w)).toBeUndefined();
+    w.dev.offline = w.dev.hang = false;
+    expect(await w.auth.requireAuth()).toBeNull();
+  });
+
+  it('ends the session at the backend too when it can', async () => {
+    const w = await signedIn('member');
+    const key = w.dev.storage.keys().find((k) => k.startsWith('sb-'))!;
+    const session = JSON.parse(w.dev.storage.getItem(key)!) as { refresh_token: string };
+    await w.auth.signOut();
+    const other = device(t);
+    const renewed = await other.db.auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(renewed.error).not.toBeNull();
   });
 
   it('signs in with the backend’s error on a wrong password', async () => {

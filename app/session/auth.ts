@@ -9,6 +9,7 @@ import { KV, type Kv } from '../platform/kv.js';
 import { CONFIG_KEYS, QuorvelOffline, type ConfigEntry, type LocalStore } from '../sync/offline.js';
 import { isSuperRequest } from '../services/web-api.js';
 import { PAGES } from '../../model/pages.js';
+import { pageReach } from '../platform/reach.js';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const GRACE_MS = 30 * DAY_MS;
@@ -21,6 +22,19 @@ export const CLOCK_SKEW_MS = DAY_MS;
  */
 export const SESSION_WAIT_MS = 6000;
 export const SESSION_WAIT_OFFLINE_MS = 1000;
+/** How long sign-out waits to tell the backend, once the device has forgotten the session. */
+export const SIGN_OUT_WAIT_MS = 2000;
+
+/** The promise's outcome, or nothing once the time is up; never rejects. */
+async function within(ms: number, work: Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([work.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface SessionUser {
   id: string;
@@ -81,6 +95,9 @@ export interface AuthDeps {
   onPasswordScreen?: () => boolean;
   sessionWaitMs?: number;
   sessionWaitOfflineMs?: number;
+  signOutWaitMs?: number;
+  /** True while the backend has just been found unreachable: no use waiting for a renewal. */
+  unreachable?: () => boolean;
 }
 
 type MustChange = 'yes' | 'no' | 'unknown';
@@ -108,9 +125,10 @@ export function createAuth(deps: AuthDeps) {
   };
 
   async function getSession(): Promise<Session | null> {
-    const wait = offline.isOnline()
-      ? (deps.sessionWaitMs ?? SESSION_WAIT_MS)
-      : (deps.sessionWaitOfflineMs ?? SESSION_WAIT_OFFLINE_MS);
+    const wait =
+      offline.isOnline() && !deps.unreachable?.()
+        ? (deps.sessionWaitMs ?? SESSION_WAIT_MS)
+        : (deps.sessionWaitOfflineMs ?? SESSION_WAIT_OFFLINE_MS);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), wait)));
     try {
@@ -211,19 +229,30 @@ export function createAuth(deps: AuthDeps) {
     },
 
     async signOut(): Promise<void> {
-      // The local scope ends this device's session without a round trip; the global one
-      // can fail on the app and leave the local session behind.
-      try {
-        await db.auth.signOut({ scope: 'local' });
-      } catch {
-        // ignored: the keys go below anyway
-      }
+      // The device forgets the session before anything waits on the network: a page left
+      // during a slow answer must not open signed in again.
+      const token = kv.sessionAccessToken();
       kv.removeSessionKeys();
       superAnswer = null;
-      await dropConfig(CONFIG_KEYS.cachedAuthUser);
-      await dropConfig(CONFIG_KEYS.profileName);
-      await dropConfig(CONFIG_KEYS.myProjects);
-      await dropConfig(CONFIG_KEYS.activeProject);
+      const wait = deps.signOutWaitMs ?? SIGN_OUT_WAIT_MS;
+      await within(
+        wait,
+        Promise.all([
+          dropConfig(CONFIG_KEYS.cachedAuthUser),
+          dropConfig(CONFIG_KEYS.profileName),
+          dropConfig(CONFIG_KEYS.myProjects),
+          dropConfig(CONFIG_KEYS.activeProject),
+        ]),
+      );
+      // With the keys gone the client only drops its own copy; the backend hears of it through
+      // the token. The local scope leaves the user's other devices signed in.
+      await within(
+        wait,
+        Promise.all([
+          db.auth.signOut({ scope: 'local' }),
+          token ? db.auth.admin.signOut(token, 'local') : null,
+        ]),
+      );
       deps.navigate(PAGES.login);
     },
 
@@ -367,4 +396,5 @@ export const Auth: AuthModule = createAuth({
   now: () => Date.now(),
   baseUrl: APP_BASE_URL,
   onPasswordScreen: onPasswordScreenPage,
+  unreachable: () => pageReach.unreachable(),
 });

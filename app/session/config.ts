@@ -8,6 +8,13 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { realtimeTransport } from '../../model/realtime-transport.js';
+import {
+  createReach,
+  deadlineFetch,
+  pageReach,
+  type DeadlineOptions,
+  type Reach,
+} from '../platform/reach.js';
 
 export interface DeploymentSettings {
   SUPABASE_URL: string;
@@ -60,10 +67,19 @@ export interface DbOptions {
   /** The device's key-value store, where the session is kept across restarts. */
   storage?: Storage | null;
   fetch?: typeof fetch;
+  /**
+   * The memory of an unreachable backend this client shares; a client of its own by default,
+   * which forgets a failure as soon as it has happened.
+   */
+  reach?: Reach;
+  deadlines?: DeadlineOptions;
 }
 
 export function createDb(opts: DbOptions): SupabaseClient {
   const storage = opts.storage === undefined ? defaultStorage() : opts.storage;
+  const base =
+    opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const reach = opts.reach ?? createReach(Date.now, 0);
   return createClient(opts.url, opts.anonKey, {
     realtime: realtimeTransport(),
     auth: {
@@ -72,7 +88,7 @@ export function createDb(opts: DbOptions): SupabaseClient {
       detectSessionInUrl: false,
       ...(storage ? { storage } : {}),
     },
-    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
+    global: { fetch: deadlineFetch(base, reach, opts.deadlines) },
   });
 }
 
@@ -89,7 +105,7 @@ let pageDb: SupabaseClient | null = null;
 
 /** The page's client, made on first use so that importing this module has no effect. */
 export function getDb(): SupabaseClient {
-  pageDb ??= createDb({ url: SUPABASE_URL, anonKey: SUPABASE_ANON_KEY });
+  pageDb ??= createDb({ url: SUPABASE_URL, anonKey: SUPABASE_ANON_KEY, reach: pageReach });
   return pageDb;
 }
 

@@ -1,15 +1,16 @@
 import './close.css';
 import { html, nothing, render } from 'lit-html';
 import { SUPABASE_URL, db } from '../../session/config.js';
-import { checkConnectivity } from '../../platform/connectivity.js';
+import { checkConnectivity, checkConnectivityNow } from '../../platform/connectivity.js';
 import { createDeviceIdentity } from '../../sync/device-id.js';
 import { QuorvelOffline } from '../../sync/offline.js';
 import type { PendingClose } from '../../sync/offline-schema.js';
 import { PAGES } from '../../../model/pages.js';
-import { fmtDate } from '../../../model/dates.js';
 import { startScreen, type ScreenContext } from '../../ui/start.js';
 import { loadOffline, loadOnline, type CloseState, type LoadResult } from './load.js';
 import { reportHooks } from './reports.js';
+import { closedLine, queuedLine } from './result-text.js';
+import { MSG_UNREACHABLE } from '../../platform/reach.js';
 import { attachSignaturePad, type SignaturePad } from './signature-pad.js';
 import {
   buildSignatures,
@@ -20,7 +21,6 @@ import {
   ALREADY_QUEUED_MESSAGE,
 } from './sign-off.js';
 import { sameItems } from './summary.js';
-import { plural } from '../../ui/plural.js';
 import { isLocalShiftId, parseShiftId } from '../../../model/shift-id.js';
 import { chooseView, othersPending, type OtherDeviceRow, type View } from './view-choice.js';
 import { COLOURS } from './colours.js';
@@ -236,7 +236,7 @@ async function show(data: CloseState, reachable: boolean): Promise<View> {
     s.result = {
       icon: 'done',
       title: data.shift.label,
-      line: `Closed ${fmtDate(data.shift.date)} · ${plural(data.items.length, 'item')} inspected`,
+      line: closedLine(data.shift, data.items.length, data.online),
       status: browserOnline
         ? null
         : { text: 'Connect to internet to generate and email reports.', colour: COLOURS.darkAmber },
@@ -268,6 +268,14 @@ async function init(): Promise<void> {
   const online = !ctx.installed && !isLocalShiftId(shiftId) && reachable;
   const loaded = await read(ctx, shiftId, online);
   if (loaded.kind === 'foreign') return toDashboard();
+  // A browser that holds no copy of the shift has nothing to show until the server answers.
+  if (!ctx.installed && !reachable && loaded.kind === 'ok' && !loaded.state.shift) {
+    destroyPads();
+    s.data = null;
+    s.screen = { kind: 'error', message: `${MSG_UNREACHABLE} The shift cannot be read until it answers.` };
+    draw();
+    return;
+  }
   if (loaded.kind === 'error') {
     destroyPads();
     s.data = null;
@@ -324,7 +332,11 @@ async function submitDay(): Promise<void> {
     readings.map((r, i) => ({ name: r.name, image: s.pads[i]?.toDataUrl() ?? '' })),
   );
   const shift = data.shift;
-  const route = await chooseRoute({ installed: ctx.installed, shiftId: shift.id, probe });
+  const route = await chooseRoute({
+    installed: ctx.installed,
+    shiftId: shift.id,
+    probe: () => checkConnectivityNow(SUPABASE_URL),
+  });
 
   if (route === 'queue') {
     const { data: queued, error } = await queueClose(QuorvelOffline, {
@@ -341,18 +353,16 @@ async function submitDay(): Promise<void> {
       }
       return fail(error.message);
     }
-    const n = queued.total_count;
     s.result = {
       icon: 'saved',
       title: 'Sign-off Saved — Upload Pending',
-      line:
-        `${plural(n, 'item')} signed off. ` +
-        'Run "Upload Inspections" on the dashboard to send everything to the server — ' +
-        'the report is generated and emailed automatically once the upload completes.',
+      line: queuedLine(queued.total_count, ctx.installed),
       status: null,
     };
     draw();
-    setTimeout(toDashboard, REDIRECT_AFTER_QUEUE_MS);
+    // The installed app carries its screens; a browser without a connection could not load the
+    // dashboard, so it stays on this panel, which says what comes next.
+    if (ctx.installed) setTimeout(toDashboard, REDIRECT_AFTER_QUEUE_MS);
     return;
   }
 

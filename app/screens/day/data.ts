@@ -21,6 +21,7 @@ import { getSetting, lookupRows, type SettingLike } from '../../../model/setting
 import { isSticky, parseStickyMarks, parseVisMap, type VisMap } from '../../../model/visibility.js';
 import type { DeviceCounts } from './lock.js';
 import { isLocalShiftId } from '../../../model/shift-id.js';
+import { isUnreachable } from '../../platform/reach.js';
 
 export type Field = FieldDefinition & { sticky?: boolean };
 export type ScanRecord =
@@ -140,21 +141,37 @@ export async function readShift(
   io: Io,
   id: ShiftId,
   installed: boolean,
-): Promise<{ shift: CachedShift | null; foreign: boolean }> {
+): Promise<{ shift: CachedShift | null; foreign: boolean; unreachable: boolean }> {
+  let unreachable = false;
   const shift: CachedShift | null =
     !installed && !isLocalShiftId(id)
       ? await Promise.resolve(
           io.db.from('inspection_shifts').select('*').eq('id', id).maybeSingle<CachedShift>(),
         ).then(
-          (r) => (r.error ? null : (r.data ?? null)),
+          (r) => {
+            unreachable = isUnreachable(r.error);
+            return r.error ? null : (r.data ?? null);
+          },
           () => null,
         )
       : await io.store.get<CachedShift>('shifts', id).then(
           (s) => s ?? null,
           () => null,
         );
-  if (shift && !sameText(shift.project_id, io.projectId)) return { shift: null, foreign: true };
-  return { shift, foreign: false };
+  if (shift && !sameText(shift.project_id, io.projectId))
+    return { shift: null, foreign: true, unreachable: false };
+  return { shift, foreign: false, unreachable };
+}
+
+/**
+ * The queued copies the server does not hold yet. A save whose reply was lost leaves a copy in
+ * the queue of a row that was stored after all; both carry the save's client id, and the next
+ * upload finds the row by it instead of inserting it again.
+ */
+export function notYetStored<T extends object>(stored: readonly object[], queued: readonly T[]): T[] {
+  const uid = (r: object): unknown => (r as { client_uid?: unknown }).client_uid;
+  const held = new Set(stored.map(uid).filter((u) => typeof u === 'string' && u !== ''));
+  return queued.filter((q) => !held.has(uid(q)));
 }
 
 export interface ShiftRecords {
@@ -179,7 +196,7 @@ export async function loadRecords(io: Io, shift: CachedShift, installed: boolean
       q.fetchAllTags(),
     ]);
     return {
-      sessionScans: [...records.data, ...queued],
+      sessionScans: [...records.data, ...notYetStored(records.data, queued)],
       inspectedTags: new Set(tags.data.map((t) => t.tag)),
       localPendingClose,
     };
@@ -227,6 +244,8 @@ export interface WebList {
   pending: DeviceCounts[];
   recordCounts: Map<string, number>;
   error: string | null;
+  /** The backend gave nothing: the list would only look empty. */
+  unreachable: boolean;
 }
 
 export async function loadWebList(io: Io): Promise<WebList> {
@@ -239,7 +258,13 @@ export async function loadWebList(io: Io): Promise<WebList> {
   const recordCounts = new Map<string, number>();
   for (const r of records.data)
     recordCounts.set(String(r.shift_id), (recordCounts.get(String(r.shift_id)) ?? 0) + 1);
-  return { shifts: shifts.data, pending, recordCounts, error: shifts.error?.message ?? null };
+  return {
+    shifts: shifts.data,
+    pending,
+    recordCounts,
+    error: shifts.error?.message ?? null,
+    unreachable: isUnreachable(shifts.error) && !shifts.data.length,
+  };
 }
 
 export async function loadDeviceList(io: Io): Promise<{ shifts: CachedShift[]; queuedCloses: Set<string> }> {

@@ -3,9 +3,14 @@
  * list and the scan dialog.
  */
 import './day.css';
+import { html, render } from 'lit-html';
 import { Auth } from '../../session/auth.js';
 import { SUPABASE_URL, db } from '../../session/config.js';
-import { checkConnectivity, startConnectivityPolling } from '../../platform/connectivity.js';
+import {
+  checkConnectivity,
+  checkConnectivityNow,
+  startConnectivityPolling,
+} from '../../platform/connectivity.js';
 import { getDeviceId } from '../../sync/device-id.js';
 import { createReporter, reportWhenBackOnline } from '../../sync/device-status.js';
 import { KV, KV_KEYS } from '../../platform/kv.js';
@@ -14,6 +19,7 @@ import type { CachedShift } from '../../sync/offline-schema.js';
 import { PAGES } from '../../../model/pages.js';
 import { createQueries } from '../../data/queries.js';
 import { startScreen, type ScreenContext } from '../../ui/start.js';
+import { unreachableView } from '../../ui/unreachable-view.js';
 import { createUploader } from '../../sync/sync-upload.js';
 import type { EquipmentRow } from '../../../model/rows.js';
 import { loadDetector } from './camera.js';
@@ -109,7 +115,7 @@ async function createNewShift(fromNew = false): Promise<void> {
       projectId: screen.io.projectId,
       installed: screen.installed,
       now: Date.now,
-      reachable: () => checkConnectivity(SUPABASE_URL),
+      reachable: () => checkConnectivityNow(SUPABASE_URL),
       openerName: currentOpenerName,
       knownOpenerName: () => Auth.signedInName(),
       insertShiftRow: uploader.insertShiftRow,
@@ -151,10 +157,20 @@ function drawDay(): void {
   });
 }
 
+/** The web screen without its data: nothing to show as if it were empty. */
+function drawUnreachable(): void {
+  render(
+    html`<h1>Shifts</h1>
+      ${unreachableView('The shifts cannot be read until it answers.', () => location.reload())}`,
+    screen.ctx.main,
+  );
+}
+
 async function drawList(): Promise<void> {
   const { io, ctx } = screen;
   if (!screen.installed) {
     const list = await loadWebList(io);
+    if (list.unreachable) return drawUnreachable();
     renderShiftPicker(
       ctx.main,
       list.shifts,
@@ -195,6 +211,8 @@ async function initDay(): Promise<void> {
   let shift: CachedShift | null = null;
   if (id !== null) {
     const found = await readShift(io, id, installed);
+    // The address keeps its shift: it is unknown only until the server answers.
+    if (found.unreachable) return drawUnreachable();
     shift = found.shift;
   }
   // The list is shown for an id that resolves to no shift of this project: the address says so.

@@ -5,6 +5,8 @@
 import '../../styles/dashboard.css';
 import { html, nothing, render } from 'lit-html';
 import { Auth } from '../../session/auth.js';
+import { SUPABASE_URL } from '../../session/config.js';
+import { checkConnectivityNow } from '../../platform/connectivity.js';
 import { CONFIG_KEYS, type CachedShift, type ConfigEntry } from '../../sync/offline-schema.js';
 import { PAGES } from '../../../model/pages.js';
 import { fmtDate } from '../../../model/dates.js';
@@ -180,8 +182,9 @@ async function loadStats(): Promise<void> {
   draw();
 }
 
-async function setBadge(): Promise<void> {
-  st.online = await ops.probe();
+/** The platform's own events ask afresh: they are the news that the network came back. */
+async function setBadge(fresh = false): Promise<void> {
+  st.online = await (fresh ? checkConnectivityNow(SUPABASE_URL) : ops.probe());
   draw();
 }
 
@@ -253,8 +256,8 @@ function toServer(): Promise<void> {
 main = document.getElementById('app-main');
 draw();
 void setBadge();
-window.addEventListener('online', () => void setBadge());
-window.addEventListener('offline', () => void setBadge());
+window.addEventListener('online', () => void setBadge(true));
+window.addEventListener('offline', () => void setBadge(true));
 void loadStats();
 
 void startScreen({

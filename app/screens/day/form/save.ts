@@ -12,6 +12,7 @@ import {
   type ConfigEntry,
   type ShiftId,
 } from '../../../sync/offline-schema.js';
+import { isUnreachable } from '../../../platform/reach.js';
 import { queueInspection, type QueuedInspection } from '../../../sync/queue.js';
 import { photoBytes } from '../../../sync/sync-upload.js';
 import { computeFlagLevel } from '../../../../model/fields.js';
@@ -129,7 +130,9 @@ async function call<T>(
         if (!error) return { data: data ?? null, error: null, unreachable: false, count: count ?? null };
         // The REST client reports a fetch that failed before any reply as status 0.
         const unreachable =
-          status === 0 || (status === undefined && /fetch|network/i.test(error.message ?? ''));
+          status === 0 ||
+          isUnreachable(error) ||
+          (status === undefined && /fetch|network/i.test(error.message ?? ''));
         return { data: null, error: { message: error.message || 'unknown error' }, unreachable };
       },
       (e: unknown) => ({ data: null, error: { message: message(e) }, unreachable: true }),
