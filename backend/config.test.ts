@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadBackendConfig } from './config.js';
+import type { Database } from './db/database.js';
 import { createBackend } from './service.js';
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
@@ -40,5 +41,33 @@ describe('the data directory', () => {
     await chmod(dataDir, 0o755);
     await loadBackendConfig({ DATA_DIR: dataDir });
     expect(await modeOf(dataDir)).toBe(0o700);
+  });
+
+  it('gives the planner statistics of the stored rows at every start', async () => {
+    base = await mkdtemp(join(tmpdir(), 'quorvel-config-'));
+    const config = await loadBackendConfig({ DATA_DIR: base, BACKEND_PORT: '0' });
+    const statistics = async (db: Database) =>
+      (
+        await db.query<{ n: number }>(
+          "select count(*)::int as n from pg_stats where schemaname = 'public' and tablename = 'equipment_list'",
+        )
+      ).rows[0]!.n;
+    const first = await createBackend(config);
+    try {
+      const { db } = first.ctx;
+      await db.query("insert into public.projects (id, name) values (1, 'Stats')");
+      await db.query(
+        "insert into public.equipment_list (project_id, tag) select 1, 'T-' || g from generate_series(1, 200) g",
+      );
+      expect(await statistics(db)).toBe(0);
+    } finally {
+      await first.close();
+    }
+    const again = await createBackend(config);
+    try {
+      expect(await statistics(again.ctx.db)).toBeGreaterThan(0);
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -17,6 +17,9 @@ export interface Backend {
 export async function createBackend(config: BackendConfig): Promise<Backend> {
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrate(db);
+  // The embedded database runs no background workers, so nothing gathers the planner's
+  // statistics as a server's autovacuum does; stored rows get them at every start.
+  if (db.kind === 'pglite' && config.dataDir) await db.exec('analyze');
   const [anonKey, serviceKey] = await Promise.all([
     signApiKey(config.secrets.jwtSecret, 'anon'),
     signApiKey(config.secrets.jwtSecret, 'service_role'),
