@@ -3,11 +3,15 @@
  * local store. Only a complete read is shown as a shift ready to sign; anything missing or cut
  * short is an error the user can retry, since a partial list would be signed off as the whole.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore } from '../../sync/offline.js';
 import { CONFIG_KEYS, type ConfigEntry } from '../../sync/offline-schema.js';
-import { createQueries } from '../../data/queries.js';
+import { projectEquipment } from '../../data/equipment.js';
+import { projectFields } from '../../data/fields.js';
 import type { Paged } from '../../data/paging.js';
+import { projectTags, shiftRecords } from '../../data/records.js';
+import type { Db } from '../../data/result.js';
+import { projectSettingRows } from '../../data/settings.js';
+import { readShift } from '../../data/shifts.js';
 import { NO_PROJECT, scopeId } from '../../data/scope.js';
 import type { FieldDefinition } from '../../../model/fields.js';
 import { sameId, type ShiftId } from '../../../model/rows.js';
@@ -21,8 +25,6 @@ import {
 } from '../../../model/settings.js';
 import { distinctTags, equipmentByTag, toItems, type CloseItem, type EquipmentEntry } from './summary.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Db = SupabaseClient<any, any, any>;
 type Row = Record<string, unknown>;
 
 export interface CloseShift {
@@ -54,7 +56,6 @@ export type LoadResult =
   | { kind: 'foreign' }
   | { kind: 'error'; message: string };
 
-export const FIELD_LIMIT = 500;
 const SETTING_NAMES = ['signature_count', 'report_emails'] as const;
 
 const failed = (what: string, message: string): LoadResult => ({
@@ -103,30 +104,18 @@ export interface OnlineDeps {
 }
 
 export async function loadOnline({ db, projectId, shiftId }: OnlineDeps): Promise<LoadResult> {
-  const pid = scopeId(projectId as number | string);
-  const q = createQueries({ db, projectId: () => pid });
-  const keys: string[] = [...SETTING_NAMES];
-  if (pid !== NO_PROJECT) keys.unshift(...SETTING_NAMES.map((n) => `p${pid}_${n}`));
-
+  const pid = scopeId(projectId);
   const [shiftRead, itemsRead, equipRead, fieldsRead, tagsRead, settingsRead] = await Promise.all([
-    db.from('inspection_shifts').select('*').eq('id', shiftId).limit(2),
-    q.fetchAllRows<Row>('inspection_records', '*', { shift_id: shiftId, project_id: pid }),
-    q.fetchAllEquip<Row>('tag,description'),
-    db
-      .from('inspection_fields')
-      .select('*')
-      .eq('project_id', pid)
-      .order('sort_order')
-      .order('id')
-      .limit(FIELD_LIMIT),
-    q.fetchAllTags(),
-    db.from('app_settings').select('key,value,project_id').in('key', keys),
+    readShift<Row>(db, shiftId),
+    shiftRecords<Row>(db, shiftId, { projectId: pid }),
+    projectEquipment<Row>(db, pid, { columns: 'tag,description', byTag: true }),
+    projectFields<Row>(db, pid),
+    projectTags(db, pid),
+    projectSettingRows(db, pid, SETTING_NAMES),
   ]);
 
   if (shiftRead.error) return failed('shift', shiftRead.error.message);
-  const rows = (shiftRead.data ?? []) as Row[];
-  if (rows.length > 1) return failed('shift', 'more than one shift has this id');
-  const shift = rows[0] ? asShift(rows[0]) : null;
+  const shift = shiftRead.data ? asShift(shiftRead.data) : null;
   if (foreign(shift, pid)) return { kind: 'foreign' };
 
   const whole = (what: string, read: Paged<unknown>): string | null =>
@@ -138,7 +127,7 @@ export async function loadOnline({ db, projectId, shiftId }: OnlineDeps): Promis
     whole("project's inspected tags", tagsRead);
   if (problem) return { kind: 'error', message: problem };
 
-  const fields = sortFields((fieldsRead.data ?? []) as Row[]);
+  const fields = sortFields(fieldsRead.data ?? []);
   const equipment = equipmentByTag(equipRead.data);
   return {
     kind: 'ok',
@@ -150,10 +139,7 @@ export async function loadOnline({ db, projectId, shiftId }: OnlineDeps): Promis
       totalEquipment: equipRead.data.length,
       totalInspected: distinctTags(tagsRead.data),
       // Only the settings may fall back: their defaults ask for more signatures, not fewer.
-      ...settingsOf(
-        settingsRead.error ? [] : ((settingsRead.data ?? []) as SettingLike[]),
-        pid === NO_PROJECT ? null : pid,
-      ),
+      ...settingsOf(settingsRead.data ?? [], pid === NO_PROJECT ? null : pid),
       online: true,
     },
   };

@@ -2,17 +2,14 @@
  * Closing a shift: the checks on the pads, the online close and the sign-off queued on the
  * device for the next upload.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore } from '../../sync/offline.js';
 import type { CachedShift, PendingClose } from '../../sync/offline-schema.js';
 import { queueSignOff } from '../../sync/queue.js';
-import { scopeId } from '../../data/scope.js';
+import type { Db } from '../../data/result.js';
+import { closeOpenShift } from '../../data/shifts.js';
 import { sameId, type ShiftId, type Signatory } from '../../../model/rows.js';
 import { isLocalShiftId, shiftKey } from '../../../model/shift-id.js';
 import type { CloseItem } from './summary.js';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Db = SupabaseClient<any, any, any>;
 
 export interface PadReading {
   name: string;
@@ -61,21 +58,10 @@ export async function closeOnline(
   shift: { id: ShiftId; project_id: unknown },
   signatures: Signatory[],
 ): Promise<Outcome<{ id: ShiftId }>> {
-  try {
-    const { data, error } = await db
-      .from('inspection_shifts')
-      .update({ closed: true, signatures })
-      .eq('id', shift.id)
-      .eq('project_id', scopeId(shift.project_id as number | string))
-      .eq('closed', false)
-      .select('id');
-    if (error) return { data: null, error: { message: `Error saving: ${error.message}` } };
-    const rows = (data ?? []) as { id: ShiftId }[];
-    if (!rows[0]) return { data: null, error: { message: `Error saving: ${NOT_OPEN_MESSAGE}` } };
-    return { data: rows[0], error: null };
-  } catch (e) {
-    return { data: null, error: { message: `Error saving: ${e instanceof Error ? e.message : String(e)}` } };
-  }
+  const { data, error } = await closeOpenShift(db, shift, signatures);
+  if (error) return { data: null, error: { message: `Error saving: ${error.message}` } };
+  if (!data[0]) return { data: null, error: { message: `Error saving: ${NOT_OPEN_MESSAGE}` } };
+  return { data: data[0], error: null };
 }
 
 export interface QueueInput {

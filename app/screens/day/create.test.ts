@@ -5,7 +5,6 @@ import { startTestBackend, type TestBackend } from '../../../backend/testing/har
 import { createLocalStore, type LocalStore } from '../../sync/offline.js';
 import { realtimeTransport } from '../../../model/realtime-transport.js';
 import type { CachedShift, PendingShift } from '../../sync/offline-schema.js';
-import { createQueries } from '../../data/queries.js';
 import { createUploader } from '../../sync/sync-upload.js';
 import { createShift, OFFLINE_WEB_TEXT, type CreateDeps } from './create.js';
 
@@ -64,7 +63,6 @@ function deps(over: Partial<CreateDeps> & { store: LocalStore }): CreateDeps {
   const now = clock;
   return {
     db,
-    q: createQueries({ db, projectId: () => project }),
     projectId: project,
     installed: false,
     now: () => now,

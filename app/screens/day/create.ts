@@ -7,7 +7,7 @@ import type { LocalStore } from '../../sync/offline.js';
 import { localShiftId } from '../../../model/shift-id.js';
 import type { CachedShift } from '../../sync/offline-schema.js';
 import { queueShift } from '../../sync/queue.js';
-import type { Queries } from '../../data/queries.js';
+import { readShift, shiftLabels } from '../../data/shifts.js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nextShiftNumber, shiftLabel } from '../../../model/shift-numbering.js';
 
@@ -16,7 +16,6 @@ export const createFailedText = (message: string) => `Failed to create shift: ${
 
 export interface CreateDeps {
   db: SupabaseClient;
-  q: Queries;
   store: LocalStore;
   projectId: number | null;
   installed: boolean;
@@ -36,23 +35,9 @@ export type Created = { data: { id: number | string }; error: null } | { data: n
 
 const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
-async function serverLabels(deps: CreateDeps) {
-  const read = await deps.q.fetchAllRows<{ label: string }>('inspection_shifts', 'label', {
-    project_id: deps.projectId ?? -1,
-  });
-  return read.error
-    ? { data: null, error: read.error.message }
-    : { data: read.data.map((r) => r.label), error: null };
-}
-
 /** A failed or timed-out insert may still have gone through: the id we chose tells. */
 async function wentThrough(deps: CreateDeps, id: number): Promise<CachedShift | null> {
-  try {
-    const r = await deps.db.from('inspection_shifts').select('*').eq('id', id).maybeSingle<CachedShift>();
-    return r.error ? null : (r.data ?? null);
-  } catch {
-    return null;
-  }
+  return (await readShift<CachedShift>(deps.db, id)).data;
 }
 
 export async function createShift(deps: CreateDeps): Promise<Created> {
@@ -75,10 +60,10 @@ export async function createShift(deps: CreateDeps): Promise<Created> {
   };
 
   if (online) {
-    const labels = await serverLabels(deps);
+    const labels = await shiftLabels(deps.db, deps.projectId);
     // A number taken from a partial read could repeat one that exists.
     if (labels.error !== null) {
-      if (!deps.installed) return { data: null, error: createFailedText(labels.error) };
+      if (!deps.installed) return { data: null, error: createFailedText(labels.error.message) };
     } else {
       const row = { id: openedMs, label: shiftLabel(nextShiftNumber(labels.data)), ...base, client_uid: uid };
       const { client_uid: _uid, ...cached } = row;

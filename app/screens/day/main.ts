@@ -110,7 +110,6 @@ async function createNewShift(fromNew = false): Promise<void> {
   try {
     const r = await createShift({
       db,
-      q: screen.io.q,
       store: QuorvelOffline,
       projectId: screen.io.projectId,
       installed: screen.installed,

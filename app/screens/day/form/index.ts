@@ -8,7 +8,7 @@ import { createReporter, createReportScheduler } from '../../../sync/device-stat
 import type { Kv } from '../../../platform/kv.js';
 import type { LocalStore } from '../../../sync/offline.js';
 import type { CachedShift } from '../../../sync/offline-schema.js';
-import { PHOTO_BUCKET } from '../../../../model/rows.js';
+import { signedPhotoUrl } from '../../../data/photos.js';
 import type { Definitions, ScanRecord } from '../data.js';
 import { setInspectionOpener } from '../inspection.js';
 import { createInspectionForm } from './form.js';
@@ -53,10 +53,7 @@ export function installInspectionForm(screen: InspectionScreen) {
     save: (record, photos) => saver.save(record, photos),
     onSaved: screen.onSaved,
   });
-  const viewer = createPhotoViewer(async (path) => {
-    const r = await screen.db.storage.from(PHOTO_BUCKET).createSignedUrl(path, 3600);
-    return r.error ? null : (r.data?.signedUrl ?? null);
-  });
+  const viewer = createPhotoViewer(async (path) => (await signedPhotoUrl(screen.db, path)).data);
 
   setInspectionOpener((target, container) => form.open(target, container));
 
