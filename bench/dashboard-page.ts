@@ -4,7 +4,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { render } from 'lit-html';
 import { createLocalStore, type LocalStore } from '../app/sync/offline.js';
 import { CONFIG_KEYS, type CachedShift } from '../app/sync/offline-schema.js';
-import { createQueries } from '../app/data/queries.js';
+import { projectDeviceRows } from '../app/data/device-status.js';
+import { projectEquipment } from '../app/data/equipment.js';
+import { projectRecords } from '../app/data/records.js';
+import { projectShifts } from '../app/data/shifts.js';
 import { syncToDevice } from '../app/sync/sync-download.js';
 import { readOffline, readOnline, type DashboardModel } from '../app/screens/index/dashboard-data.js';
 import { pageView, type Actions, type PageState } from '../app/screens/index/view.js';
@@ -91,12 +94,11 @@ async function readsOnly(mode: 'online' | 'offline', projectId: number): Promise
   const t0 = performance.now();
   let rows = 0;
   if (mode === 'online') {
-    const q = createQueries({ db, projectId: () => projectId });
     const reads = await Promise.all([
-      q.fetchAllRows('device_pending_status', '*', { project_id: projectId }),
-      q.fetchAllEquip('tag,description'),
-      q.fetchAllOrdered<CachedShift>('inspection_shifts', '*', 'id'),
-      q.fetchAllOrdered('inspection_records', 'tag,created_at,shift_id', 'created_at', false),
+      projectDeviceRows(db, projectId, { columns: '*' }),
+      projectEquipment(db, projectId, { columns: 'tag,description', byTag: true }),
+      projectShifts<CachedShift>(db, projectId),
+      projectRecords(db, projectId, 'tag,created_at,shift_id', { column: 'created_at', ascending: false }),
     ]);
     for (const r of reads) rows += r.data.length;
   } else {

@@ -21,7 +21,7 @@ export const errorText = (e: unknown): string => (e instanceof Error ? e.message
 export function asError(e: unknown): DataError | null {
   if (e === null || e === undefined) return null;
   const { message, code } = e as { message?: unknown; code?: unknown };
-  const out: DataError = { message: typeof message === 'string' && message ? message : errorText(e) };
+  const out: DataError = { message: typeof message === 'string' ? message : errorText(e) };
   if (typeof code === 'string' && code) out.code = code;
   return out;
 }

@@ -13,7 +13,7 @@ import { getDeviceId } from './device-id.js';
 import { createReporter, startQueueWatch, type Reporter } from './device-status.js';
 import { isInstalledApp } from '../platform/native.js';
 import { QuorvelOffline, type LocalStore } from './offline.js';
-import { scopeId } from '../data/scope.js';
+import { equipmentCount } from '../data/equipment.js';
 import { syncToDevice, type DownloadResult } from './sync-download.js';
 import { createUploader, REQUEST_TIMEOUT_MS, type SyncResult } from './sync-upload.js';
 
@@ -63,15 +63,7 @@ export function createSyncOps(): SyncOps {
     },
     deviceId: getDeviceId,
     async equipmentTotal(projectId) {
-      try {
-        const { count, error } = await db
-          .from('equipment_list')
-          .select('id', { count: 'exact', head: true })
-          .eq('project_id', scopeId(projectId));
-        return error || typeof count !== 'number' ? null : count;
-      } catch {
-        return null;
-      }
+      return (await equipmentCount(db, projectId)).data;
     },
   };
 }

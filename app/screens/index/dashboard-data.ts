@@ -2,7 +2,6 @@
  * The dashboard's reads: from the backend in a browser, from the local store on the installed
  * app, and the other devices' queue reports. Each gives a model that the view draws as a whole.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore } from '../../sync/offline.js';
 import {
   CONFIG_KEYS,
@@ -11,9 +10,11 @@ import {
   type PendingClose,
   type PendingInspection,
 } from '../../sync/offline-schema.js';
-import { createQueries } from '../../data/queries.js';
-import type { DataError as QueryError } from '../../data/result.js';
-import { scopeId } from '../../data/scope.js';
+import { projectDeviceRows } from '../../data/device-status.js';
+import { projectEquipment } from '../../data/equipment.js';
+import { projectRecords } from '../../data/records.js';
+import type { DataError as QueryError, Db } from '../../data/result.js';
+import { probeProjectColumn, projectShifts } from '../../data/shifts.js';
 import type { DeviceStatusRow } from '../../../model/rows.js';
 import {
   appBanner,
@@ -34,9 +35,6 @@ import {
   type PreviewRow,
   type ShiftLine,
 } from './figures.js';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Db = SupabaseClient<any, any, any>;
 
 export interface DashboardModel {
   figures: Figures;
@@ -69,8 +67,6 @@ function emptyModel(error: string | null, banner: string | null | undefined): Da
   };
 }
 
-const STATUS_COLUMNS = 'device_id,shift_id,pending_count,pending_closes';
-
 /**
  * Other devices' reports for the installed app; null when the backend did not answer, so that
  * nothing counts as locked and the banner stays as it is.
@@ -80,17 +76,8 @@ export async function readCrossPending(
   projectId: unknown,
   ownDeviceId: string,
 ): Promise<CrossPending | null> {
-  try {
-    const { data, error } = await db
-      .from('device_pending_status')
-      .select(STATUS_COLUMNS)
-      .neq('device_id', ownDeviceId)
-      .eq('project_id', scopeId(projectId as number | string | null));
-    if (error) return null;
-    return crossPending((data ?? []) as DeviceStatusRow[], ownDeviceId);
-  } catch {
-    return null;
-  }
+  const read = await projectDeviceRows<DeviceStatusRow>(db, projectId, { excludeDevice: ownDeviceId });
+  return read.partial ? null : crossPending(read.data, ownDeviceId);
 }
 
 interface EquipItem extends PreviewItem {
@@ -100,18 +87,20 @@ interface EquipItem extends PreviewItem {
 
 /** The browser's dashboard from the backend. */
 export async function readOnline(db: Db, project: ProjectRef): Promise<DashboardModel> {
-  const q = createQueries({ db, projectId: () => project.id as number | string });
-  const pid = scopeId(project.id);
+  const pid = project.id;
   const [status, equip, shifts, records] = await Promise.all([
-    q.fetchAllRows<DeviceStatusRow>('device_pending_status', '*', { project_id: pid }),
-    q.fetchAllEquip<EquipItem>('tag,description'),
-    q.fetchAllOrdered<CachedShift>('inspection_shifts', '*', 'id'),
-    // Newest first; the queries add `id` after `created_at`, so equal stamps page stably.
-    q.fetchAllOrdered<{ tag: string; created_at: string; shift_id: number }>(
-      'inspection_records',
+    projectDeviceRows<DeviceStatusRow>(db, pid, { columns: '*' }),
+    projectEquipment<EquipItem>(db, pid, { columns: 'tag,description', byTag: true }),
+    projectShifts<CachedShift>(db, pid),
+    // Newest first; paging adds `id` after `created_at`, so equal stamps page stably.
+    projectRecords<{ tag: string; created_at: string; shift_id: number }>(
+      db,
+      pid,
       'tag,created_at,shift_id',
-      'created_at',
-      false,
+      {
+        column: 'created_at',
+        ascending: false,
+      },
     ),
   ]);
   const cross = status.partial ? null : crossPending(status.data);
@@ -211,13 +200,8 @@ export type ProbeResult =
  * the migration; a network failure or a refused token is an ordinary load failure.
  */
 export async function probeSchema(db: Db): Promise<ProbeResult> {
-  try {
-    const { error } = await db.from('inspection_shifts').select('project_id').limit(1);
-    if (!error) return { kind: 'ok' };
-    const e = error as { code?: string; message?: string };
-    if (e.code === '42703') return { kind: 'migration', message: e.message ?? '' };
-    return { kind: 'error', message: e.message || 'The backend could not be reached.' };
-  } catch (e) {
-    return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
-  }
+  const { error } = await probeProjectColumn(db);
+  if (!error) return { kind: 'ok' };
+  if (error.code === '42703') return { kind: 'migration', message: error.message };
+  return { kind: 'error', message: error.message || 'The backend could not be reached.' };
 }

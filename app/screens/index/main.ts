@@ -7,7 +7,7 @@ import { AppHeader } from '../../ui/header.js';
 import { KeepAwake } from '../../platform/native.js';
 import { isLocalShiftId } from '../../../model/shift-id.js';
 import type { CachedShift } from '../../sync/offline-schema.js';
-import { createQueries } from '../../data/queries.js';
+import { projectShifts } from '../../data/shifts.js';
 import { startScreen, type ScreenContext } from '../../ui/start.js';
 import {
   readCrossPending,
@@ -64,12 +64,9 @@ async function syncShiftsFromServer(): Promise<void> {
   const project = page.project;
   if (!project) return;
   try {
-    const q = createQueries({ db, projectId: () => project.id });
-    const read = await q.fetchAllOrdered<CachedShift>(
-      'inspection_shifts',
-      'id,label,date,count,closed,project_id',
-      'id',
-    );
+    const read = await projectShifts<CachedShift>(db, project.id, {
+      columns: 'id,label,date,count,closed,project_id',
+    });
     // A list that stopped part-way would drop shifts from the device.
     if (read.partial || !read.data.length) return;
     const old = await ops.store.getAll<CachedShift>('shifts');

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { anyActiveProject, hasMembership, readProfile } from '../../data/projects.js';
 
 export const MSG_EMPTY = 'Please enter your email and password.';
 export const MSG_GATE_REFUSED = 'Sign in failed.';
@@ -59,11 +60,11 @@ export async function runSignIn(deps: SignInDeps, rawEmail: string, password: st
 
 async function afterBackendSignIn(deps: SignInDeps, userId: string): Promise<SignInResult> {
   const { db } = deps;
-  const prof = await db
-    .from('user_profiles')
-    .select('global_role, display_name, must_change_pw, all_projects')
-    .eq('id', userId)
-    .maybeSingle<Profile>();
+  const prof = await readProfile<Profile>(
+    db,
+    userId,
+    'global_role, display_name, must_change_pw, all_projects',
+  );
   // A failed read is not "no profile": that would skip the password change.
   if (prof.error) throw new SignInFailure(prof.error.message);
   const profile = prof.data;
@@ -71,17 +72,13 @@ async function afterBackendSignIn(deps: SignInDeps, userId: string): Promise<Sig
   if (profile?.must_change_pw) return { go: deps.pages.changePassword };
 
   if (profile?.global_role === 'global_admin') {
-    const { data, error } = await db.from('projects').select('id').eq('is_active', true).limit(1);
+    const { data, error } = await anyActiveProject(db);
     if (error) throw new SignInFailure(error.message);
-    if (!data?.length) return { go: deps.pages.admin };
+    if (!data) return { go: deps.pages.admin };
   } else if (!profile?.all_projects) {
-    const { data, error } = await db
-      .from('project_members')
-      .select('project_id')
-      .eq('user_id', userId)
-      .limit(1);
+    const { data, error } = await hasMembership(db, userId);
     if (error) throw new SignInFailure(error.message);
-    if (!data?.length) throw new SignInFailure(MSG_NO_PROJECTS);
+    if (!data) throw new SignInFailure(MSG_NO_PROJECTS);
   }
 
   // Choosing the project is a convenience; without it the dashboard offers the picker.
