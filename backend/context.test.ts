@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller, asCallerAll, STATEMENT_TIMEOUT } from './context.js';
 import type { Claims } from './jwt.js';
-import { openDatabase, type Database } from './db/database.js';
+import type { Database } from './db/database.js';
+import { openDatabase } from './db/open.js';
 import { withPostgresCluster } from './testing/postgres-cluster.js';
 
 const pg = withPostgresCluster();

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildBackend } from './app.js';
 import type { BackendConfig } from './config.js';
 import type { BackendContext } from './context.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase } from './db/open.js';
 import { migrate } from './db/migrate.js';
 import { signApiKey } from './jwt.js';
 

@@ -25,19 +25,3 @@ export interface Database extends Sql {
   batch?(statements: readonly Statement[]): Promise<QueryResult<unknown>[]>;
   close(): Promise<void>;
 }
-
-export interface DatabaseOptions {
-  /** A Postgres connection string; without it the embedded database is used. */
-  databaseUrl?: string | undefined;
-  /** Folder for the embedded database's files; without it the database lives in memory. */
-  dataDir?: string | undefined;
-}
-
-export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  if (options.databaseUrl) {
-    const { openPostgres } = await import('./postgres.js');
-    return openPostgres(options.databaseUrl);
-  }
-  const { openPglite } = await import('./pglite.js');
-  return openPglite(options.dataDir);
-}

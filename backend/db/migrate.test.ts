@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseTargets, withPostgresCluster } from '../testing/postgres-cluster.js';
-import { openDatabase, type Database } from './database.js';
+import type { Database } from './database.js';
+import { openDatabase } from './open.js';
 import { migrate, splitSections } from './migrate.js';
 
 const schemaText = () => readFile(new URL('../../supabase/migration.sql', import.meta.url), 'utf8');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withPostgresCluster } from '../testing/postgres-cluster.js';
-import { openDatabase, type Database } from './database.js';
+import type { Database } from './database.js';
+import { openDatabase } from './open.js';
 
 // The service runs the same SQL on the embedded database and on a server; both drivers
 // must bind and give back values alike, or a caller works on one and breaks on the other.

@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../context.js';
 import { databaseTargets, withPostgresCluster } from '../testing/postgres-cluster.js';
-import { openDatabase, type Database } from './database.js';
+import type { Database } from './database.js';
+import { openDatabase } from './open.js';
 import { migrate } from './migrate.js';
 
 const pg = withPostgresCluster();
