@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const capacitorOnlyInPlatform = {
+  group: ['@capacitor/*'],
+  message: 'Only app/platform/native.ts talks to Capacitor.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'coverage', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -22,13 +27,27 @@ export default tseslint.config(
   {
     files: ['app/**/*.ts'],
     ignores: ['app/platform/native.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform] }] },
+  },
+  // A screen reaches another screen's code only through a shared folder.
+  ...[
+    { files: ['app/screens/*/*.ts'], up: '\\.\\./' },
+    { files: ['app/screens/*/*/**/*.ts'], up: '\\.\\./\\.\\./' },
+  ].map(({ files, up }) => ({
+    files,
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: ['@capacitor/*'], message: 'Only app/platform/native.ts talks to Capacitor.' }],
+          patterns: [
+            capacitorOnlyInPlatform,
+            {
+              regex: `^${up}(?!\\.\\.)[^/]+/`,
+              message: 'Screens do not import each other: move what both use.',
+            },
+          ],
         },
       ],
     },
-  },
+  })),
 );
