@@ -3,6 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { SUPABASE_URL, db } from '../../session/config.js';
 import { checkConnectivity, checkConnectivityNow } from '../../platform/connectivity.js';
 import { createDeviceIdentity } from '../../sync/device-id.js';
+import { shiftDeviceRows } from '../../data/device-status.js';
 import { QuorvelOffline } from '../../sync/offline.js';
 import type { PendingClose } from '../../sync/offline-schema.js';
 import { PAGES } from '../../../model/pages.js';
@@ -197,17 +198,10 @@ async function read(
 async function othersFor(data: CloseState, reachable: boolean) {
   const shift = data.shift;
   if (!shift || shift.closed || isLocalShiftId(shift.id) || !reachable) return null;
-  try {
-    const { data: rows, error } = await db
-      .from('device_pending_status')
-      .select('device_id,shift_id,pending_count,pending_closes')
-      .eq('shift_id', shift.id);
-    if (error || !rows) return null;
-    const own = s.ctx?.installed ? createDeviceIdentity().getDeviceId() : null;
-    return othersPending(rows as OtherDeviceRow[], shift.id, own);
-  } catch {
-    return null;
-  }
+  const { data: rows } = await shiftDeviceRows(db, shift.id);
+  if (!rows) return null;
+  const own = s.ctx?.installed ? createDeviceIdentity().getDeviceId() : null;
+  return othersPending(rows as OtherDeviceRow[], shift.id, own);
 }
 
 async function queuedCloses(): Promise<PendingClose[]> {

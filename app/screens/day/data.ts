@@ -2,7 +2,6 @@
  * What the shift screen reads: from the backend on the web, from the local store on the
  * installed app. Display reads take a failure as no data; nothing here throws.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { KV, KV_KEYS } from '../../platform/kv.js';
 import type { LocalStore } from '../../sync/offline.js';
 import {
@@ -13,11 +12,17 @@ import {
   type PendingInspection,
   type ShiftId,
 } from '../../sync/offline-schema.js';
-import type { Queries } from '../../data/queries.js';
+import { projectDeviceRows, shiftDeviceRows } from '../../data/device-status.js';
+import { projectEquipment } from '../../data/equipment.js';
+import { projectFields } from '../../data/fields.js';
+import { projectRecords, projectTags, shiftRecords } from '../../data/records.js';
+import type { Db } from '../../data/result.js';
 import { NO_PROJECT } from '../../data/scope.js';
+import { projectSettingRows } from '../../data/settings.js';
+import { projectShifts, readShift as readServerShift } from '../../data/shifts.js';
 import type { FieldDefinition } from '../../../model/fields.js';
 import type { EquipmentRow, RecordRow } from '../../../model/rows.js';
-import { getSetting, lookupRows, type SettingLike } from '../../../model/settings.js';
+import { getSetting, lookupRows, settingsKey, type SettingLike } from '../../../model/settings.js';
 import { isSticky, parseStickyMarks, parseVisMap, type VisMap } from '../../../model/visibility.js';
 import type { DeviceCounts } from './lock.js';
 import { isLocalShiftId } from '../../../model/shift-id.js';
@@ -39,8 +44,7 @@ export interface Definitions {
 }
 
 export interface Io {
-  db: SupabaseClient;
-  q: Queries;
+  db: Db;
   store: LocalStore;
   projectId: number;
 }
@@ -61,7 +65,7 @@ function markSticky(fields: Field[]): Field[] {
 function settingsFrom(rows: SettingLike[], projectId: number, browserVis: boolean) {
   const lookup = lookupRows(rows);
   const pattern = getSetting(lookup, 'barcode_tag_regex', projectId);
-  const visRow = lookup(`p${projectId}_field_vis_config`) ?? lookup('field_vis_config');
+  const visRow = lookup(settingsKey('field_vis_config', projectId)) ?? lookup('field_vis_config');
   const hasVis = typeof visRow?.value === 'string' && visRow.value.trim() !== '';
   return {
     photoQuality: String(getSetting(lookup, 'photo_quality', projectId)),
@@ -75,26 +79,17 @@ function settingsFrom(rows: SettingLike[], projectId: number, browserVis: boolea
 }
 
 export async function loadDefinitionsWeb(io: Io): Promise<Definitions> {
-  const { db, q, projectId } = io;
-  const keys = SETTING_NAMES.flatMap((n) => [`p${projectId}_${n}`, n]);
+  const { db, projectId } = io;
   const [manifest, fields, settings] = await Promise.all([
-    q.fetchAllRows<EquipmentRow>('equipment_list', '*', { project_id: projectId }),
-    Promise.resolve(
-      db.from('inspection_fields').select('*').eq('project_id', projectId).order('sort_order').limit(500),
-    ).then(
-      (r) => (r.error ? [] : ((r.data ?? []) as Field[])),
-      () => [] as Field[],
-    ),
-    Promise.resolve(db.from('app_settings').select('key,value,project_id').in('key', keys)).then(
-      (r) => (r.error ? [] : ((r.data ?? []) as SettingLike[])),
-      () => [] as SettingLike[],
-    ),
+    projectEquipment<EquipmentRow>(db, projectId),
+    projectFields<Field>(db, projectId),
+    projectSettingRows(db, projectId, SETTING_NAMES),
   ]);
   return {
     manifest: manifest.data,
     manifestError: manifest.error?.message ?? null,
-    fields: markSticky(fields),
-    ...settingsFrom(settings, projectId, true),
+    fields: markSticky(fields.data ?? []),
+    ...settingsFrom(settings.data ?? [], projectId, true),
   };
 }
 
@@ -119,7 +114,7 @@ export async function loadDefinitionsDevice(io: Io): Promise<Definitions> {
   const [equipment, fields, ...entries] = await Promise.all([
     all<EquipmentRow>(store, 'equipment'),
     all<Field>(store, 'fields'),
-    ...SETTING_NAMES.flatMap((n) => [configEntry(store, `p${projectId}_${n}`), configEntry(store, n)]),
+    ...SETTING_NAMES.flatMap((n) => [configEntry(store, settingsKey(n, projectId)), configEntry(store, n)]),
   ]);
   const rows = entries.filter((e): e is ConfigEntry => !!e) as SettingLike[];
   return {
@@ -145,15 +140,10 @@ export async function readShift(
   let unreachable = false;
   const shift: CachedShift | null =
     !installed && !isLocalShiftId(id)
-      ? await Promise.resolve(
-          io.db.from('inspection_shifts').select('*').eq('id', id).maybeSingle<CachedShift>(),
-        ).then(
-          (r) => {
-            unreachable = isUnreachable(r.error);
-            return r.error ? null : (r.data ?? null);
-          },
-          () => null,
-        )
+      ? await readServerShift<CachedShift>(io.db, id).then((r) => {
+          unreachable = isUnreachable(r.error);
+          return r.data;
+        })
       : await io.store.get<CachedShift>('shifts', id).then(
           (s) => s ?? null,
           () => null,
@@ -181,7 +171,7 @@ export interface ShiftRecords {
 }
 
 export async function loadRecords(io: Io, shift: CachedShift, installed: boolean): Promise<ShiftRecords> {
-  const { q, store, projectId } = io;
+  const { db, store, projectId } = io;
   const ofShift = <T extends { shift_id?: unknown }>(items: T[]) =>
     items.filter((i) => sameText(i.shift_id, shift.id));
   const [pending, closes] = await Promise.all([
@@ -192,8 +182,8 @@ export async function loadRecords(io: Io, shift: CachedShift, installed: boolean
   const localPendingClose = ofShift(closes).length > 0;
   if (!installed && !isLocalShiftId(shift.id)) {
     const [records, tags] = await Promise.all([
-      q.fetchAllRows<RecordRow>('inspection_records', '*', { shift_id: shift.id }),
-      q.fetchAllTags(),
+      shiftRecords<RecordRow>(db, shift.id),
+      projectTags(db, projectId),
     ]);
     return {
       sessionScans: [...records.data, ...notYetStored(records.data, queued)],
@@ -213,30 +203,13 @@ export async function loadRecords(io: Io, shift: CachedShift, installed: boolean
 
 /** Other devices' counts for one shift; null when they could not be read. */
 export async function readDeviceRows(io: Io, shiftId: ShiftId): Promise<DeviceCounts[] | null> {
-  try {
-    const r = await io.db
-      .from('device_pending_status')
-      .select('device_id,pending_count,pending_closes')
-      .eq('shift_id', shiftId);
-    return r.error ? null : ((r.data ?? []) as DeviceCounts[]);
-  } catch {
-    return null;
-  }
+  return (await shiftDeviceRows(io.db, shiftId)).data;
 }
 
 /** Every device row of the project, for the lists; empty on any failure. */
 export async function readProjectDeviceRows(io: Io, excludeDevice: string | null): Promise<DeviceCounts[]> {
-  try {
-    let query = io.db
-      .from('device_pending_status')
-      .select('device_id,shift_id,pending_count,pending_closes')
-      .eq('project_id', io.projectId);
-    if (excludeDevice) query = query.neq('device_id', excludeDevice);
-    const r = await query;
-    return r.error ? [] : ((r.data ?? []) as DeviceCounts[]);
-  } catch {
-    return [];
-  }
+  const r = await projectDeviceRows<DeviceCounts>(io.db, io.projectId, { excludeDevice });
+  return r.partial ? [] : r.data;
 }
 
 export interface WebList {
@@ -251,9 +224,9 @@ export interface WebList {
 export async function loadWebList(io: Io): Promise<WebList> {
   // Every shift, in pages: split shifts get small ids, and a cap by id would drop open ones.
   const [shifts, pending, records] = await Promise.all([
-    io.q.fetchAllOrdered<CachedShift>('inspection_shifts', '*', 'id', false),
+    projectShifts<CachedShift>(io.db, io.projectId, { ascending: false }),
     readProjectDeviceRows(io, null),
-    io.q.fetchAllRows<{ shift_id: ShiftId }>('inspection_records', 'shift_id', { project_id: io.projectId }),
+    projectRecords<{ shift_id: ShiftId }>(io.db, io.projectId, 'shift_id'),
   ]);
   const recordCounts = new Map<string, number>();
   for (const r of records.data)

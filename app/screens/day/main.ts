@@ -17,7 +17,6 @@ import { KV, KV_KEYS } from '../../platform/kv.js';
 import { QuorvelOffline } from '../../sync/offline.js';
 import type { CachedShift } from '../../sync/offline-schema.js';
 import { PAGES } from '../../../model/pages.js';
-import { createQueries } from '../../data/queries.js';
 import { startScreen, type ScreenContext } from '../../ui/start.js';
 import { unreachableView } from '../../ui/unreachable-view.js';
 import { createUploader } from '../../sync/sync-upload.js';
@@ -259,7 +258,6 @@ async function startDay(ctx: ScreenContext): Promise<void> {
   const projectId = ctx.project?.id ?? -1;
   const io: Io = {
     db,
-    q: createQueries({ db, projectId: () => projectId }),
     store: QuorvelOffline,
     projectId,
   };
