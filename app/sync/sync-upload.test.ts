@@ -14,7 +14,7 @@ import {
 } from './fixtures/upload-world.js';
 import type { CachedShift } from './offline-schema.js';
 import type { QueuedInspection } from './queue.js';
-import { CLOSED_ELSEWHERE_MESSAGE, photoBytes, recordRow, shiftDate } from './sync-upload.js';
+import { CLOSED_ELSEWHERE_MESSAGE, createUploader, photoBytes, recordRow, shiftDate } from './sync-upload.js';
 import type { Fault, SeenRequest } from './fixtures/fault-proxy.js';
 
 let w: World;
@@ -578,7 +578,8 @@ describe('a broken request, then a run without the fault', () => {
 
   it.each(table)('$kind: $fault', async ({ kind, fault }) => {
     const p = await w.project();
-    const d = await w.device();
+    // shorter than the proxy holds a timed-out reply, so the client gives up first
+    const d = await w.device({ timeoutMs: 250 });
     const s = offlineShift(p, 'Shift 1');
     await queueOfflineShift(d.store, s);
     const items = [
@@ -602,7 +603,7 @@ describe('a broken request, then a run without the fault', () => {
     expect(mid.shifts[0]?.closed === true && left.pending.length > 0).toBe(false);
     expect(d.lines.some((l) => l.startsWith('[OK] Sync complete'))).toBe(leftCount === 0);
     w.proxy.clear();
-    const second = await d.sync();
+    const second = await createUploader({ store: d.store }).syncToServer(d.db);
     await w.proxy.settle();
 
     expect(second.success).toBe(true);

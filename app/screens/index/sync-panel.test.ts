@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../session/auth.js';
 import { createLocalStore, type LocalStore } from '../../sync/offline.js';
 import { CONFIG_KEYS } from '../../sync/offline-schema.js';
@@ -201,8 +201,7 @@ describe('sync panel', () => {
     const pushing = gate<void>();
     w.onPush(() => pushing.done);
     const start = w.panel.initSyncSection();
-    await flush();
-    expect(w.panel.state.pushing).toBe(true);
+    await vi.waitFor(() => expect(w.panel.state.pushing).toBe(true));
     expect(w.panel.buttons()).toEqual({ download: true, upload: false });
     const run = w.panel.doSyncToServer();
     await flush();
@@ -294,10 +293,11 @@ describe('sync panel', () => {
     // the badge's probe gave up; the upload may still try with its longer waits
     expect(w.panel.buttons()).toEqual({ download: false, upload: true });
     w.pollers[0]!(true);
-    await flush();
-    expect(lines(w)).toEqual([
-      'plain:  Back online  -  2 inspections / 1 closeout pending upload. Tap "Upload Inspections" to sync.',
-    ]);
+    await vi.waitFor(() =>
+      expect(lines(w)).toEqual([
+        'plain:  Back online  -  2 inspections / 1 closeout pending upload. Tap "Upload Inspections" to sync.',
+      ]),
+    );
     expect(w.calls).not.toContain('upload');
     expect(w.calls).toContain('update');
     expect(w.panel.state.closes).toBe(1);
@@ -307,8 +307,9 @@ describe('sync panel', () => {
     await w.store.clear('pending_closes');
     const pushes = w.calls.filter((c) => c === 'push').length;
     w.pollers[0]!(true);
-    await flush();
-    expect(lines(w).slice(1)).toEqual(['plain:  Back online  -  shift list updated.']);
+    await vi.waitFor(() =>
+      expect(lines(w).slice(1)).toEqual(['plain:  Back online  -  shift list updated.']),
+    );
     expect(w.calls.filter((c) => c === 'push')).toHaveLength(pushes);
     expect(w.calls.filter((c) => c === 'update')).toHaveLength(1);
   });
