@@ -239,6 +239,15 @@ test.describe('layout at every size', () => {
       await expect(page.locator('#app-splash')).toHaveCount(0);
       await expectFits(page, screen, ['#header-signout-btn, #header-menu-btn']);
     }
+    // the sync screen once this browser holds the project
+    await page.locator('#btn-to-device').click();
+    await expect(page.locator('#log-to-device li').last()).toContainText('[OK] Done');
+    await expect(page.locator('#shifts-list .shift').first()).toBeVisible();
+    await expectFits(page, 'sync after a download', [
+      '#btn-to-device',
+      '#btn-to-server',
+      '#shifts-list .btn',
+    ]);
   });
 
   test('installed app: every screen, after its first download', async ({ page, context }) => {
