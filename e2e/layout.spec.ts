@@ -51,7 +51,8 @@ async function seedWorld(): Promise<World> {
           .single(),
       )) as { id: number }
     ).id;
-  const main = await project(`Northern Offshore Pipeline Terminal Expansion ${run}`);
+  // one unbroken word longer than a phone is wide, as data can be
+  const main = await project(`NorthernOffshorePipelineTerminalExpansion ${run}`);
   const other = await project(`Southern Harbour ${run}`);
   const account = async (key: string, extra: object) => {
     const email = `layout-${key}-${run}@quorvel.test`;

@@ -16,17 +16,14 @@ export const SIZES = [
   { width: 1440, height: 900 },
 ] as const;
 
-/** Texts that read as one word each: they move to the next line whole, never in pieces. */
-const WHOLE_WORDS = [
-  '.badge',
-  '.status-tag',
-  '.flag-tag',
-  '.field-badge',
-  '.tag-text',
-  '.choice',
-  '.hdr-chip',
-  '.btn',
-].join(', ');
+/**
+ * Texts whose words move to the next line whole, never in pieces. A tag or a badge is whole
+ * between spaces; a control's text may also break after a hyphen of a long name.
+ */
+const WHOLE_WORDS = {
+  spaced: ['.badge', '.status-tag', '.flag-tag', '.field-badge', '.tag-text', '.hdr-chip'].join(', '),
+  hyphenated: ['.btn', '.choice'].join(', '),
+};
 
 const HEADER_ITEMS = [
   '.hdr-brand',
@@ -39,7 +36,11 @@ const HEADER_ITEMS = [
 ].join(', ');
 
 /** Runs in the page: every fault found, as a sentence naming the element. */
-function faults(args: { primary: string[]; whole: string; header: string }): string[] {
+function faults(args: {
+  primary: string[];
+  whole: { spaced: string; hyphenated: string };
+  header: string;
+}): string[] {
   const out: string[] = [];
   const vw = document.documentElement.clientWidth;
   const vh = window.innerHeight;
@@ -64,6 +65,12 @@ function faults(args: { primary: string[]; whole: string; header: string }): str
       bottom = Math.max(bottom, r.bottom);
     }
     return count;
+  };
+  // a word wider than its whole box has to break; any other must not
+  const wordWidth = (range: Range) => Array.from(range.getClientRects()).reduce((sum, r) => sum + r.width, 0);
+  const innerWidth = (el: Element) => {
+    const st = getComputedStyle(el);
+    return el.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight);
   };
   const textRanges = (el: Element) => {
     const out: Range[] = [];
@@ -95,15 +102,24 @@ function faults(args: { primary: string[]; whole: string; header: string }): str
     }
   }
 
-  for (const el of Array.from(document.querySelectorAll(args.whole))) {
-    if (!shown(el)) continue;
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      for (const m of (node.textContent ?? '').matchAll(/\S+/g)) {
-        const range = document.createRange();
-        range.setStart(node, m.index);
-        range.setEnd(node, m.index + m[0].length);
-        if (lines([range]) > 1) out.push(`"${m[0]}" in ${name(el)} is broken across lines`);
+  for (const [selector, word] of [
+    [args.whole.spaced, /\S+/g],
+    [args.whole.hyphenated, /[^\s-]+-?/g],
+  ] as const) {
+    for (const el of Array.from(document.querySelectorAll(selector))) {
+      if (!shown(el)) continue;
+      if (el.scrollWidth > el.clientWidth + 1 && !el.matches('.hdr-chip'))
+        out.push(`${name(el)} is cut short`);
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const m of (node.textContent ?? '').matchAll(word)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          if (lines([range]) > 1 && wordWidth(range) <= innerWidth(el)) {
+            out.push(`"${m[0]}" in ${name(el)} is broken across lines`);
+          }
+        }
       }
     }
   }

@@ -57,14 +57,14 @@ export function renderPipesTable(state: CloseState): TemplateResult {
               const f = flagInfo(item.flag);
               const desc = describe(state.equipment, item.tag);
               return html`<tr>
-                <td class="mono tag-text">${item.tag}</td>
+                <td class="mono tag-text" title=${item.tag}>${item.tag}</td>
                 ${withDesc ? html`<td class="stack-wide pipes-desc">${desc || '—'}</td>` : nothing}
                 <td>
                   <span class="badge" style=${cssProps({ background: f.background, color: f.color })}
                     >${f.label}</span
                   >
                 </td>
-                <td class="pipes-time">${item.time}</td>
+                <td class="pipes-time stack-end">${item.time}</td>
               </tr>`;
             })
       }

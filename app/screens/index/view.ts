@@ -110,9 +110,9 @@ function previewView(m: DashboardModel, installed: boolean) {
                   (r) =>
                     html`<tr>
                       <td>${r.n}</td>
-                      <td class="tag-text">${r.tag}</td>
+                      <td class="tag-text" title=${r.tag}>${r.tag}</td>
                       <td class="preview-desc stack-wide">${r.description}</td>
-                      <td>
+                      <td class="stack-end">
                         <span class="badge ${r.done ? 'badge-done' : 'badge-pending'}"
                           >${r.done ? 'Done' : 'Pending'}</span
                         >
