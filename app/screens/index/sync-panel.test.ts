@@ -302,16 +302,33 @@ describe('sync panel', () => {
     expect(w.calls).toContain('update');
     expect(w.panel.state.closes).toBe(1);
 
-    // a later online answer, not a reconnect: the queues are logged again, nothing pushed again
+    // a later online answer, not a reconnect: nothing logged, nothing pushed again
+    const pushes = w.calls.filter((c) => c === 'push').length;
+    const loads = w.calls.filter((c) => c === 'load').length;
+    w.pollers[0]!(true);
+    await vi.waitFor(() => expect(w.calls.filter((c) => c === 'load')).toHaveLength(loads + 1));
+    await flush();
+    expect(lines(w)).toHaveLength(1);
+    expect(w.calls.filter((c) => c === 'push')).toHaveLength(pushes);
+    expect(w.calls.filter((c) => c === 'update')).toHaveLength(1);
+
+    // offline and back with nothing queued
     await w.store.clear('pending');
     await w.store.clear('pending_closes');
-    const pushes = w.calls.filter((c) => c === 'push').length;
+    w.pollers[0]!(false);
     w.pollers[0]!(true);
     await vi.waitFor(() =>
       expect(lines(w).slice(1)).toEqual(['plain:  Back online  -  shift list updated.']),
     );
-    expect(w.calls.filter((c) => c === 'push')).toHaveLength(pushes);
-    expect(w.calls.filter((c) => c === 'update')).toHaveLength(1);
+  });
+
+  it("opened online, the poller's first answer logs nothing", async () => {
+    const w = world();
+    await w.panel.initSyncSection();
+    w.pollers[0]!(true);
+    await vi.waitFor(() => expect(w.calls.filter((c) => c === 'load')).toHaveLength(2));
+    await flush();
+    expect(w.panel.state.log).toEqual([]);
   });
 
   it('stays quiet while the poller answers offline', async () => {

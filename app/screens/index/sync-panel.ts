@@ -300,8 +300,9 @@ export function createSyncPanel(deps: PanelDeps) {
       if (cameBack) void ops.reporter.report();
       await refreshSyncStats();
       void deps.loadDashboard();
-      // every online answer, not just a reconnect: the line tells the user what still waits
-      log(backOnlineLine(await countQueues()), 'plain');
+      // Only a way back from offline is news; the poller's first answer on a page opened
+      // online is not.
+      if (cameBack) log(backOnlineLine(await countQueues()), 'plain');
     } catch {
       // background work: the next answer of the poller tries again
     }
