@@ -121,6 +121,41 @@ describe('creating a shift on the web', () => {
     expect((await serverShifts(project)).map((s) => s.label)).toEqual(['Shift 1']);
   });
 
+  it('takes the next free number when others take it at the same moment', async () => {
+    project = await freshProject(['Shift 1']);
+    const store = newStore();
+    const real = createUploader({ store }).insertShiftRow;
+    let rivals = 0;
+    const r = await createShift(
+      deps({
+        store,
+        insertShiftRow: async (db, row) => {
+          // two colleagues press "New Shift" between this device's read and its insert
+          if (rivals < 2) {
+            rivals++;
+            const taken = await svc.from('inspection_shifts').insert({
+              id: project * 100000 + 50 + rivals,
+              project_id: project,
+              label: row.label,
+              date: '2026-03-01',
+            });
+            if (taken.error) throw new Error(taken.error.message);
+          }
+          return real(db, row);
+        },
+      }),
+    );
+    expect(r.error).toBeNull();
+    expect((await serverShifts(project)).map((s) => s.label)).toEqual([
+      'Shift 1',
+      'Shift 2',
+      'Shift 3',
+      'Shift 4',
+    ]);
+    const made = await svc.from('inspection_shifts').select('label').eq('id', r.data?.id).single();
+    expect(made.data).toEqual({ label: 'Shift 4' });
+  });
+
   it('an insert that timed out but went through counts as made', async () => {
     project = await freshProject();
     const store = newStore();

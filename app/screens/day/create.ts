@@ -8,10 +8,14 @@ import { localShiftId } from '../../../model/shift-id.js';
 import type { CachedShift } from '../../sync/offline-schema.js';
 import { queueShift } from '../../sync/queue.js';
 import { readShift, shiftLabels } from '../../data/shifts.js';
+import { isDuplicate } from '../../sync/sync-upload.js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nextShiftNumber, shiftLabel } from '../../../model/shift-numbering.js';
 
 export const OFFLINE_WEB_TEXT = 'Connect to the internet to create a new shift.';
+/** Labels read and numbers tried when others take the next number at the same moment. */
+export const CREATE_ATTEMPTS = 5;
+export const TAKEN_TEXT = 'Other shifts were created at the same moment. Please try again.';
 export const createFailedText = (message: string) => `Failed to create shift: ${message}`;
 
 export interface CreateDeps {
@@ -27,7 +31,7 @@ export interface CreateDeps {
   insertShiftRow: (
     db: SupabaseClient,
     row: Record<string, unknown>,
-  ) => Promise<{ error: { message: string } | null }>;
+  ) => Promise<{ error: { message: string; code?: string } | null }>;
   makeUid?: () => string;
 }
 
@@ -35,9 +39,41 @@ export type Created = { data: { id: number | string }; error: null } | { data: n
 
 const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
-/** A failed or timed-out insert may still have gone through: the id we chose tells. */
-async function wentThrough(deps: CreateDeps, id: number): Promise<CachedShift | null> {
-  return (await readShift<CachedShift>(deps.db, id)).data;
+/**
+ * A failed or timed-out insert may still have gone through: the id we chose and the client id
+ * tell, the second because someone else may have chosen the same millisecond.
+ */
+async function wentThrough(deps: CreateDeps, id: number, uid: string): Promise<CachedShift | null> {
+  const r = await readShift<CachedShift & { client_uid?: unknown }>(deps.db, id);
+  if (!r.data || r.data.client_uid !== uid) return null;
+  const { client_uid: _uid, ...row } = r.data;
+  return row;
+}
+
+/**
+ * The next number on the server, inserted. Someone else may take that number between the read
+ * and the insert: then the labels are read again and the next free number is tried, as the
+ * upload does for a clash. An id taken in the same millisecond moves on by one.
+ */
+async function createOnServer(
+  deps: CreateDeps,
+  openedMs: number,
+  uid: string,
+  base: Omit<CachedShift, 'id' | 'label'>,
+): Promise<{ data: CachedShift; error: null } | { data: null; error: string }> {
+  for (let attempt = 0; attempt < CREATE_ATTEMPTS; attempt++) {
+    const labels = await shiftLabels(deps.db, deps.projectId);
+    // A number taken from a partial read could repeat one that exists.
+    if (labels.error !== null) return { data: null, error: labels.error.message };
+    const id = openedMs + attempt;
+    const cached = { id, label: shiftLabel(nextShiftNumber(labels.data)), ...base };
+    const r = await deps.insertShiftRow(deps.db, { ...cached, client_uid: uid });
+    if (!r.error) return { data: cached, error: null };
+    const stored = await wentThrough(deps, id, uid);
+    if (stored) return { data: { ...cached, ...stored }, error: null };
+    if (!isDuplicate(r.error)) return { data: null, error: r.error.message };
+  }
+  return { data: null, error: TAKEN_TEXT };
 }
 
 export async function createShift(deps: CreateDeps): Promise<Created> {
@@ -60,22 +96,12 @@ export async function createShift(deps: CreateDeps): Promise<Created> {
   };
 
   if (online) {
-    const labels = await shiftLabels(deps.db, deps.projectId);
-    // A number taken from a partial read could repeat one that exists.
-    if (labels.error !== null) {
-      if (!deps.installed) return { data: null, error: createFailedText(labels.error.message) };
-    } else {
-      const row = { id: openedMs, label: shiftLabel(nextShiftNumber(labels.data)), ...base, client_uid: uid };
-      const { client_uid: _uid, ...cached } = row;
-      const r = await deps.insertShiftRow(deps.db, row);
-      const stored = r.error ? await wentThrough(deps, openedMs) : cached;
-      if (stored) {
-        if (deps.installed) await deps.store.put('shifts', { ...cached, ...stored }).catch(() => undefined);
-        return { data: { id: openedMs }, error: null };
-      }
-      if (!deps.installed)
-        return { data: null, error: createFailedText(r.error?.message ?? 'unknown error') };
+    const made = await createOnServer(deps, openedMs, uid, base);
+    if (made.data) {
+      if (deps.installed) await deps.store.put('shifts', made.data).catch(() => undefined);
+      return { data: { id: made.data.id }, error: null };
     }
+    if (!deps.installed) return { data: null, error: createFailedText(made.error) };
   }
 
   // Installed app, offline or refused: a local shift, numbered from the cached shifts.
