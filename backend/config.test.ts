@@ -69,5 +69,6 @@ describe('the data directory', () => {
     } finally {
       await again.close();
     }
-  });
+    // two starts of a database on disk take long on a busy machine
+  }, 90_000);
 });

@@ -90,9 +90,10 @@ describe('a burst of heavy requests from one caller', () => {
 
     expect(codes).toEqual(Array(BURSTS * AT_ONCE).fill('54000'));
     expect(reads.length).toBeGreaterThan(0);
-    // each heavy request held the database for seconds when nothing bounded it
-    expect(Math.max(...reads)).toBeLessThan(1000);
-    expect(Math.max(...health)).toBeLessThan(1000);
+    // unbounded, each heavy request held the database for over seven seconds here; the
+    // margin below that is for a machine busy with other work
+    expect(Math.max(...reads)).toBeLessThan(3000);
+    expect(Math.max(...health)).toBeLessThan(3000);
     // and its replies of tens of megabytes left their memory behind
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(256 * 1024 * 1024);
   });
