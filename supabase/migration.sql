@@ -837,3 +837,53 @@ grant all on all tables in schema public to service_role;
 grant all on all sequences in schema public to service_role;
 alter default privileges in schema public grant all on tables to service_role;
 alter default privileges in schema public grant all on sequences to service_role;
+
+-- migrate: 0015_one_project_access
+-- Each kind of project access is one set, read two ways: whole, as the array the policies
+-- compute once per statement, and for one project, as the test per row. The sets are plain
+-- SQL functions without settings so that the planner inlines them into their callers and
+-- the one-project test stays a pair of index lookups. They run only inside the security
+-- definer functions below, as the schema owner, so no client may call them.
+create or replace function public.accessible_projects() returns setof bigint
+language sql stable as $$
+  select j.id from public.projects j
+  join public.user_profiles p on p.id = auth.uid()
+  where not p.must_change_pw and (p.global_role = 'global_admin' or (p.all_projects and j.is_active))
+  union all
+  select m.project_id from public.project_members m
+  join public.user_profiles p on p.id = m.user_id
+  where m.user_id = auth.uid() and not p.must_change_pw
+$$;
+
+create or replace function public.managed_projects() returns setof bigint
+language sql stable as $$
+  select j.id from public.projects j
+  join public.user_profiles p on p.id = auth.uid()
+  where not p.must_change_pw and p.global_role = 'global_admin'
+  union all
+  select m.project_id from public.project_members m
+  join public.user_profiles p on p.id = m.user_id
+  where m.user_id = auth.uid() and m.role = 'project_admin' and not p.must_change_pw
+$$;
+
+revoke all on function public.accessible_projects(), public.managed_projects() from public, anon, authenticated;
+
+create or replace function public.accessible_project_ids() returns bigint[]
+language sql stable security definer set search_path = '' as $$
+  select coalesce(array_agg(distinct a), '{}') from public.accessible_projects() a
+$$;
+
+create or replace function public.managed_project_ids() returns bigint[]
+language sql stable security definer set search_path = '' as $$
+  select coalesce(array_agg(distinct m), '{}') from public.managed_projects() m
+$$;
+
+create or replace function public.can_access_project(pid bigint) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select exists (select 1 from public.accessible_projects() a where a = pid)
+$$;
+
+create or replace function public.can_manage_project(pid bigint) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select exists (select 1 from public.managed_projects() m where m = pid)
+$$;
