@@ -2,7 +2,7 @@
  * `device_pending_status`: what each device reports of its queued work, read by shift or by
  * project, and the reporting device's own rows replaced as a whole.
  */
-import type { ShiftId } from '../../model/rows.js';
+import type { DeviceStatusRow, ShiftId } from '../../model/rows.js';
 import { fetchAll, type Paged } from './paging.js';
 import { settle, type DataError, type Db, type Result } from './result.js';
 import { scopeId } from './scope.js';
@@ -47,7 +47,7 @@ export function isMissingColumn(error: { message?: string; code?: string } | nul
 export async function replaceDeviceRows(
   db: Db,
   deviceId: string,
-  rows: readonly ({ shift_id: number; project_id?: unknown } & Record<string, unknown>)[],
+  rows: readonly DeviceStatusRow[],
 ): Promise<{ error: DataError | null }> {
   const table = () => db.from(TABLE);
   if (rows.length === 0) return settle(() => table().delete().eq('device_id', deviceId), null);

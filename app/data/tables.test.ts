@@ -120,7 +120,9 @@ describe('data layer against the backend', () => {
       pending_count,
       pending_closes: 0,
       user_email: email,
+      device_label: 'Pixel',
       project_id: project,
+      updated_at: '2026-01-01T00:00:00.000Z',
     });
     expect(await replaceDeviceRows(db, 'dev_mine', [row(1700000000001, 3), row(1700000000002, 1)])).toEqual({
       data: null,

@@ -5,6 +5,7 @@
  */
 import type { SupabaseClient, Session } from '@supabase/supabase-js';
 import { APP_BASE_URL, db as pageDb } from './config.js';
+import { activeProjects, memberRole, memberships, readProfile } from '../data/projects.js';
 import { KV, type Kv } from '../platform/kv.js';
 import { CONFIG_KEYS, QuorvelOffline, type ConfigEntry, type LocalStore } from '../sync/offline.js';
 import { isSuperRequest } from '../services/web-api.js';
@@ -153,17 +154,13 @@ export function createAuth(deps: AuthDeps) {
   async function mustChangePassword(userId: string): Promise<MustChange> {
     // Without signal the read would only wait out the client's retries.
     if (!offline.isOnline()) return 'unknown';
-    try {
-      const { data, error } = await db
-        .from('user_profiles')
-        .select('must_change_pw')
-        .eq('id', userId)
-        .maybeSingle<{ must_change_pw: boolean | null }>();
-      if (error) return 'unknown';
-      return data?.must_change_pw === true ? 'yes' : 'no';
-    } catch {
-      return 'unknown';
-    }
+    const { data, error } = await readProfile<{ must_change_pw: boolean | null }>(
+      db,
+      userId,
+      'must_change_pw',
+    );
+    if (error) return 'unknown';
+    return data?.must_change_pw === true ? 'yes' : 'no';
   }
 
   async function getCachedUser(): Promise<CachedIdentity | null> {
@@ -277,19 +274,11 @@ export function createAuth(deps: AuthDeps) {
     async getProfile(): Promise<Profile | null> {
       const user = await getUser();
       if (!user) return null;
-      try {
-        const { data, error } = await db
-          .from('user_profiles')
-          .select('*')
-          .eq('id', user.id)
-          .maybeSingle<Profile>();
-        if (error || !data) return null;
-        const name = (data.display_name || data.email || '').trim();
-        if (name) await writeConfig(CONFIG_KEYS.profileName, { id: user.id, name }).catch(() => undefined);
-        return data;
-      } catch {
-        return null;
-      }
+      const { data } = await readProfile<Profile>(db, user.id);
+      if (!data) return null;
+      const name = (data.display_name || data.email || '').trim();
+      if (name) await writeConfig(CONFIG_KEYS.profileName, { id: user.id, name }).catch(() => undefined);
+      return data;
     },
 
     /**
@@ -307,40 +296,27 @@ export function createAuth(deps: AuthDeps) {
     async getMyProjects(): Promise<Project[]> {
       const user = await getUser();
       if (!user) return [];
-      try {
-        const prof = await db
-          .from('user_profiles')
-          .select('global_role, all_projects')
-          .eq('id', user.id)
-          .maybeSingle<{ global_role: string | null; all_projects: boolean | null }>();
-        const admin = prof.data?.global_role === 'global_admin';
-        if (!prof.error && (admin || prof.data?.all_projects === true)) {
-          const { data, error } = await db
-            .from('projects')
-            .select('*')
-            .eq('is_active', true)
-            .order('name', { ascending: true })
-            .order('id', { ascending: true });
-          if (error || !data) return [];
-          // Membership rows do not matter here: an all-projects user is an inspector everywhere.
-          const role = admin ? 'global_admin' : 'inspector';
-          return (data as ProjectRow[]).map((p) => ({ ...p, role }));
-        }
-        const { data, error } = await db
-          .from('project_members')
-          .select('role, projects(id, name, description, is_active)')
-          .eq('user_id', user.id);
-        if (error || !data) return [];
-        type Row = { role: string; projects: ProjectRow | ProjectRow[] | null };
-        const out: Project[] = [];
-        for (const row of data as unknown as Row[]) {
-          const p = Array.isArray(row.projects) ? row.projects[0] : row.projects;
-          if (p && p.is_active) out.push({ ...p, role: row.role });
-        }
-        return out;
-      } catch {
-        return [];
+      const prof = await readProfile<{ global_role: string | null; all_projects: boolean | null }>(
+        db,
+        user.id,
+        'global_role, all_projects',
+      );
+      const admin = prof.data?.global_role === 'global_admin';
+      if (!prof.error && (admin || prof.data?.all_projects === true)) {
+        const { data } = await activeProjects<ProjectRow>(db);
+        if (!data) return [];
+        // Membership rows do not matter here: an all-projects user is an inspector everywhere.
+        const role = admin ? 'global_admin' : 'inspector';
+        return data.map((p) => ({ ...p, role }));
       }
+      const { data } = await memberships<ProjectRow>(db, user.id);
+      if (!data) return [];
+      const out: Project[] = [];
+      for (const row of data) {
+        const p = Array.isArray(row.projects) ? row.projects[0] : row.projects;
+        if (p && p.is_active) out.push({ ...p, role: row.role });
+      }
+      return out;
     },
 
     async getAccessToken(): Promise<string | null> {
@@ -366,17 +342,7 @@ export function createAuth(deps: AuthDeps) {
       const user = await getUser();
       if (!user) return false;
       if (await auth.isGlobalAdmin()) return true;
-      try {
-        const { data, error } = await db
-          .from('project_members')
-          .select('role')
-          .eq('user_id', user.id)
-          .eq('project_id', projectId)
-          .maybeSingle<{ role: string }>();
-        return !error && data?.role === 'project_admin';
-      } catch {
-        return false;
-      }
+      return (await memberRole(db, user.id, projectId)).data === 'project_admin';
     },
   };
   return auth;

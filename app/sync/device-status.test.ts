@@ -6,12 +6,12 @@ import {
   buildStatusRows,
   createReportScheduler,
   createReporter,
-  isMissingColumn,
   reportWhenBackOnline,
   startQueueWatch,
   type Queues,
   type Reporter,
 } from './device-status.js';
+import { isMissingColumn } from '../data/device-status.js';
 import { device as pageDevice, type Device } from '../session/fixtures/backend.js';
 import { createLocalStore, type LocalStore } from './offline.js';
 

@@ -5,6 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DeviceStatusRow } from '../../model/rows.js';
+import { replaceDeviceRows } from '../data/device-status.js';
 import { createDeviceIdentity } from './device-id.js';
 import type { LocalStore } from './offline.js';
 import {
@@ -94,12 +95,6 @@ export function buildStatusRows(q: Queues, ctx: RowContext): StatusRow[] {
   return rows;
 }
 
-/** The backend lacks the column; any other mention of it is a real refusal. */
-export function isMissingColumn(error: { message?: string; code?: string } | null | undefined): boolean {
-  if (!error) return false;
-  return error.code === 'PGRST204' || /could not find|schema cache/i.test(error.message ?? '');
-}
-
 export interface ReporterDeps {
   db: SupabaseClient;
   store: LocalStore;
@@ -153,22 +148,8 @@ export function createReporter(deps: ReporterDeps): Reporter {
       cachedShifts: await store.getAll<CachedShift>('shifts'),
       now: now().toISOString(),
     });
-    const table = () => db.from('device_pending_status');
-    const id = deviceId();
-    if (rows.length === 0) {
-      const { error } = await table().delete().eq('device_id', id);
-      if (error) return false;
-    } else {
-      let { error } = await table().upsert(rows, { onConflict: 'device_id,shift_id' });
-      if (isMissingColumn(error)) {
-        const bare = rows.map(({ project_id: _omit, ...rest }) => rest);
-        ({ error } = await table().upsert(bare, { onConflict: 'device_id,shift_id' }));
-      }
-      if (error) return false;
-      const kept = `(${rows.map((r) => r.shift_id).join(',')})`;
-      const gone = await table().delete().eq('device_id', id).not('shift_id', 'in', kept);
-      if (gone.error) return false;
-    }
+    const { error } = await replaceDeviceRows(db, deviceId(), rows);
+    if (error) return false;
     snapshot = snapshotOf(q);
     return true;
   }

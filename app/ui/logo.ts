@@ -6,6 +6,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { checkColour, checkImageSource } from '../../model/settings.js';
+import { settingRows } from '../data/settings.js';
 import { KV, KV_KEYS, type Kv } from '../platform/kv.js';
 
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="64" viewBox="0 0 240 64">
@@ -195,21 +196,15 @@ const SETTING_KEYS = { site_logo: 'logo', site_header_bg: 'headerBg', site_splas
  */
 export async function syncBranding(client: SupabaseClient | null | undefined): Promise<void> {
   if (!client) return;
-  try {
-    const { data, error } = await client
-      .from('app_settings')
-      .select('key, value')
-      .in('key', Object.keys(SETTING_KEYS));
-    if (error || !data) return;
-    const b: Branding = {};
-    for (const row of data as { key: string; value: string | null }[]) {
-      const member = SETTING_KEYS[row.key as keyof typeof SETTING_KEYS];
-      if (member) b[member] = row.value ?? '';
-    }
-    applyBranding(b);
-  } catch {
-    // offline: the cached branding stays
+  // Offline or refused, the cached branding stays.
+  const { data } = await settingRows(client, Object.keys(SETTING_KEYS));
+  if (!data) return;
+  const b: Branding = {};
+  for (const row of data) {
+    const member = SETTING_KEYS[row.key as keyof typeof SETTING_KEYS];
+    if (member) b[member] = typeof row.value === 'string' ? row.value : '';
   }
+  applyBranding(b);
 }
 
 bootstrapBranding();
