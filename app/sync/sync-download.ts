@@ -7,20 +7,19 @@
  * time stamps of the last completed download unwritten. Other projects' caches, local-only
  * shifts and the queues are never touched.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalStore, Removal } from './offline.js';
 import { isLocalShiftId } from '../../model/shift-id.js';
 import { CONFIG_KEYS, type PendingInspection } from './offline-schema.js';
-import { createQueries } from '../data/queries.js';
+import { equipmentPage } from '../data/equipment.js';
+import { projectFields } from '../data/fields.js';
+import { projectTags, shiftRecords } from '../data/records.js';
+import { allProjectSettings } from '../data/settings.js';
+import { projectShifts } from '../data/shifts.js';
 import { PAGE_SIZE, type Paged } from '../data/paging.js';
-import type { DataError as QueryError } from '../data/result.js';
+import type { DataError as QueryError, Db } from '../data/result.js';
 import { NO_PROJECT, scopeId } from '../data/scope.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Db = SupabaseClient<any, any, any>;
-
 export const NO_PROJECT_MESSAGE = 'No active project selected — open a project before syncing.';
-const FIELD_LIMIT = 500;
 const SHIFT_COLUMNS = 'id,label,date,count,closed,project_id';
 
 export interface DownloadCounts {
@@ -77,7 +76,6 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
   const projectId = scopeId(deps.projectId);
   // Without a scope the reads would take every project's data onto this device.
   if (projectId === NO_PROJECT) return { data: null, error: { message: NO_PROJECT_MESSAGE } };
-  const q = createQueries({ db, projectId: () => projectId });
   // Each step is stored while the next ones are read, one write after another: the database
   // takes no more work from writes side by side, and a failed write stops the later ones.
   // Progress lines queue on the same chain, so they keep their order and a "Saved" line only
@@ -112,14 +110,14 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     let waiting: Row[] = [];
     for (;;) {
       if (broken) throw broken;
-      const { data, error } = await db
-        .from('equipment_list')
-        .select('*')
-        .eq('project_id', projectId)
-        .order('id', { ascending: true })
-        .range(equipmentCount, equipmentCount + PAGE_SIZE - 1);
+      const { data, error } = await equipmentPage<Row>(
+        db,
+        projectId,
+        equipmentCount,
+        equipmentCount + PAGE_SIZE - 1,
+      );
       if (error) fail('Equipment', error);
-      const page = (data ?? []) as Row[];
+      const page = data ?? [];
       if (page.length) {
         equipmentCount += page.length;
         for (const row of page) fresh.add(keyText([row.project_id, row.tag]));
@@ -142,15 +140,9 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
 
     // 3. Fields.
     log('Downloading inspection fields...');
-    const fieldRead = await db
-      .from('inspection_fields')
-      .select('*')
-      .eq('project_id', projectId)
-      .order('sort_order', { ascending: true })
-      .order('id', { ascending: true })
-      .limit(FIELD_LIMIT);
+    const fieldRead = await projectFields<Row>(db, projectId);
     if (fieldRead.error) fail('Fields', fieldRead.error);
-    const fields = (fieldRead.data ?? []) as Row[];
+    const fields = fieldRead.data ?? [];
     const ownOrUnscoped: Removal = {
       where: (item) =>
         noProject(member(item, 'project_id')) || sameProject(member(item, 'project_id'), projectId),
@@ -159,10 +151,7 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
 
     // 4. Shifts, paged: a single request would stop at the backend's 1000 rows.
     log('Downloading shifts...');
-    const shifts = whole(
-      'Shifts',
-      await q.fetchAllRows<ShiftRow>('inspection_shifts', SHIFT_COLUMNS, { project_id: projectId }),
-    );
+    const shifts = whole('Shifts', await projectShifts<ShiftRow>(db, projectId, { columns: SHIFT_COLUMNS }));
     write(
       'shifts',
       {
@@ -176,7 +165,7 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     const records: Row[] = [];
     for (const shift of open) {
       log(`Downloading records for "${shift.label}"...`);
-      const read = await q.fetchAllRows('inspection_records', '*', { shift_id: shift.id });
+      const read = await shiftRecords<Row>(db, shift.id);
       records.push(...whole(`Records of "${shift.label}"`, read));
     }
     const shiftIds = new Set(shifts.map((s) => String(s.id)));
@@ -189,11 +178,11 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
 
     // 6. Every record's tag, repeats kept for the count.
     log('Downloading inspected tags...');
-    const tags = whole('Inspected tags', await q.fetchAllTags()).map((r) => r.tag);
+    const tags = whole('Inspected tags', await projectTags(db, projectId)).map((r) => r.tag);
 
     // 7. Settings rows, under their own keys; the app's own entries carry no project and stay.
     log('Downloading app settings...');
-    const settings = whole('Settings', await q.fetchAllRows('app_settings', '*', { project_id: projectId }));
+    const settings = whole('Settings', await allProjectSettings(db, projectId));
     write(
       'config',
       { where: (item) => sameProject(member(item, 'project_id'), projectId) },
