@@ -1,7 +1,7 @@
 /**
  * What a screen must get right at every size people use: nothing wider than the screen,
  * header items side by side without overlap, tags and badges whole, and the primary actions
- * fully on screen. Measured in the page, as laid out by the browser.
+ * fully on screen and thumb-sized. Measured in the page, as laid out by the browser.
  */
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible } from './helpers.js';
@@ -160,6 +160,9 @@ function faults(args: {
         );
       }
       if (el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} is too narrow for its text`);
+      if (r.width < 47.5 || r.height < 47.5) {
+        out.push(`${name(el)} is smaller than a thumb (${Math.round(r.width)}×${Math.round(r.height)} px)`);
+      }
     }
   }
   for (const [el, top, left] of scrolled) el.scrollTo(left, top);
