@@ -1,6 +1,6 @@
 import type { BackendConfig } from './config.js';
 import type { Database, QueryResult, Sql, Statement } from './db/database.js';
-import { restError } from './errors.js';
+import { RestErrors } from './rest/errors.js';
 import { verifyJwt, type Claims } from './jwt.js';
 
 export interface BackendContext {
@@ -37,8 +37,8 @@ export async function resolveCaller(ctx: BackendContext, headers: Headers): Prom
   const token = bearerOf(headers) ?? header(headers, 'apikey');
   if (!token) return { claims: { role: 'anon' }, token: ctx.anonKey };
   const verified = await verifyJwt(ctx.config.secrets.jwtSecret, token);
-  if (verified.error === 'expired') throw restError(401, 'PGRST303', 'JWT expired');
-  if (verified.error) throw restError(401, 'PGRST301', 'JWT could not be decoded or is invalid');
+  if (verified.error === 'expired') throw RestErrors.jwtExpired();
+  if (verified.error) throw RestErrors.jwtInvalid();
   return { claims: verified.claims, token };
 }
 

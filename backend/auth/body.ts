@@ -1,4 +1,4 @@
-import { problems } from './problems.js';
+import { AuthErrors } from './errors.js';
 
 /**
  * The request body as a JSON object. Bodies arrive as raw bytes; anything that is not one
@@ -8,16 +8,16 @@ export function jsonObject(body: unknown, { optional = false } = {}): Record<str
   const text = Buffer.isBuffer(body) ? body.toString('utf8') : typeof body === 'string' ? body : '';
   if (text.trim() === '') {
     if (optional) return {};
-    throw problems.badJson('unexpected end of JSON input');
+    throw AuthErrors.badJson('unexpected end of JSON input');
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw problems.badJson((e as Error).message);
+    throw AuthErrors.badJson((e as Error).message);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw problems.badJson('expected a JSON object');
+    throw AuthErrors.badJson('expected a JSON object');
   }
   return value as Record<string, unknown>;
 }

@@ -1,5 +1,5 @@
 import bcrypt from 'bcryptjs';
-import { problems } from './problems.js';
+import { AuthErrors } from './errors.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** bcrypt reads only this many bytes; longer passwords would match on their prefix alone. */
@@ -12,9 +12,9 @@ const UNKNOWN_ACCOUNT_HASH = bcrypt.hashSync('unknown account placeholder', COST
 /** Refuses a password that may not be set; counts characters as the client's own check does. */
 export function checkNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    throw problems.weakPassword(MIN_PASSWORD_LENGTH);
+    throw AuthErrors.weakPassword(MIN_PASSWORD_LENGTH);
   }
-  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw problems.passwordTooLong();
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw AuthErrors.passwordTooLong();
   return password;
 }
 

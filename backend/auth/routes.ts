@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { BackendContext } from '../context.js';
-import { API_VERSION, problems, renderAuthError, wantsVersionedErrors } from './problems.js';
+import { API_VERSION, AuthErrors, renderAuthError, wantsVersionedErrors } from './errors.js';
 import { adminUserRoutes } from './routes/admin-users.js';
 import { logoutRoutes } from './routes/logout.js';
 import { settingsRoutes } from './routes/settings.js';
@@ -20,7 +20,7 @@ export function authRoutes(ctx: BackendContext): FastifyPluginAsync {
       void reply.code(r.status).headers(r.headers).send(r.body);
     });
     app.setNotFoundHandler(async () => {
-      throw problems.notFound();
+      throw AuthErrors.notFound();
     });
     tokenRoutes(app, ctx);
     userRoutes(app, ctx);

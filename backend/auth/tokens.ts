@@ -1,7 +1,7 @@
 import { decodeJwt } from 'jose';
 import { bearerOf, type BackendContext } from '../context.js';
 import { signJwt, verifyJwt, type Claims } from '../jwt.js';
-import { problems } from './problems.js';
+import { AuthErrors } from './errors.js';
 import { sessionExists, type SessionRow } from './sessions.js';
 import { isUuid, userJson, type UserRow } from './users.js';
 
@@ -49,10 +49,10 @@ export interface Bearer {
 /** The bearer token's verified claims; an API key verifies too (it carries only a role). */
 export async function verifiedBearer(ctx: BackendContext, headers: Headers): Promise<Bearer> {
   const token = bearerOf(headers);
-  if (!token) throw problems.noAuthorization();
+  if (!token) throw AuthErrors.noAuthorization();
   const verified = await verifyJwt(ctx.config.secrets.jwtSecret, token);
-  if (verified.error === 'expired') throw problems.badJwt('token has invalid claims: token is expired');
-  if (verified.error) throw problems.badJwt('signature is invalid');
+  if (verified.error === 'expired') throw AuthErrors.badJwt('token has invalid claims: token is expired');
+  if (verified.error) throw AuthErrors.badJwt('signature is invalid');
   return { claims: verified.claims, token };
 }
 
@@ -65,11 +65,11 @@ export interface SignedInCaller {
 /** A user's own token whose session still exists. */
 export async function requireUser(ctx: BackendContext, headers: Headers): Promise<SignedInCaller> {
   const { claims } = await verifiedBearer(ctx, headers);
-  if (!isUuid(claims.sub)) throw problems.missingSub();
+  if (!isUuid(claims.sub)) throw AuthErrors.missingSub();
   const sessionId = claims.session_id;
   if (sessionId !== undefined) {
     if (!isUuid(sessionId) || !(await sessionExists(ctx.db, sessionId, claims.sub))) {
-      throw problems.sessionNotFound();
+      throw AuthErrors.sessionNotFound();
     }
   }
   return { userId: claims.sub, sessionId, claims };
@@ -78,5 +78,5 @@ export async function requireUser(ctx: BackendContext, headers: Headers): Promis
 /** Only the service role key may use the administration endpoints. */
 export async function requireAdmin(ctx: BackendContext, headers: Headers): Promise<void> {
   const { claims } = await verifiedBearer(ctx, headers);
-  if (claims.role !== 'service_role') throw problems.notAdmin();
+  if (claims.role !== 'service_role') throw AuthErrors.notAdmin();
 }

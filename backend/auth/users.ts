@@ -2,7 +2,7 @@ import type { Sql } from '../db/database.js';
 import { ServiceError } from '../errors.js';
 import { parseBanDuration } from './ban-duration.js';
 import { checkNewPassword, hashPassword, isBcryptHash } from './passwords.js';
-import { problems } from './problems.js';
+import { AuthErrors } from './errors.js';
 
 export interface UserRow {
   id: string;
@@ -68,9 +68,9 @@ export function hasControlText(text: string): boolean {
 
 /** E-mail addresses compare without regard to case or surrounding space. */
 export function normaliseEmail(email: unknown): string {
-  if (typeof email !== 'string' || hasControlText(email)) throw problems.invalidEmail();
+  if (typeof email !== 'string' || hasControlText(email)) throw AuthErrors.invalidEmail();
   const e = email.trim().toLowerCase();
-  if (e.length > 255 || !/^[^\s@]+@[^\s@]+$/.test(e)) throw problems.invalidEmail();
+  if (e.length > 255 || !/^[^\s@]+@[^\s@]+$/.test(e)) throw AuthErrors.invalidEmail();
   return e;
 }
 
@@ -98,7 +98,7 @@ export async function findUserById(sql: Sql, id: string, forUpdate = false): Pro
 function metadata(value: unknown, field: string): Record<string, unknown> | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value)) {
-    throw problems.validation(`${field} must be an object`);
+    throw AuthErrors.validation(`${field} must be an object`);
   }
   return value as Record<string, unknown>;
 }
@@ -119,7 +119,8 @@ function mergeMetadata(
 
 async function passwordHashFrom(attrs: Record<string, unknown>): Promise<string | undefined> {
   if (attrs.password_hash !== undefined) {
-    if (!isBcryptHash(attrs.password_hash)) throw problems.validation('password_hash must be a bcrypt hash');
+    if (!isBcryptHash(attrs.password_hash))
+      throw AuthErrors.validation('password_hash must be a bcrypt hash');
     return attrs.password_hash;
   }
   if (attrs.password === undefined || attrs.password === null) return undefined;
@@ -137,12 +138,12 @@ export interface NewUser {
 
 /** Checks and hashes outside any transaction: bcrypt is slow and the database has one connection. */
 export async function prepareNewUser(attrs: Record<string, unknown>): Promise<NewUser> {
-  if (attrs.id !== undefined && !isUuid(attrs.id)) throw problems.validation('id must be a UUID');
+  if (attrs.id !== undefined && !isUuid(attrs.id)) throw AuthErrors.validation('id must be a UUID');
   if (attrs.email === undefined || attrs.email === null || attrs.email === '') {
-    throw problems.validation('An e-mail address is required');
+    throw AuthErrors.validation('An e-mail address is required');
   }
   const email = normaliseEmail(attrs.email);
-  if (attrs.phone) throw problems.validation('Phone sign-in is not enabled');
+  if (attrs.phone) throw AuthErrors.validation('Phone sign-in is not enabled');
   return {
     id: attrs.id as string | undefined,
     email,
@@ -158,7 +159,7 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 export async function insertUser(sql: Sql, u: NewUser): Promise<UserRow> {
-  if (await findUserByEmail(sql, u.email)) throw problems.emailExists();
+  if (await findUserByEmail(sql, u.email)) throw AuthErrors.emailExists();
   try {
     const r = await sql.query<UserRow>(
       `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
@@ -176,7 +177,7 @@ export async function insertUser(sql: Sql, u: NewUser): Promise<UserRow> {
     return r.rows[0]!;
   } catch (e) {
     // a given id or e-mail already taken
-    if (isUniqueViolation(e)) throw problems.emailExists();
+    if (isUniqueViolation(e)) throw AuthErrors.emailExists();
     throw e;
   }
 }
@@ -199,13 +200,13 @@ export async function prepareUserChange(
   let bannedUntil: Date | null | undefined;
   if (ban !== undefined && ban !== null && ban !== '') {
     if (typeof ban !== 'string')
-      throw problems.validation('ban_duration must be a duration such as "24h" or "none"');
+      throw AuthErrors.validation('ban_duration must be a duration such as "24h" or "none"');
     const ms = parseBanDuration(ban);
-    if (ms === undefined) throw problems.validation(`invalid format for ban duration: ${ban}`);
+    if (ms === undefined) throw AuthErrors.validation(`invalid format for ban duration: ${ban}`);
     bannedUntil = ms === 0 ? null : new Date(now + ms);
   }
   if (attrs.email_confirm !== undefined && typeof attrs.email_confirm !== 'boolean') {
-    throw problems.validation('email_confirm must be true or false');
+    throw AuthErrors.validation('email_confirm must be true or false');
   }
   return {
     email: attrs.email === undefined || attrs.email === null ? undefined : normaliseEmail(attrs.email),
@@ -220,10 +221,10 @@ export async function prepareUserChange(
 /** Applies an administrator's change; a new ban also ends the user's sessions. */
 export async function updateUser(sql: Sql, id: string, change: UserChange): Promise<UserRow> {
   const current = await findUserById(sql, id, true);
-  if (!current) throw problems.userNotFound();
+  if (!current) throw AuthErrors.userNotFound();
   if (change.email !== undefined && change.email !== current.email) {
     const other = await findUserByEmail(sql, change.email);
-    if (other && other.id !== id) throw problems.emailExists();
+    if (other && other.id !== id) throw AuthErrors.emailExists();
   }
   const confirmedAt =
     change.emailConfirm === undefined
@@ -249,7 +250,7 @@ export async function updateUser(sql: Sql, id: string, change: UserChange): Prom
       ],
     );
   } catch (e) {
-    if (isUniqueViolation(e)) throw problems.emailExists();
+    if (isUniqueViolation(e)) throw AuthErrors.emailExists();
     throw e;
   }
   const updated = r.rows[0]!;
@@ -262,7 +263,7 @@ export async function setPassword(sql: Sql, id: string, passwordHash: string): P
     `update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning ${COLUMNS}`,
     [id, passwordHash],
   );
-  if (!r.rows[0]) throw problems.userNotFound();
+  if (!r.rows[0]) throw AuthErrors.userNotFound();
   return r.rows[0];
 }
 
@@ -279,9 +280,9 @@ export async function setUserMetadata(
 }
 
 export async function deleteUser(sql: Sql, id: string): Promise<void> {
-  if (!isUuid(id)) throw problems.userNotFound();
+  if (!isUuid(id)) throw AuthErrors.userNotFound();
   const r = await sql.query('delete from auth.users where id = $1', [id]);
-  if (r.affectedRows === 0) throw problems.userNotFound();
+  if (r.affectedRows === 0) throw AuthErrors.userNotFound();
 }
 
 export async function listUsers(

@@ -1,6 +1,6 @@
 /** Request and reply pieces shared by the table and function routes. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { restFault } from './faults.js';
+import { RestErrors } from './errors.js';
 import { GrammarError, type Preferences } from './grammar.js';
 import type { Representation } from './request.js';
 import type { Outcome } from './run.js';
@@ -12,11 +12,7 @@ export function exactlyOne(singular: boolean): ((o: Outcome) => void) | undefine
   if (!singular) return undefined;
   return (o) => {
     if (o.rows !== 1) {
-      throw restFault(
-        'PGRST116',
-        'Cannot coerce the result to a single JSON object',
-        `The result contains ${o.rows} rows`,
-      );
+      throw RestErrors.notOneRow(o.rows);
     }
   };
 }
@@ -29,7 +25,7 @@ export function header(req: FastifyRequest, name: string): string | undefined {
 export function checkSchema(req: FastifyRequest): void {
   const profile = header(req, 'accept-profile') ?? header(req, 'content-profile');
   if (profile !== undefined && profile !== 'public') {
-    throw restFault('PGRST106', 'The schema must be one of the following: public', null, null);
+    throw RestErrors.schemaNotExposed();
   }
 }
 
@@ -37,9 +33,9 @@ export function parsed<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    if (e instanceof GrammarError) throw restFault(e.code, e.message, e.details);
+    if (e instanceof GrammarError) throw RestErrors.unparsable(e);
     // parsing touches nothing but the request's text, so running out of stack is its doing
-    if (e instanceof RangeError) throw restFault('PGRST100', 'The request is too complex to parse');
+    if (e instanceof RangeError) throw RestErrors.tooComplex();
     throw e;
   }
 }

@@ -1,4 +1,4 @@
-import { restError } from '../errors.js';
+import { RestErrors } from './errors.js';
 
 interface Lane {
   running: number;
@@ -27,13 +27,7 @@ export class CallerLanes {
     if (!lane) this.lanes.set(key, (lane = { running: 0, waiting: [] }));
     if (lane.running < this.limits.running) lane.running++;
     else if (lane.waiting.length >= this.limits.waiting) {
-      throw restError(
-        429,
-        '53300',
-        'Too many requests at once from this caller',
-        `${this.limits.running} may run and ${this.limits.waiting} may wait.`,
-        'Wait for the earlier requests to finish, then try again.',
-      );
+      throw RestErrors.tooManyAtOnce(this.limits.running, this.limits.waiting);
     } else {
       // the slot is handed over by the request that finishes, so `running` stays as it is
       await new Promise<void>((resolve) => lane.waiting.push(resolve));

@@ -1,5 +1,5 @@
 import { asCaller, type BackendContext, type Caller } from '../context.js';
-import { fromDatabaseError } from './faults.js';
+import { fromDatabase } from './errors.js';
 import type { Preferences } from './grammar.js';
 import { MAX_ROWS, readStatus } from './request.js';
 import type { Outcome } from './run.js';
@@ -37,7 +37,7 @@ async function plannedRows(ctx: BackendContext, caller: Caller, read: Statement)
   const r = await asCaller(ctx.db, caller.claims, (sql) =>
     sql.query<Record<string, unknown>>(`explain (format json) ${read.text}`, read.params),
   ).catch((e: unknown) => {
-    throw fromDatabaseError(e, caller.claims.role === 'anon');
+    throw fromDatabase(e, caller.claims.role === 'anon');
   });
   const row = r.rows[0];
   const raw = row ? Object.values(row)[0] : undefined;

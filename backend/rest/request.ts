@@ -1,4 +1,4 @@
-import { restFault } from './faults.js';
+import { RestErrors } from './errors.js';
 import type { RangeHeader } from './grammar.js';
 
 /** The hosted service's silent cap on rows per request. */
@@ -27,7 +27,7 @@ export function representationOf(accept: string | undefined): Representation {
     if (OBJECT_TYPES.has(type)) return { singular: true, stripNulls };
     if (ARRAY_TYPES.has(type)) return { singular: false, stripNulls };
   }
-  throw restFault('PGRST107', `None of these media types are available: ${accept}`);
+  throw RestErrors.unacceptable(accept);
 }
 
 export interface Page {
@@ -40,7 +40,7 @@ export interface Page {
  * MAX_ROWS. A range whose end lies before its start is refused.
  */
 export function pageOf(offset: number | undefined, limit: number | undefined, range: RangeHeader): Page {
-  if (range === 'unsatisfiable') throw restFault('PGRST103', 'Requested range not satisfiable');
+  if (range === 'unsatisfiable') throw RestErrors.rangeNotSatisfiable();
   let lo = offset ?? 0;
   let hi = limit === undefined ? Infinity : lo + limit - 1;
   if (range) {
@@ -61,11 +61,7 @@ export function contentRange(offset: number, rows: number, total: number | undef
 export function readStatus(offset: number, rows: number, total: number | undefined): number {
   if (total === undefined) return 200;
   if (offset > total) {
-    throw restFault(
-      'PGRST103',
-      'Requested range not satisfiable',
-      `An offset of ${offset} was requested, but there are only ${total} rows.`,
-    );
+    throw RestErrors.offsetPastEnd(offset, total);
   }
   return rows < total ? 206 : 200;
 }
@@ -77,7 +73,7 @@ export interface Rows {
 }
 
 function invalidBody(details: string | null = null): never {
-  throw restFault('PGRST102', 'Empty or invalid json', details);
+  throw RestErrors.invalidJson(details);
 }
 
 function parseJson(raw: Buffer | string | undefined): { text: string; value: unknown } {

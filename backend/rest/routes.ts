@@ -5,7 +5,7 @@ import { ServiceError } from '../errors.js';
 import { callerCache } from './callers.js';
 import { catalogueFor, type Catalogue, type Table } from './catalogue.js';
 import { embeddedRowEstimate, planOf } from './estimate.js';
-import { restFault } from './faults.js';
+import { COST_REFUSAL, RestErrors } from './errors.js';
 import { functionsFor } from './functions.js';
 import { parsePrefer, parseRangeHeader, type Preferences, type SelectItem } from './grammar.js';
 import { CallerLanes } from './lanes.js';
@@ -42,11 +42,7 @@ function checked(prefs: Preferences, singular: boolean): ((o: Outcome) => void) 
   return (o) => {
     one?.(o);
     if (prefs.maxAffected !== undefined && o.rows > prefs.maxAffected) {
-      throw restFault(
-        'PGRST124',
-        'Query result exceeds max-affected preference constraint',
-        `The query affects ${o.rows} rows`,
-      );
+      throw RestErrors.tooManyAffected(o.rows);
     }
   };
 }
@@ -68,9 +64,6 @@ interface TableRequest {
   refusals: RecentRefusals;
 }
 
-/** The code of a request refused for what it would cost, by its plan or while it ran. */
-const COST_REFUSAL = '54000';
-
 /**
  * Refuses a read whose embeds the planner expects to produce more rows than its bound, so
  * that the work is not begun; the guard in the statement stops what the estimate misses.
@@ -82,12 +75,7 @@ function withinEstimate(st: ReadStatement, bounds: Bounds): ((sql: Sql) => Promi
     const explained = await sql.query(`explain (format json) ${st.text}`, st.params);
     const expected = embeddedRowEstimate(planOf(explained.rows[0]));
     if (expected > bounds.embeddedRows) {
-      throw restFault(
-        COST_REFUSAL,
-        `The request would return more than ${bounds.embeddedRows} embedded rows`,
-        `The plan expects about ${Math.round(expected)} rows.`,
-        'Ask for fewer rows with limit, or embed fewer resources.',
-      );
+      throw RestErrors.tooManyEmbeddedRows(bounds.embeddedRows, expected);
     }
   };
 }
@@ -176,12 +164,7 @@ async function write(r: TableRequest) {
   } else {
     if (![...query.where.values()].some((list) => list.length)) {
       const verb = req.method === 'PATCH' ? 'UPDATE' : 'DELETE';
-      throw restFault(
-        '21000',
-        `${verb} requires a WHERE clause`,
-        null,
-        'Add a filter that selects the rows to change.',
-      );
+      throw RestErrors.writeWithoutFilter(verb);
     }
     if (req.method === 'PATCH') {
       const body = rowOf(req.body as Buffer | undefined);
@@ -289,7 +272,7 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
         const name = (req.params as { table: string }).table;
         const table = await tableNamed(name);
         if (!table) {
-          throw restFault('PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+          throw RestErrors.tableNotFound(name);
         }
         const r: TableRequest = {
           ctx,

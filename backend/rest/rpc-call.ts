@@ -1,4 +1,4 @@
-import { restFault } from './faults.js';
+import { RestErrors } from './errors.js';
 import type { DbFunction, Parameter } from './functions.js';
 
 /**
@@ -32,29 +32,16 @@ function signature(fn: DbFunction): string {
 }
 
 function notFound(name: string, names: readonly string[], overloads: DbFunction[]): never {
-  const sorted = [...names].sort();
-  const withArgs = sorted.length
-    ? { message: `(${sorted.join(', ')})`, details: `with parameters ${sorted.join(', ')}` }
-    : { message: ' without parameters', details: 'without parameters' };
-  const nearest = overloads[0];
-  throw restFault(
-    'PGRST202',
-    `Could not find the function public.${name}${withArgs.message} in the schema cache`,
-    `Searched for the function public.${name} ${withArgs.details} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    nearest
-      ? `Perhaps you meant to call the function public.${name}(${nearest.params.map((p) => p.name).join(', ')})`
-      : null,
+  throw RestErrors.functionNotFound(
+    name,
+    names,
+    overloads[0]?.params.map((p) => p.name),
   );
 }
 
 function pick(found: Call[]): Call | undefined {
   if (found.length > 1) {
-    throw restFault(
-      'PGRST203',
-      `Could not choose the best candidate function between: ${found.map((c) => signature(c.fn)).join(', ')}`,
-      null,
-      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-    );
+    throw RestErrors.ambiguousFunction(found.map((c) => signature(c.fn)));
   }
   return found[0];
 }

@@ -1,5 +1,5 @@
 import type { Catalogue, Table } from './catalogue.js';
-import { restFault } from './faults.js';
+import { RestErrors } from './errors.js';
 import type { DbFunction } from './functions.js';
 import type { RestQuery } from './query.js';
 import type { Page } from './request.js';
@@ -48,10 +48,7 @@ function resultTable(fn: DbFunction, catalogue: Catalogue): Table {
 
 function refuseShaping(query: RestQuery, fn: DbFunction): void {
   if (query.hasSelect || query.where.size || query.order.size) {
-    throw restFault(
-      'PGRST100',
-      `The function public.${fn.name} does not return rows, so its result cannot be selected from, filtered or ordered`,
-    );
+    throw RestErrors.notRowsFunction(fn.name);
   }
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext, Caller } from '../context.js';
 import type { Catalogue } from './catalogue.js';
-import { restFault } from './faults.js';
+import { RestErrors } from './errors.js';
 import type { DbFunction } from './functions.js';
 import { parseRangeHeader, type Preferences } from './grammar.js';
 import { applied, exactlyOne, header, parsed, queryString, send } from './http.js';
@@ -76,7 +76,7 @@ function bodyArguments(raw: Buffer | undefined, search: string): Arguments {
   try {
     value = JSON.parse(json);
   } catch (e) {
-    throw restFault('PGRST102', 'Empty or invalid json', (e as Error).message);
+    throw RestErrors.invalidJson((e as Error).message);
   }
   const bodyIsObject = typeof value === 'object' && value !== null && !Array.isArray(value);
   return {

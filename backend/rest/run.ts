@@ -1,6 +1,6 @@
 import { asCaller, asCallerAll, type BackendContext, type Caller } from '../context.js';
 import type { QueryResult, Sql } from '../db/database.js';
-import { fromDatabaseError } from './faults.js';
+import { fromDatabase } from './errors.js';
 import type { Statement } from './sql.js';
 
 /** What one request's statements gave: rows touched, the response body and the count. */
@@ -87,6 +87,6 @@ export function run(
         );
   return done.catch((e: unknown) => {
     if (e instanceof RolledBack) return e.outcome;
-    throw fromDatabaseError(e, caller.claims.role === 'anon');
+    throw fromDatabase(e, caller.claims.role === 'anon');
   });
 }

@@ -1,5 +1,5 @@
 import { isUniqueKey, type Catalogue, type ForeignKey, type Table } from './catalogue.js';
-import { restFault } from './faults.js';
+import { RestErrors } from './errors.js';
 import type { Condition, Field, FilterCondition, OrderTerm, SelectItem } from './grammar.js';
 import type { RestQuery } from './query.js';
 
@@ -83,7 +83,7 @@ class Builder {
 
   field(table: Table, alias: string, field: Field): string {
     if (!table.columns.has(field.name)) {
-      throw restFault('42703', `column ${table.name}.${field.name} does not exist`);
+      throw RestErrors.columnNotFound(table.name, field.name);
     }
     let sql = `${alias}.${quoteIdent(field.name)}`;
     for (const step of field.json) {
@@ -111,7 +111,7 @@ class Builder {
       } else {
         const name = item.alias ?? item.name;
         // each embed is a relation of its own in the hosted service's query, named by its alias
-        if (embeds.has(name)) throw restFault('42712', `table name "${name}" specified more than once`);
+        if (embeds.has(name)) throw RestErrors.embeddedTwice(name);
         embeds.add(name);
         const e = this.embed(table, alias, item, path);
         if (e.sql) out.push(`${e.sql} as ${quoteIdent(name)}`);
@@ -258,12 +258,7 @@ class Builder {
     for (const map of [this.query.where, this.query.order, this.query.limit, this.query.offset]) {
       for (const path of map.keys()) {
         if (!this.paths.has(path)) {
-          throw restFault(
-            'PGRST108',
-            `'${path}' is not an embedded resource in this request`,
-            null,
-            `Verify that '${path}' is included in the 'select' query parameter.`,
-          );
+          throw RestErrors.notEmbedded(path);
         }
       }
     }
@@ -350,17 +345,12 @@ export function relationship(
     : found;
   if (matches.length === 1) return matches[0]!;
   if (matches.length === 0) {
-    throw restFault(
-      'PGRST200',
-      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`,
-    );
+    throw RestErrors.noRelationship(parent.name, name, hint);
   }
-  throw restFault(
-    'PGRST201',
-    `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-    matches.map((r) => r.fk.name).join(', '),
-    `Try changing '${name}' to one of the following: ${matches.map((r) => `'${name}!${r.fk.name}'`).join(', ')}.`,
+  throw RestErrors.ambiguousRelationship(
+    parent.name,
+    name,
+    matches.map((r) => r.fk.name),
   );
 }
 
@@ -471,7 +461,7 @@ function answer(
 function checkColumns(table: Table, columns: string[]): void {
   for (const c of columns) {
     if (!table.columns.has(c)) {
-      throw restFault('PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+      throw RestErrors.writeColumnNotFound(table.name, c);
     }
   }
 }
@@ -479,11 +469,10 @@ function checkColumns(table: Table, columns: string[]): void {
 /** Writes take filters on the table itself only, and no paging. */
 function checkWriteQuery(query: RestQuery): void {
   for (const path of query.where.keys()) {
-    if (path !== '')
-      throw restFault('PGRST100', `filters on the embedded resource '${path}' are not supported on writes`);
+    if (path !== '') throw RestErrors.embeddedWriteFilter(path);
   }
   if (query.limit.size || query.offset.size) {
-    throw restFault('PGRST100', 'limit and offset are not supported on writes');
+    throw RestErrors.pagedWrite();
   }
 }
 
@@ -515,12 +504,12 @@ export function buildInsert(
     `insert into ${qualified(table)}${cols ? ` (${cols})` : ''} ` +
     `select ${cols} from json_populate_recordset(null::${qualified(table)}, ${json}::json)`;
   for (const c of query.onConflict ?? []) {
-    if (!table.columns.has(c)) throw restFault('42703', `column "${c}" does not exist`);
+    if (!table.columns.has(c)) throw RestErrors.insertColumnNotFound(c);
   }
   if (opts.resolution) {
     const target = query.onConflict ?? table.primaryKey;
     if (!target.length) {
-      throw restFault('42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
+      throw RestErrors.noConflictTarget();
     }
     const updates = (opts.updateColumns ?? opts.columns).map(
       (c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`,

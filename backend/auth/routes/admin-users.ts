@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../../context.js';
 import { jsonObject } from '../body.js';
-import { problems } from '../problems.js';
+import { AuthErrors } from '../errors.js';
 import { requireAdmin } from '../tokens.js';
 import {
   deleteUser,
@@ -20,7 +20,7 @@ const MAX_PER_PAGE = 1000;
 function positiveInt(value: string | undefined, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
   if (value === undefined || value === '') return fallback;
   if (!/^\d+$/.test(value) || Number(value) < 1)
-    throw problems.validation('page and per_page must be positive whole numbers');
+    throw AuthErrors.validation('page and per_page must be positive whole numbers');
   return Math.min(Number(value), max);
 }
 
@@ -52,7 +52,7 @@ export function adminUserRoutes(app: FastifyInstance, ctx: BackendContext): void
   app.get('/admin/users/:id', async (req) => {
     await requireAdmin(ctx, req.headers);
     const user = await findUserById(ctx.db, idOf(req));
-    if (!user) throw problems.userNotFound();
+    if (!user) throw AuthErrors.userNotFound();
     return userJson(user);
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { problems } from '../problems.js';
+import { AuthErrors } from '../errors.js';
 
 /** Accounts are made by administrators only; e-mail and password is the one way in. */
 const SETTINGS = {
@@ -24,6 +24,6 @@ export function settingsRoutes(app: FastifyInstance): void {
   app.get('/settings', async () => SETTINGS);
   app.get('/health', async () => ({ name: 'auth', version: 'local', description: 'Accounts and sessions' }));
   app.post('/signup', async () => {
-    throw problems.signupDisabled();
+    throw AuthErrors.signupDisabled();
   });
 }

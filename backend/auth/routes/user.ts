@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../../context.js';
 import { jsonObject } from '../body.js';
 import { checkNewPassword, hashPassword, verifyPassword } from '../passwords.js';
-import { problems } from '../problems.js';
+import { AuthErrors } from '../errors.js';
 import { endSessions } from '../sessions.js';
 import { requireUser } from '../tokens.js';
 import { findUserById, normaliseEmail, setPassword, setUserMetadata, userJson } from '../users.js';
@@ -11,7 +11,7 @@ export function userRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get('/user', async (req) => {
     const caller = await requireUser(ctx, req.headers);
     const user = await findUserById(ctx.db, caller.userId);
-    if (!user) throw problems.userNotFound();
+    if (!user) throw AuthErrors.userNotFound();
     return userJson(user);
   });
 
@@ -19,22 +19,22 @@ export function userRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const caller = await requireUser(ctx, req.headers);
     const body = jsonObject(req.body);
     const current = await findUserById(ctx.db, caller.userId);
-    if (!current) throw problems.userNotFound();
+    if (!current) throw AuthErrors.userNotFound();
     if (body.email !== undefined && body.email !== null && normaliseEmail(body.email) !== current.email) {
-      throw problems.emailChangeNotOffered();
+      throw AuthErrors.emailChangeNotOffered();
     }
     if (
       body.data !== undefined &&
       body.data !== null &&
       (typeof body.data !== 'object' || Array.isArray(body.data))
     ) {
-      throw problems.validation('data must be an object');
+      throw AuthErrors.validation('data must be an object');
     }
 
     let passwordHash: string | undefined;
     if (body.password !== undefined && body.password !== null) {
       const password = checkNewPassword(body.password);
-      if (await verifyPassword(password, current.encrypted_password)) throw problems.samePassword();
+      if (await verifyPassword(password, current.encrypted_password)) throw AuthErrors.samePassword();
       passwordHash = await hashPassword(password);
     }
 

@@ -8,7 +8,7 @@ const API_VERSION_TIME = Date.parse(`${API_VERSION}T00:00:00Z`);
  * The auth surface's user-facing errors, in one place so that handlers never build error
  * bodies. Statuses and slugs are the ones the client library branches on.
  */
-export const problems = {
+export const AuthErrors = {
   badJson: (detail: string) => authError(400, 'bad_json', `Could not parse request body as JSON: ${detail}`),
   validation: (msg: string) => authError(400, 'validation_failed', msg),
   invalidCredentials: () => grantError(400, 'invalid_credentials', 'Invalid login credentials'),
@@ -81,7 +81,7 @@ export function renderAuthError(
 ): { status: number; body: Record<string, unknown>; headers: Record<string, string> } {
   let e: ServiceError;
   if (err instanceof ServiceError) e = err;
-  else if (isDataException(err)) e = problems.unstorableValue();
+  else if (isDataException(err)) e = AuthErrors.unstorableValue();
   else {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     // Fastify's own refusals (body too large, bad content) are the caller's mistakes.
