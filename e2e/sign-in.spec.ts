@@ -20,6 +20,44 @@ test.describe('sign-in', () => {
     await page.waitForURL(/\/index\.html$/);
   });
 
+  test('a device database held by another tab is told above the splash, and the sign-in goes on', async ({
+    page,
+    context,
+  }) => {
+    // an older tab keeps the database open at the previous version and never lets go
+    const other = await context.newPage();
+    await other.goto('/login.html');
+    await other.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('quorvel_offline', 4);
+          req.onsuccess = () => {
+            (window as unknown as { held: IDBDatabase }).held = req.result;
+            resolve();
+          };
+          req.onerror = () => reject(req.error);
+        }),
+    );
+
+    await fillSignIn(page, USERS.solo, PASSWORD);
+    await page.waitForURL(/\/index\.html$/, { timeout: 15_000 });
+    const notice = page.locator('#offline-blocked-notice');
+    await expect(notice).toHaveText('Close other Quorvel tabs to continue.');
+    await expect(page.locator('#app-splash')).toBeVisible();
+    // what the user sees at the notice's place is the notice, not the splash
+    expect(
+      await notice.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!hit && el.contains(hit);
+      }),
+    ).toBe(true);
+
+    await other.close();
+    await expect(notice).toHaveCount(0);
+    await expect(page.locator('#dashboard-project-name')).toHaveText(PROJECTS.north);
+  });
+
   test('a wrong password is refused with the reason and the form ready again', async ({ page }) => {
     await fillSignIn(page, USERS.wrong, 'not-the-password');
     const error = page.locator('#login-error');

@@ -236,7 +236,22 @@ describe('other tabs', () => {
     await makeOldDatabase(name, 4);
     const oldTab = await openDB(name, 4, { blocking: () => oldTab.close() });
     await store.getPendingCount();
+    await new Promise((r) => setTimeout(r, 250));
     expect(onBlocked).not.toHaveBeenCalled();
+  });
+
+  it('asks too when its open waits behind another blocked open, which gives it no event', async () => {
+    const onBlocked = vi.fn();
+    const { name, store } = fresh({ onBlocked, blockedAfterMs: 30 });
+    await makeOldDatabase(name, 4);
+    const oldTab = await openDB(name, 4);
+    // a tab that is gone left its own upgrade waiting in front of this one
+    const ahead = openDB(name, 5);
+    const read = store.get('shifts', 17);
+    await vi.waitFor(() => expect(onBlocked).toHaveBeenCalledWith(BLOCKED_MESSAGE));
+    oldTab.close();
+    (await ahead).close();
+    expect(await read).toMatchObject({ label: 'Shift 1' });
   });
 });
 

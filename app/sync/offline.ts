@@ -66,8 +66,13 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
 
   function open(): Promise<IDBPDatabase> {
     if (handle) return handle;
-    let blockedTimer: ReturnType<typeof setTimeout> | undefined;
     let reported = false;
+    // Timed from the start, not from the blocked event: an open queued behind another tab's
+    // blocked open waits as long and never sees an event of its own.
+    const blockedTimer = setTimeout(() => {
+      reported = true;
+      deps.onBlocked?.(BLOCKED_MESSAGE);
+    }, blockedAfterMs);
     const opening = openDB(name, DB_VERSION, {
       upgrade(db, oldVersion, _newVersion, tx) {
         upgrade(db, oldVersion, tx).catch(() => {
@@ -77,13 +82,6 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
             // already over; the open reports the failure
           }
         });
-      },
-      blocked() {
-        // Older handles in other tabs have not let go; tell the user only if it lasts.
-        blockedTimer ??= setTimeout(() => {
-          reported = true;
-          deps.onBlocked?.(BLOCKED_MESSAGE);
-        }, blockedAfterMs);
       },
       blocking() {
         // A newer version waits for this tab: let go, and open again on next use.

@@ -152,6 +152,14 @@ describe('sign-in road', () => {
     expect(await runSignIn(r.deps, 'one@x.test', PW)).toEqual({ go: PAGES.dashboard });
   });
 
+  it('goes on without the project when choosing it does not end', async () => {
+    const r = harness(t, {
+      setActiveProject: () => new Promise(() => undefined),
+      chooseWithinMs: 100,
+    });
+    expect(await runSignIn(r.deps, 'one@x.test', PW)).toEqual({ go: PAGES.dashboard });
+  });
+
   it.each([
     ['the profile', 'user_profiles'],
     ['the membership', 'project_members'],

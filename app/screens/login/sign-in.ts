@@ -4,6 +4,8 @@ import { anyActiveProject, hasMembership, readProfile } from '../../data/project
 export const MSG_EMPTY = 'Please enter your email and password.';
 export const MSG_GATE_REFUSED = 'Sign in failed.';
 export const MSG_DEFAULT = 'Sign in failed. Check your email and password.';
+/** How long the sign-in waits to choose the only project before it goes on without. */
+export const CHOOSE_WITHIN_MS = 4000;
 export const MSG_NO_PROJECTS = 'Your account is not assigned to any projects. Contact your administrator.';
 
 export interface GateReply {
@@ -21,6 +23,7 @@ export interface SignInDeps {
   pages: { dashboard: string; changePassword: string; admin: string };
   /** Called once the input is accepted and the requests begin. */
   started?(): void;
+  chooseWithinMs?: number;
 }
 
 export type SignInResult = { go: string } | { error: string };
@@ -81,12 +84,17 @@ async function afterBackendSignIn(deps: SignInDeps, userId: string): Promise<Sig
     if (!data) throw new SignInFailure(MSG_NO_PROJECTS);
   }
 
-  // Choosing the project is a convenience; without it the dashboard offers the picker.
-  try {
+  // Choosing the project is a convenience; without it the dashboard offers the picker. A device
+  // database held by another tab would make it wait without end, with the button stuck.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>(
+    (resolve) => (timer = setTimeout(resolve, deps.chooseWithinMs ?? CHOOSE_WITHIN_MS)),
+  );
+  const choose = (async () => {
     const projects = await deps.myProjects();
     if (projects.length === 1) await deps.setActiveProject(projects[0]!);
-  } catch {
-    // ignored on purpose
-  }
+  })().catch(() => undefined);
+  await Promise.race([choose, late]);
+  clearTimeout(timer);
   return { go: deps.pages.dashboard };
 }
