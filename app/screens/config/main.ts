@@ -1,11 +1,13 @@
 import './config.css';
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { db } from '../../session/config.js';
 import { Auth } from '../../session/auth.js';
 import { allProjectSettings } from '../../data/settings.js';
 import { scopeId, NO_PROJECT } from '../../data/scope.js';
 import { PAGES } from '../../../model/pages.js';
 import { startScreen } from '../../ui/start.js';
+import { isUnreachable } from '../../platform/reach.js';
+import { unreachableView } from '../../ui/unreachable-view.js';
 import { configPage } from './layout.js';
 import { SECTIONS } from './sections.js';
 import type { SectionContext } from './section.js';
@@ -17,12 +19,21 @@ void startScreen({
   webOnly: true,
   draw: async ({ project, main }) => {
     const projectId = scopeId(project?.id);
-    // The backend's row rules are the guard; this only spares others a screen they cannot use.
-    if (projectId === NO_PROJECT || !(await Auth.canManageProject(projectId))) {
-      toDashboard();
+    if (projectId === NO_PROJECT) return toDashboard();
+    const read = await allProjectSettings(db, projectId);
+    // Without an answer the access check cannot be made either; say so rather than send the user away.
+    if (read.error && isUnreachable(read.error)) {
+      render(
+        html`<div class="page">
+          <h1>Configuration</h1>
+          ${unreachableView('The configuration cannot be read until it answers.', () => location.reload())}
+        </div>`,
+        main,
+      );
       return;
     }
-    const read = await allProjectSettings(db, projectId);
+    // The backend's row rules are the guard; this only spares others a screen they cannot use.
+    if (!(await Auth.canManageProject(projectId))) return toDashboard();
     const ctx: SectionContext = {
       db,
       projectId,
