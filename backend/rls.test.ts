@@ -129,6 +129,7 @@ async function openEnv(databaseUrl: string | undefined): Promise<RlsEnv> {
         delete from public.projects; delete from public.deleted_shift_ids;
         delete from public.app_settings; delete from public.device_pending_status; delete from public.user_ui_prefs;
         delete from public.user_profiles; delete from public.login_failures; delete from public.account_locks;
+        delete from public.report_jobs;
         delete from storage.objects where bucket_id = '${BUCKET}';`);
       for (const [table, rows] of worldRows(users)) {
         for (const row of rows) {

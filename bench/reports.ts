@@ -5,7 +5,7 @@
 // only decoded and scaled once, in this run, as the yardstick.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -212,11 +212,16 @@ async function main() {
     child.stdin!.end();
     if (state !== 'done') throw new Error(`the report ended in ${state}: ${message}`);
 
-    const dir = join(dataDir, 'reports', dayId);
+    // the files as the storage service holds them, and the photo report as a caller downloads it
+    const { data: job } = await s.from('report_jobs').select('files').eq('shift_id', dayId).single();
+    const stored = (job as { files: Record<string, { size: number }> }).files;
     for (const f of ['inspection.pdf', 'inspection-with-photos.pdf', 'inspection-damage.pdf', 'data.csv'])
-      console.log(`  ${f.padEnd(28)} ${((await stat(join(dir, f))).size / 1024 / 1024).toFixed(1)} MB`);
+      console.log(`  ${f.padEnd(28)} ${((stored[f]?.size ?? 0) / 1024 / 1024).toFixed(1)} MB`);
+    const pdf = await fetch(`${url}/reports/${dayId}/inspection-with-photos.pdf`, { headers });
     if (
-      !(await readFile(join(dir, 'inspection-with-photos.pdf'))).subarray(0, 5).equals(Buffer.from('%PDF-'))
+      !Buffer.from(await pdf.arrayBuffer())
+        .subarray(0, 5)
+        .equals(Buffer.from('%PDF-'))
     )
       throw new Error('the photo report is no PDF');
 

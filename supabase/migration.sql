@@ -887,3 +887,131 @@ create or replace function public.can_manage_project(pid bigint) returns boolean
 language sql stable security definer set search_path = '' as $$
   select exists (select 1 from public.managed_projects() m where m = pid)
 $$;
+
+-- migrate: 0016_report_jobs
+-- Report jobs and their rendered files, shared by every web server of the organisation. A
+-- job belongs to the server whose heartbeat on it is fresh; one whose heartbeat stopped is
+-- taken over by the next server that claims work. Only the service role reaches either.
+create table if not exists public.report_jobs (
+  shift_id bigint primary key,
+  state text not null check (state in ('generating', 'done', 'error')),
+  -- progress while generating, else the outcome
+  message text not null default '',
+  emailed text,
+  email_skipped boolean not null default false,
+  email_error text,
+  -- the request being run: id, email, to, attempts, requestedAt, and the e-mail's hand-over
+  -- (mailingAt) and outcome (mailed), kept so that no server ever sends it twice
+  run jsonb not null,
+  -- the server running the job; null once nobody does
+  owner text,
+  heartbeat_at timestamptz,
+  -- the files of the last finished render in the bucket: name -> {size, parts}
+  files jsonb,
+  updated_at timestamptz not null default now()
+);
+alter table public.report_jobs enable row level security;
+revoke all on public.report_jobs from public, anon, authenticated;
+grant all on public.report_jobs to service_role;
+
+insert into storage.buckets (id, name, public)
+values ('report-files', 'report-files', false)
+on conflict (id) do nothing;
+
+-- A new request takes the job unless a live server runs it. An anonymous request (a device in
+-- its offline grace) leaves reports alone that are done and, when asked, mailed.
+create or replace function public.report_job_request(
+  p_shift bigint, p_run jsonb, p_owner text, p_only_if_missing boolean, p_stale_ms integer
+) returns text
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  j public.report_jobs;
+begin
+  insert into public.report_jobs (shift_id, state, message, run, owner, heartbeat_at)
+  values (p_shift, 'generating', 'Queued…', p_run, p_owner, now())
+  on conflict (shift_id) do nothing;
+  if found then
+    return 'started';
+  end if;
+  select * into j from public.report_jobs r where r.shift_id = p_shift for update;
+  if p_only_if_missing and j.state = 'done'
+     and (not coalesce((p_run ->> 'email')::boolean, false) or coalesce((j.run ->> 'mailed')::boolean, false)) then
+    return 'unchanged';
+  end if;
+  if j.owner is not null and j.heartbeat_at > now() - make_interval(secs => p_stale_ms / 1000.0) then
+    return 'running';
+  end if;
+  update public.report_jobs r
+  set state = 'generating', message = 'Queued…', emailed = null, email_skipped = false, email_error = null,
+      run = p_run, owner = p_owner, heartbeat_at = now(), updated_at = now()
+  where r.shift_id = p_shift;
+  return 'started';
+end
+$$;
+
+-- One unfinished job that nobody runs, taken for `p_owner` under a new run id and counted as
+-- another attempt. Servers claiming together each get a different job, or none.
+create or replace function public.report_job_claim(p_owner text, p_run_id text, p_stale_ms integer)
+returns setof public.report_jobs
+language sql volatile security definer set search_path = '' as $$
+  with next as (
+    select r.shift_id from public.report_jobs r
+    where (r.owner is null or r.heartbeat_at < now() - make_interval(secs => p_stale_ms / 1000.0))
+      and (r.state = 'generating' or (r.state = 'done'
+        and coalesce((r.run ->> 'email')::boolean, false) and not coalesce((r.run ->> 'mailed')::boolean, false)))
+    order by r.heartbeat_at nulls first
+    limit 1
+    for update skip locked
+  )
+  update public.report_jobs r
+  set owner = p_owner, heartbeat_at = now(), updated_at = now(),
+      run = r.run || jsonb_build_object('id', p_run_id, 'attempts', coalesce((r.run ->> 'attempts')::integer, 1) + 1)
+  from next where r.shift_id = next.shift_id
+  returning r.*
+$$;
+
+-- The running job's heartbeat; false once the run no longer holds the job.
+create or replace function public.report_job_beat(p_shift bigint, p_run_id text) returns boolean
+language plpgsql volatile security definer set search_path = '' as $$
+begin
+  update public.report_jobs r set heartbeat_at = now()
+  where r.shift_id = p_shift and r.run ->> 'id' = p_run_id and r.owner is not null;
+  return found;
+end
+$$;
+
+-- Writes the columns named in `p_set` while the run still holds the job; false when it does not.
+create or replace function public.report_job_write(p_shift bigint, p_run_id text, p_set jsonb) returns boolean
+language plpgsql volatile security definer set search_path = '' as $$
+begin
+  update public.report_jobs r
+  set (state, message, emailed, email_skipped, email_error, run, files, owner) = (
+        select n.state, n.message, n.emailed, n.email_skipped, n.email_error, n.run, n.files, n.owner
+        from jsonb_populate_record(r, p_set) n),
+      heartbeat_at = now(), updated_at = now()
+  where r.shift_id = p_shift and r.run ->> 'id' = p_run_id and r.owner is not null;
+  return found;
+end
+$$;
+
+-- Forgets the shift's job, unless a live server runs it and `p_stop` is false. The running
+-- server finds its run gone at its next write and discards its work.
+create or replace function public.report_job_remove(p_shift bigint, p_stop boolean, p_stale_ms integer)
+returns boolean
+language plpgsql volatile security definer set search_path = '' as $$
+begin
+  delete from public.report_jobs r
+  where r.shift_id = p_shift and (p_stop or r.owner is null
+    or r.heartbeat_at < now() - make_interval(secs => p_stale_ms / 1000.0));
+  return found or not exists (select 1 from public.report_jobs r where r.shift_id = p_shift);
+end
+$$;
+
+revoke all on function public.report_job_request(bigint, jsonb, text, boolean, integer),
+  public.report_job_claim(text, text, integer), public.report_job_beat(bigint, text),
+  public.report_job_write(bigint, text, jsonb), public.report_job_remove(bigint, boolean, integer)
+  from public, anon, authenticated;
+grant execute on function public.report_job_request(bigint, jsonb, text, boolean, integer),
+  public.report_job_claim(text, text, integer), public.report_job_beat(bigint, text),
+  public.report_job_write(bigint, text, jsonb), public.report_job_remove(bigint, boolean, integer)
+  to service_role;

@@ -1,4 +1,4 @@
-import type { RunInfo, StatusFile } from './job-files.js';
+import type { RunInfo } from './job-store.js';
 
 /**
  * What a run's e-mail still needs, from its stored record alone: nothing (no e-mail asked,
@@ -11,10 +11,6 @@ export function mailStep(run: RunInfo): MailStep {
   if (!run.email || run.mailed) return 'none';
   return run.mailingAt ? 'unknown' : 'send';
 }
-
-/** Whether a job left behind by a stopped server still has work to do. */
-export const unfinished = (status: StatusFile | null): status is StatusFile =>
-  !!status && (status.state === 'generating' || (status.state === 'done' && mailStep(status.run) !== 'none'));
 
 export const MAIL_UNKNOWN =
   "The server stopped while sending the email, so it may not have gone out. Check with the recipients, or send the reports again from the shift's screen.";

@@ -1,11 +1,12 @@
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWebServer, type WebServer } from '../app.js';
 import { seedReportShift, type Fixture } from '../reports/fixtures/report-shift.js';
 import { startReceiver, type Receiver } from '../reports/fixtures/smtp-receiver.js';
+import { storedReport } from '../reports/fixtures/stored-report.js';
 import { startTestWeb, type TestWeb } from '../testing.js';
 import { MAIL_UNKNOWN } from './job-state.js';
 import type { JobStep, ReportJobsOptions } from './report-jobs.js';
@@ -62,16 +63,25 @@ describe('report jobs', () => {
       headers: { authorization: `Bearer ${fx.users.member.token}` },
       payload: { dayId, email: true },
     });
-  const reportDir = (dayId: string) => join(dataDir, 'reports', dayId);
-  /** What a server that died mid-job leaves behind: its last status and a lock nobody touches. */
+  const jobsTable = () => t.backend.service().from('report_jobs');
+  /** The job's row as the database holds it. */
+  const jobRow = async (dayId: string) => {
+    const { data, error } = await jobsTable().select('*').eq('shift_id', dayId).single();
+    if (error) throw new Error(error.message);
+    return data as Record<string, unknown>;
+  };
+  const download = (web: WebServer, dayId: string, file: string) =>
+    web.app.inject({
+      url: `/reports/${dayId}/${file}`,
+      headers: { authorization: `Bearer ${fx.users.member.token}` },
+    });
+  /** What a server that died mid-job leaves behind: its last status, and a heartbeat long stopped. */
   const leftBehind = async (
     dayId: string,
     attempts: number,
     status: Record<string, unknown> = { state: 'generating', message: 'Rendering PDF 2 of 3…' },
     run: Record<string, unknown> = {},
   ) => {
-    if (status.state === 'generating') await rm(reportDir(dayId), { recursive: true, force: true });
-    await mkdir(reportDir(dayId), { recursive: true });
     const stored = {
       id: 'dead-run',
       email: true,
@@ -81,14 +91,17 @@ describe('report jobs', () => {
       mailed: false,
       ...run,
     };
-    await writeFile(join(reportDir(dayId), 'status.json'), JSON.stringify({ ...status, run: stored }));
-    const lock = join(reportDir(dayId), 'job.lock');
-    await writeFile(
-      lock,
-      JSON.stringify({ runId: 'dead-run', owner: 'gone', host: 'another-host', pid: 1, at: '' }),
-    );
-    const old = new Date(Date.now() - 10 * 60_000);
-    await utimes(lock, old, old);
+    const { error } = await jobsTable().upsert({
+      shift_id: dayId,
+      emailed: null,
+      email_skipped: false,
+      email_error: null,
+      ...status,
+      run: stored,
+      owner: 'another-host/1/gone',
+      heartbeat_at: new Date(Date.now() - 10 * 60_000).toISOString(),
+    });
+    if (error) throw new Error(error.message);
   };
 
   beforeAll(async () => {
@@ -116,8 +129,13 @@ describe('report jobs', () => {
     expect(first).not.toHaveProperty('emailed');
     await until(t.web, fx.closedA, (s) => s.emailed !== undefined);
     expect(await mails()).toHaveLength(2);
-    // nothing half-written is left in the folder
-    expect((await readdir(reportDir(fx.closedA))).filter((f) => f.startsWith('.'))).toEqual([]);
+    // only the last render's files are kept, and no work folder is left behind
+    expect((await storedReport(t.backend, fx.closedA)).runs).toEqual([
+      ((await jobRow(fx.closedA)).run as { id: string }).id,
+    ]);
+    const work = join(dataDir, 'report-work');
+    for (let i = 0; i < 100 && (await readdir(work)).length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await readdir(work)).toEqual([]);
   });
 
   it('a job a dead server left "generating" is resumed by the next server and mailed once', async () => {
@@ -126,7 +144,9 @@ describe('report jobs', () => {
     const web = await serverOn({ staleMs: 60_000, heartbeatMs: 1000, sweepMs: 60_000 });
     const s = await until(web, fx.closedA, (x) => x.emailed !== undefined || x.state === 'error');
     expect(s).toMatchObject({ state: 'done', emailed: fx.recipientsA.join(', ') });
-    expect((await stat(join(reportDir(fx.closedA), 'inspection-with-photos.pdf'))).size).toBeGreaterThan(0);
+    const pdf = await download(web, fx.closedA, 'inspection-with-photos.pdf');
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
     expect(await mails()).toHaveLength(before + 1);
     await web.close();
   });
@@ -136,7 +156,7 @@ describe('report jobs', () => {
     const web = await serverOn({ staleMs: 60_000, heartbeatMs: 1000, sweepMs: 60_000 });
     const s = await until(web, fx.closedA, (x) => x.state !== 'generating');
     expect(s).toEqual({ state: 'error', message: expect.stringMatching(/interrupted/) });
-    await expect(stat(join(reportDir(fx.closedA), 'job.lock'))).rejects.toThrow();
+    expect(await jobRow(fx.closedA)).toMatchObject({ owner: null });
     await web.close();
   });
 
@@ -158,8 +178,6 @@ describe('report jobs', () => {
   describe('one e-mail per report, whenever a server stops', () => {
     let smtp: Receiver;
     const quick = { staleMs: 300, heartbeatMs: 100, sweepMs: 100 };
-    const statusFile = async (dayId: string) =>
-      JSON.parse(await readFile(join(reportDir(dayId), 'status.json'), 'utf8')) as Record<string, unknown>;
     const ended = (s: Record<string, unknown>) => s.emailed !== undefined || s.email_error !== undefined;
     /** A few sweeps of the server: time enough to send anything it would wrongly send again. */
     const sweeps = () => new Promise((r) => setTimeout(r, 4 * quick.sweepMs));
@@ -172,7 +190,7 @@ describe('report jobs', () => {
     });
     beforeEach(async () => {
       smtp.inbox.length = 0;
-      await rm(reportDir(fx.closedA), { recursive: true, force: true });
+      await jobsTable().delete().eq('shift_id', fx.closedA);
     });
 
     it.each<[JobStep, number]>([
@@ -201,9 +219,9 @@ describe('report jobs', () => {
         await stopping;
 
         expect(smtp.inbox).toHaveLength(before);
-        const left = await statusFile(fx.closedA);
+        const left = await jobRow(fx.closedA);
         if (before) expect(left).toMatchObject({ emailed: fx.recipientsA.join(', '), run: { mailed: true } });
-        else expect(left).not.toHaveProperty('emailed');
+        else expect(left.emailed).toBeNull();
 
         const b = await serverOn(quick, smtp.url);
         const s = await until(b, fx.closedA, ended);
@@ -256,7 +274,11 @@ describe('report jobs', () => {
       await sweeps();
       await next.close();
       expect(smtp.inbox).toHaveLength(mails);
-      await expect(stat(join(reportDir(fx.closedA), 'job.lock'))).rejects.toThrow();
+      // nobody holds the job any more: the next request starts at once
+      const row = await jobRow(fx.closedA);
+      expect(row.owner === null || Date.parse(String(row.heartbeat_at)) < Date.now() - quick.staleMs).toBe(
+        true,
+      );
     });
   });
 });

@@ -1,23 +1,26 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { loadReportData, readRecipients, type ReportData } from '../reports/data.js';
-import { DAY_ID, reportsRoot } from '../reports/files.js';
-import { composeReportMail, safeNamePart, type Mailer } from '../reports/mail.js';
+import type { ReportFile } from '../reports/files.js';
+import { composeReportMail, safeNamePart, type Mailer, type ReportMailInput } from '../reports/mail.js';
 import { renderReports } from '../reports/render.js';
-import { JobFiles, type PublicStatus, type RunInfo, type StatusFile } from './job-files.js';
-import { MAIL_UNKNOWN, mailRecorded, mailStep, sending, unfinished } from './job-state.js';
+import { readStored, removeStored, storeFiles, type StoredFiles } from '../reports/stored-files.js';
+import { JobStore, type PublicStatus, type Requested, type RunInfo, type StoredJob } from './job-store.js';
+import { MAIL_UNKNOWN, mailRecorded, mailStep, sending } from './job-state.js';
 
 /** The points of a job a server can be stopped at, in their order. */
 export type JobStep = 'loaded' | 'rendered' | 'mail-ready' | 'sending' | 'sent';
 
 export interface ReportJobsOptions {
+  /** Renders are made in a folder of their own under DATA_DIR/report-work, then stored. */
   dataDir: string;
   service: SupabaseClient;
   mailer: Mailer;
   log: (line: string) => void;
-  /** A job whose lock was not touched for this long is taken for dead. */
+  /** A job whose heartbeat is older than this is taken for dead. */
   staleMs?: number;
   heartbeatMs?: number;
   /** How often every server looks for dead jobs to pick up. */
@@ -37,96 +40,110 @@ export interface JobRequest {
   onlyIfMissing: boolean;
 }
 
-export type Requested = 'started' | 'running' | 'unchanged';
+export type { Requested };
+
+type Result<T> = { data: T; error: null } | { data: null; error: { message: string } };
 
 interface Running {
-  runId: string;
   abort: AbortController;
   done: Promise<void>;
 }
 
 const stopped = 'The report job was stopped.';
+/** Work folders older than this belong to a server that died; no render runs so long. */
+const WORK_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
-type Next = Omit<StatusFile, 'updatedAt' | 'run'>;
-/** Writes the job's next state while the job still holds its lock; false when it did not. */
+type Next = Omit<StoredJob, 'run'>;
+/** Writes the job's next state while the run still holds the job; false when it did not. */
 type Recorder = (next: Next, run?: RunInfo) => Promise<boolean>;
 
+const newRunId = () => randomBytes(8).toString('hex');
+
 /**
- * One report job per shift at a time, its state in the shift's report folder. A request
- * while a job runs starts nothing; a job left behind by a stopped server is resumed by the
- * next server that looks, or given up after its last attempt, never left "generating".
+ * One report job per shift at a time, its state in the database and its files in the storage
+ * service, so that every web server of the organisation answers alike. A request while a job
+ * runs starts nothing; a job whose server stopped is taken over by the next server that
+ * looks, or given up after its last attempt, never left "generating".
  */
 export class ReportJobs {
-  readonly files: JobFiles;
+  readonly store: JobStore;
+  /** This server, as the jobs table names who runs a job. */
+  readonly owner = `${hostname()}/${process.pid}/${randomBytes(4).toString('hex')}`;
   private readonly running = new Map<string, Running>();
   private sweeper: NodeJS.Timeout | null = null;
+  private sweeping = false;
   private closed = false;
   private readonly heartbeatMs: number;
   private readonly sweepMs: number;
   private readonly maxAttempts: number;
   private readonly attachmentLimit: number;
+  private readonly workRoot: string;
 
   constructor(private readonly o: ReportJobsOptions) {
-    this.files = new JobFiles(o.dataDir, o.staleMs ?? 60_000);
+    this.store = new JobStore(o.service, o.staleMs ?? 60_000);
     this.heartbeatMs = o.heartbeatMs ?? 5_000;
     this.sweepMs = o.sweepMs ?? 30_000;
     this.maxAttempts = o.maxAttempts ?? 2;
     this.attachmentLimit = o.attachmentLimit ?? 20 * 1024 * 1024;
+    this.workRoot = join(o.dataDir, 'report-work');
   }
 
-  async status(dayId: string): Promise<PublicStatus> {
-    const s = await this.files.readStatus(dayId);
-    if (!s) return { state: 'idle' };
-    const out: PublicStatus = { state: s.state };
-    if (s.message) out.message = s.message;
-    if (s.emailed !== undefined) out.emailed = s.emailed;
-    if (s.email_skipped) out.email_skipped = true;
-    if (s.email_error !== undefined) out.email_error = s.email_error;
-    return out;
+  async status(dayId: string): Promise<Result<PublicStatus>> {
+    const s = await this.store.read(dayId);
+    if (s.error) return s;
+    if (!s.data) return { data: { state: 'idle' }, error: null };
+    const out: PublicStatus = { state: s.data.state };
+    if (s.data.message) out.message = s.data.message;
+    if (s.data.emailed !== undefined) out.emailed = s.data.emailed;
+    if (s.data.email_skipped) out.email_skipped = true;
+    if (s.data.email_error !== undefined) out.email_error = s.data.email_error;
+    return { data: out, error: null };
+  }
+
+  /** The stored files of the shift's last finished render; null before there is one. */
+  async storedFiles(dayId: string): Promise<Result<StoredFiles | null>> {
+    const s = await this.store.read(dayId);
+    return s.error ? s : { data: s.data?.files ?? null, error: null };
   }
 
   /**
-   * Accepts a job: "generating" is written, with the previous run's e-mail outcome gone,
-   * before this returns, so the first status request already sees the new job.
+   * Accepts a job: "generating" is on record, with the previous run's e-mail outcome gone,
+   * before this returns, so the first status request on any server already sees the new job.
    */
-  async request(dayId: string, req: JobRequest): Promise<Requested> {
-    if (this.closed) throw new Error('the report jobs are shut down');
-    if (req.onlyIfMissing) {
-      const prev = await this.files.readStatus(dayId);
-      if (prev?.state === 'done' && (!req.email || prev.run.mailed)) return 'unchanged';
-    }
+  async request(dayId: string, req: JobRequest): Promise<Result<Requested>> {
+    if (this.closed)
+      return { data: null, error: { message: 'The web server is shutting down; try again in a moment.' } };
     const run: RunInfo = {
-      id: randomBytes(8).toString('hex'),
+      id: newRunId(),
       email: req.email,
       to: req.to,
       attempts: 1,
       requestedAt: new Date().toISOString(),
       mailed: false,
     };
-    if (!(await this.files.claim(dayId, run.id))) return 'running';
-    await this.files.writeStatus(dayId, { state: 'generating', message: 'Queued…', run });
-    this.launch(dayId, run, false);
-    return 'started';
+    const asked = await this.store.request(dayId, run, this.owner, req.onlyIfMissing);
+    if (asked.data === 'started') this.launch(dayId, run, false);
+    return asked;
   }
 
   /**
    * Removes a shift's report. A running job is refused unless `stopJob`, which stops it (on
-   * another server it notices the missing lock at its next step and discards its work).
+   * another server it finds its run gone at its next write and discards its work).
    */
-  async remove(dayId: string, stopJob: boolean): Promise<'removed' | 'running'> {
-    const lock = await this.files.readLock(dayId);
-    if (lock && !this.files.isStale(lock) && !stopJob) return 'running';
+  async remove(dayId: string, stopJob: boolean): Promise<Result<'removed' | 'running'>> {
+    const removed = await this.store.remove(dayId, stopJob);
+    if (removed.error) return removed;
+    if (!removed.data) return { data: 'running', error: null };
     const mine = this.running.get(dayId);
     mine?.abort.abort();
-    await this.files.removeAll(dayId);
     await mine?.done;
-    // The stopped job may have recreated the folder on its way out.
-    await this.files.removeAll(dayId);
-    return 'removed';
+    const files = await removeStored(this.o.service, dayId);
+    return files.error ? files : { data: 'removed', error: null };
   }
 
   /** Picks up dead jobs now and from time to time. */
   async start(): Promise<void> {
+    await this.clearOldWork();
     await this.sweep();
     if (this.closed) return;
     this.sweeper = setInterval(() => void this.sweep(), this.sweepMs);
@@ -134,8 +151,8 @@ export class ReportJobs {
   }
 
   /**
-   * Stops this server's jobs and leaves their state for the next server to resume; a job
-   * already handing its e-mail over finishes that and records the outcome first.
+   * Stops this server's jobs and hands what is left of them to the next server; a job already
+   * handing its e-mail over finishes that and records the outcome first.
    */
   async close(): Promise<void> {
     this.closed = true;
@@ -150,74 +167,65 @@ export class ReportJobs {
     await this.running.get(dayId)?.done;
   }
 
+  /** Takes over every unfinished job nobody runs, one claim at a time. */
   async sweep(): Promise<void> {
-    let names: string[];
+    if (this.sweeping) return;
+    this.sweeping = true;
     try {
-      names = await readdir(reportsRoot(this.o.dataDir));
-    } catch {
-      return;
-    }
-    for (const dayId of names) {
-      if (this.closed) return;
-      if (!DAY_ID.test(dayId) || this.running.has(dayId)) continue;
-      try {
-        await this.recover(dayId);
-      } catch (e) {
-        this.o.log(`[FAIL] Report job of shift ${dayId}  -  recovery: ${(e as Error).message}`);
+      while (!this.closed) {
+        const claimed = await this.store.claim(this.owner, newRunId());
+        if (claimed.error) {
+          this.o.log(`[FAIL] Report jobs  -  ${claimed.error.message}`);
+          return;
+        }
+        if (!claimed.data) return;
+        await this.recover(claimed.data.dayId, claimed.data.job);
       }
+    } finally {
+      this.sweeping = false;
     }
   }
 
-  private async recover(dayId: string): Promise<void> {
-    const status = await this.files.readStatus(dayId);
-    const lock = await this.files.readLock(dayId);
-    if (lock && !this.files.isStale(lock)) return;
-    if (!unfinished(status)) {
-      if (lock && (await this.files.claim(dayId, 'cleanup'))) await this.files.release(dayId, 'cleanup');
-      return;
-    }
-    const run: RunInfo = { ...status.run, attempts: status.run.attempts + 1 };
-    const tmpId = `recover-${randomBytes(4).toString('hex')}`;
-    if (!(await this.files.claim(dayId, tmpId))) return;
-    if (status.state === 'done' && mailStep(run) === 'unknown') {
-      await this.files.writeStatus(dayId, {
-        state: 'done',
-        message: 'Reports generated.',
-        email_error: MAIL_UNKNOWN,
-        run: mailRecorded(run),
-      });
-      await this.files.release(dayId, tmpId);
+  /** A claimed job, already counted as another attempt under its new run id. */
+  private async recover(dayId: string, job: StoredJob): Promise<void> {
+    const { run } = job;
+    const finish = async (next: Next, r: RunInfo) => {
+      await this.store.write(dayId, run.id, { ...next, run: r });
+      await this.store.release(dayId, run.id);
+    };
+    if (job.state === 'done' && mailStep(run) === 'unknown') {
+      await finish(
+        { state: 'done', message: 'Reports generated.', email_error: MAIL_UNKNOWN },
+        mailRecorded(run),
+      );
       this.o.log(`[FAIL] Report e-mail of shift ${dayId}  -  interrupted while sending, not sent again`);
       return;
     }
     if (run.attempts > this.maxAttempts) {
-      await this.files.writeStatus(dayId, {
-        state: 'error',
-        message: 'Report generation was interrupted and did not finish. Generate the reports again.',
-        run: mailRecorded(run),
-      });
-      await this.files.release(dayId, tmpId);
+      await finish(
+        {
+          state: 'error',
+          message: 'Report generation was interrupted and did not finish. Generate the reports again.',
+        },
+        mailRecorded(run),
+      );
       this.o.log(`[FAIL] Report job of shift ${dayId}  -  interrupted ${run.attempts - 1} times, given up`);
       return;
     }
-    // The lock is handed to the resumed run under the run's own id.
-    await this.files.release(dayId, tmpId);
-    const resumedId = randomBytes(8).toString('hex');
-    if (!(await this.files.claim(dayId, resumedId))) return;
-    const resumed = { ...run, id: resumedId };
-    const mailOnly = status.state === 'done';
-    await this.files.writeStatus(dayId, {
-      state: status.state,
+    const mailOnly = job.state === 'done';
+    const resumed = await this.store.write(dayId, run.id, {
+      state: job.state,
       message: mailOnly ? 'Sending email…' : 'Resuming after a restart…',
-      run: resumed,
+      run,
     });
-    this.o.log(`[OK] Report job of shift ${dayId}  -  resumed (attempt ${resumed.attempts})`);
-    this.launch(dayId, resumed, mailOnly);
+    if (!resumed.data) return;
+    this.o.log(`[OK] Report job of shift ${dayId}  -  resumed (attempt ${run.attempts})`);
+    this.launch(dayId, run, mailOnly);
   }
 
   private launch(dayId: string, run: RunInfo, mailOnly: boolean): void {
     const abort = new AbortController();
-    const entry: Running = { runId: run.id, abort, done: Promise.resolve() };
+    const entry: Running = { abort, done: Promise.resolve() };
     this.running.set(dayId, entry);
     entry.done = this.execute(dayId, run, mailOnly, abort.signal)
       .catch((e: unknown) => this.o.log(`[FAIL] Report job of shift ${dayId}  -  ${(e as Error).stack ?? e}`))
@@ -227,45 +235,42 @@ export class ReportJobs {
   }
 
   private async execute(dayId: string, run: RunInfo, mailOnly: boolean, signal: AbortSignal): Promise<void> {
-    const files = this.files;
-    const beat = setInterval(() => {
-      void files.touch(dayId);
-      void files.holds(dayId, run.id).then((mine) => {
-        if (!mine) abortLocal();
-      });
-    }, this.heartbeatMs);
-    beat.unref();
+    const { store } = this;
     const local = new AbortController();
     const abortLocal = () => local.abort();
     signal.addEventListener('abort', abortLocal, { once: true });
     const sig = local.signal;
+    // A run that lost the job (taken over, or removed) stops; a failed beat alone does not.
+    const beat = setInterval(() => {
+      void store.beat(dayId, run.id).then((held) => {
+        if (held.data === false) abortLocal();
+      });
+    }, this.heartbeatMs);
+    beat.unref();
     const step = async (name: JobStep) => {
       await this.o.onStep?.(name, dayId, sig);
     };
 
-    /** Records a step, unless the job was stopped or taken away. */
-    const record: Recorder = async (next, r = run) => {
-      if (sig.aborted) return false;
-      return recordEvenIfStopped(next, r);
-    };
     /** For what has happened already (an e-mail handed over): a stop must not lose it. */
     const recordEvenIfStopped: Recorder = async (next, r = run) => {
-      if (!(await files.holds(dayId, run.id))) return false;
-      await files.writeStatus(dayId, { ...next, run: r });
-      return true;
+      const w = await store.write(dayId, run.id, { ...next, run: r });
+      if (w.error) this.o.log(`[FAIL] Report job of shift ${dayId}  -  ${w.error.message}`);
+      return w.data === true;
     };
+    /** Records a step, unless the job was stopped or taken away. */
+    const record: Recorder = async (next, r = run) => !sig.aborted && recordEvenIfStopped(next, r);
     let progressWrite = Promise.resolve();
     const progress = (message: string) => {
       progressWrite = progressWrite.then(async () => {
         await record({ state: 'generating', message });
       });
     };
-    /** Set once the job's last state is on record: its lock goes even when the server stops. */
-    let ended = false;
     const end = async (next: Next, r?: RunInfo) => {
-      ended = await record(next, r);
+      await record(next, r);
     };
+    const dropThisRun = () => removeStored(this.o.service, dayId, (id) => id === run.id);
 
+    let work: string | null = null;
     try {
       const loaded = await loadReportData(this.o.service, dayId);
       await step('loaded');
@@ -276,14 +281,14 @@ export class ReportJobs {
       }
       const data = loaded.data;
       if (!mailOnly) {
+        await mkdir(this.workRoot, { recursive: true, mode: 0o700 });
+        work = await mkdtemp(join(this.workRoot, `${dayId}-`));
         const rendered = await renderReports({
           service: this.o.service,
           data,
-          dir: files.dir(dayId),
-          runId: run.id,
+          dir: work,
           signal: sig,
           progress,
-          stillCurrent: () => files.holds(dayId, run.id),
         });
         await progressWrite;
         if (!rendered.error) await step('rendered');
@@ -293,17 +298,31 @@ export class ReportJobs {
             await end({ state: 'error', message: `Report generation failed: ${rendered.error.message}` });
           return;
         }
+        progress('Storing the reports…');
+        await progressWrite;
+        const stored = await storeFiles(this.o.service, dayId, run.id, work, sig);
+        if (stored.error) {
+          if (!sig.aborted)
+            await end({ state: 'error', message: `Report generation failed: ${stored.error.message}` });
+          await dropThisRun();
+          return;
+        }
         const note = rendered.data.photosFailed
           ? `Reports generated; ${rendered.data.photosFailed} photo(s) could not be read.`
           : 'Reports generated.';
-        if (!run.email) {
-          await end({ state: 'done', message: note }, mailRecorded(run));
+        const committed = run.email
+          ? await record({ state: 'done', message: `${note} Sending email…`, files: stored.data })
+          : await record({ state: 'done', message: note, files: stored.data }, mailRecorded(run));
+        if (!committed) {
+          await dropThisRun();
           return;
         }
-        if (!(await record({ state: 'done', message: `${note} Sending email…` }))) return;
+        // the previous render's files, and any a stopped run left half stored
+        await removeStored(this.o.service, dayId, (id) => id !== run.id);
+        if (!run.email) return;
       }
       await step('mail-ready');
-      if (run.email) ended = await this.mail(dayId, run, data, step, record, recordEvenIfStopped);
+      if (run.email) await this.mail(dayId, run, data, step, record, recordEvenIfStopped);
     } catch (e) {
       this.o.log(`[FAIL] Report job of shift ${dayId}  -  ${(e as Error).stack ?? e}`);
       await end({ state: 'error', message: `Report generation failed: ${(e as Error).message}` }).catch(
@@ -312,7 +331,9 @@ export class ReportJobs {
     } finally {
       clearInterval(beat);
       signal.removeEventListener('abort', abortLocal);
-      if (ended || !signal.aborted) await files.release(dayId, run.id);
+      const released = await store.release(dayId, run.id);
+      if (released.error) this.o.log(`[FAIL] Report job of shift ${dayId}  -  ${released.error.message}`);
+      if (work) await rm(work, { recursive: true, force: true });
     }
   }
 
@@ -320,7 +341,6 @@ export class ReportJobs {
    * The e-mail of a rendered report, once: the send is put on record before the message is
    * handed over and its outcome after, so a later run never sends it again. A stop before
    * that record sends nothing; a stop after it lets the send finish and be recorded.
-   * Gives whether the outcome is on record.
    */
   private async mail(
     dayId: string,
@@ -329,50 +349,60 @@ export class ReportJobs {
     step: (name: JobStep) => Promise<void>,
     record: Recorder,
     recordEvenIfStopped: Recorder,
-  ): Promise<boolean> {
+  ): Promise<void> {
+    const failed = (message: string) =>
+      record({ state: 'done', message: 'Reports generated.', email_error: message }, mailRecorded(run));
     // Read again now: the recipients may have changed during a long render.
     const configured = await readRecipients(this.o.service, data.shift.projectId);
-    if (configured.error)
-      return record(
-        { state: 'done', message: 'Reports generated.', email_error: configured.error.message },
-        mailRecorded(run),
-      );
+    if (configured.error) return void (await failed(configured.error.message));
     const to = narrow(configured.data, run.to);
     if (!to.length)
-      return record({ state: 'done', message: 'Reports generated.', email_skipped: true }, mailRecorded(run));
-    const attachments = await this.attachments(this.files.dir(dayId), data);
+      return void (await record(
+        { state: 'done', message: 'Reports generated.', email_skipped: true },
+        mailRecorded(run),
+      ));
+    const files = await this.storedFiles(dayId);
+    if (files.error) return void (await failed(files.error.message));
+    const attached = this.attachments(files.data, data);
+    if (attached.error) return void (await failed(attached.error.message));
     const handedOver = sending(run, new Date());
-    if (!(await record({ state: 'done', message: 'Reports generated. Sending email…' }, handedOver)))
-      return false;
+    if (!(await record({ state: 'done', message: 'Reports generated. Sending email…' }, handedOver))) return;
     await step('sending');
-    const sent = await this.o.mailer.send(composeReportMail({ data, to, ...attachments }));
+    const sent = await this.o.mailer.send(composeReportMail({ data, to, ...attached.data }));
     await step('sent');
     if (sent.error) {
       this.o.log(`[FAIL] Report e-mail of shift ${dayId}  -  ${sent.error.message}`);
-      return recordEvenIfStopped(
+      await recordEvenIfStopped(
         { state: 'done', message: 'Reports generated.', email_error: sent.error.message },
         mailRecorded(handedOver),
       );
+      return;
     }
     this.o.log(`[OK] Report e-mail of shift ${dayId}  -  ${to.length} recipient(s)  -  ${sent.data.via}`);
-    return recordEvenIfStopped(
+    await recordEvenIfStopped(
       { state: 'done', message: 'Reports generated and emailed.', emailed: to.join(', ') },
       mailRecorded(handedOver),
     );
   }
 
   /** The photo report when it is small enough to mail, else the plain one; the CSV always. */
-  async attachments(dir: string, data: ReportData, pdf = 'inspection-with-photos.pdf') {
-    const base = `inspection-${safeNamePart(data.shift.label)}-${safeNamePart(data.shift.date)}`;
+  attachments(
+    files: StoredFiles | null,
+    data: ReportData,
+    pdf: ReportFile = 'inspection-with-photos.pdf',
+  ): Result<Pick<ReportMailInput, 'attachments' | 'note'>> {
     let file = pdf;
     let note: string | undefined;
-    if (file === 'inspection-with-photos.pdf') {
-      const size = (await stat(join(dir, file))).size;
-      if (size > this.attachmentLimit) {
-        file = 'inspection.pdf';
-        note = `The report with photos (${Math.ceil(size / 1024 / 1024)} MB) is too large to attach; it can be downloaded from the shift's screen.`;
-      }
+    const photos = files?.['inspection-with-photos.pdf'];
+    if (file === 'inspection-with-photos.pdf' && photos && photos.size > this.attachmentLimit) {
+      file = 'inspection.pdf';
+      note = `The report with photos (${Math.ceil(photos.size / 1024 / 1024)} MB) is too large to attach; it can be downloaded from the shift's screen.`;
     }
+    const pdfFile = files?.[file];
+    const csv = files?.['data.csv'];
+    if (!pdfFile || !csv)
+      return { data: null, error: { message: 'The reports of this shift have not been generated yet.' } };
+    const base = `inspection-${safeNamePart(data.shift.label)}-${safeNamePart(data.shift.date)}`;
     const suffix =
       file === 'inspection-with-photos.pdf'
         ? '-with-photos'
@@ -380,12 +410,25 @@ export class ReportJobs {
           ? '-damage'
           : '';
     return {
-      attachments: [
-        { path: join(dir, file), filename: `${base}${suffix}.pdf` },
-        { path: join(dir, 'data.csv'), filename: `${base}.csv` },
-      ],
-      ...(note ? { note } : {}),
+      data: {
+        attachments: [
+          { content: readStored(this.o.service, pdfFile), filename: `${base}${suffix}.pdf` },
+          { content: readStored(this.o.service, csv), filename: `${base}.csv` },
+        ],
+        ...(note ? { note } : {}),
+      },
+      error: null,
     };
+  }
+
+  /** Work folders that a server which died mid-render left behind. */
+  private async clearOldWork(): Promise<void> {
+    const names = await readdir(this.workRoot).catch(() => [] as string[]);
+    for (const name of names) {
+      const path = join(this.workRoot, name);
+      const st = await stat(path).catch(() => null);
+      if (st && Date.now() - st.mtimeMs > WORK_MAX_AGE_MS) await rm(path, { recursive: true, force: true });
+    }
   }
 }
 

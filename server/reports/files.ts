@@ -23,13 +23,6 @@ export function dayIdOf(value: unknown): string | null {
   return typeof t === 'string' && DAY_ID.test(t) ? t : null;
 }
 
-export const reportsRoot = (dataDir: string): string => join(dataDir, 'reports');
-
-export function reportDir(dataDir: string, dayId: string): string {
-  if (!DAY_ID.test(dayId)) throw new Error(`not a shift id: ${dayId}`);
-  return join(reportsRoot(dataDir), dayId);
-}
-
 /** A name beside `target` that no reader looks for and no other writer picks. */
 export const tempName = (target: string): string =>
   join(dirname(target), `.tmp-${randomBytes(6).toString('hex')}-${target.slice(dirname(target).length + 1)}`);

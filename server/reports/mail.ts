@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer/index.js';
@@ -81,7 +82,7 @@ export interface ReportMailInput {
   data: ReportData;
   to: readonly string[];
   subject?: string;
-  attachments: { path: string; filename: string }[];
+  attachments: { content: Readable; filename: string }[];
   /** A line under the summary, e.g. why the photo report is not attached. */
   note?: string;
 }
@@ -133,6 +134,6 @@ export function composeReportMail(input: ReportMailInput): Mail.Options {
     subject: oneLine(input.subject || reportSubject(shift.label, shift.date)),
     html,
     text,
-    attachments: input.attachments.map((a) => ({ path: a.path, filename: a.filename })),
+    attachments: input.attachments.map((a) => ({ content: a.content, filename: a.filename })),
   };
 }

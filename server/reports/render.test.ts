@@ -30,9 +30,7 @@ describe('rendering a shift report', () => {
       service: tb.service(),
       data,
       dir,
-      runId: 'test',
       progress: (m) => progress.push(m),
-      stillCurrent: async () => true,
     });
     expect(r.error).toBeNull();
     expect(r.data?.photosFailed).toBe(1);

@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildCsv } from './csv.js';
 import type { ReportData } from './data.js';
-import { writeAtomic, type ReportFile } from './files.js';
+import type { ReportFile } from './files.js';
 import { renderPdf, type PdfKind } from './pdf.js';
 import { preparePhotos } from './photos.js';
 
@@ -38,26 +38,18 @@ async function signatureImages(data: ReportData): Promise<(Uint8Array | null)[]>
 export interface RenderOptions {
   service: SupabaseClient;
   data: ReportData;
-  /** The shift's report folder. */
+  /** A folder of this render's own, where the files and the scaled photos are written. */
   dir: string;
-  runId: string;
   signal?: AbortSignal;
   progress(message: string): void;
-  /** Asked before the finished files replace the old ones: false when the job was taken away. */
-  stillCurrent(): Promise<boolean>;
 }
 
 export type Rendered =
   { data: { photosFailed: number }; error: null } | { data: null; error: { message: string } };
 
-/**
- * The four files of a shift's report: rendered into a staging folder, then each renamed into
- * place, so a reader never meets a partial file and a stopped job leaves the old ones intact.
- */
+/** The four files of a shift's report, written into the render's own folder. */
 export async function renderReports(o: RenderOptions): Promise<Rendered> {
   const { data } = o;
-  const staging = join(o.dir, `.staging-${o.runId}`);
-  await mkdir(staging, { recursive: true });
   try {
     const refs = data.records.flatMap((r) => r.photos);
     o.progress(refs.length ? `Preparing photos (0 of ${refs.length})…` : 'Preparing the report…');
@@ -81,18 +73,13 @@ export async function renderReports(o: RenderOptions): Promise<Rendered> {
     const input = { data, photos: photos.data.files, signatures };
     for (const [i, [kind, file]] of PDFS.entries()) {
       o.progress(`Rendering PDF ${i + 1} of ${PDFS.length}…`);
-      await renderPdf(kind, input, join(staging, file), o.signal);
+      await renderPdf(kind, input, join(o.dir, file), o.signal);
     }
     o.progress('Writing the CSV file…');
-    await writeAtomic(join(staging, 'data.csv'), buildCsv(data));
-    if (o.signal?.aborted || !(await o.stillCurrent()))
-      return { data: null, error: { message: 'The report job was stopped.' } };
-    for (const [, file] of PDFS) await rename(join(staging, file), join(o.dir, file));
-    await rename(join(staging, 'data.csv'), join(o.dir, 'data.csv'));
+    await writeFile(join(o.dir, 'data.csv'), buildCsv(data), { mode: 0o600 });
+    if (o.signal?.aborted) return { data: null, error: { message: 'The report job was stopped.' } };
     return { data: { photosFailed: photos.data.failed }, error: null };
   } catch (e) {
     return { data: null, error: { message: (e as Error).message || String(e) } };
-  } finally {
-    await rm(staging, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { problems } from '../errors.js';
 import { reportCaller, requireDayId, shiftFor } from '../reports/access.js';
+import { unavailable } from './job-failure.js';
 import type { ReportDeps } from '../report-deps.js';
 import { isSuperAdmin } from '../roles.js';
 import { okReply, errorReplies } from './schemas.js';
@@ -22,7 +23,9 @@ export function deleteReportRoutes(app: FastifyInstance, deps: ReportDeps): void
     const caller = await reportCaller(req, deps.access, false);
     const dayId = requireDayId(req.body?.dayId);
     await shiftFor(deps.access, caller, dayId);
-    if ((await deps.jobs.remove(dayId, false)) === 'running') throw problems.jobRunning();
+    const removed = await deps.jobs.remove(dayId, false);
+    if (removed.error) throw unavailable(deps, removed.error);
+    if (removed.data === 'running') throw problems.jobRunning();
     return { ok: true };
   });
 
@@ -42,7 +45,8 @@ export function deleteReportRoutes(app: FastifyInstance, deps: ReportDeps): void
         .maybeSingle();
       if (data) throw e;
     }
-    await deps.jobs.remove(dayId, true);
+    const removed = await deps.jobs.remove(dayId, true);
+    if (removed.error) throw unavailable(deps, removed.error);
     return { ok: true };
   });
 }

@@ -3,6 +3,7 @@ import { parseEmails } from '../../model/index.js';
 import { problems } from '../errors.js';
 import { reportCaller, requireDayId, shiftFor } from '../reports/access.js';
 import type { ReportDeps } from '../report-deps.js';
+import { unavailable } from './job-failure.js';
 import { errorReplies } from './schemas.js';
 
 interface Body {
@@ -47,6 +48,7 @@ export function generateReportRoute(app: FastifyInstance, deps: ReportDeps): voi
       to,
       onlyIfMissing: caller.kind === 'anonymous',
     });
-    return { ok: true, job };
+    if (job.error) throw unavailable(deps, job.error);
+    return { ok: true, job: job.data };
   });
 }

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { bearerToken } from '../caller.js';
 import { problems } from '../errors.js';
 import { reportCaller, shiftFor } from '../reports/access.js';
 import type { ReportDeps } from '../report-deps.js';
-import { dayIdOf, isReportFile, REPORT_FILES, reportDir } from '../reports/files.js';
+import { dayIdOf, isReportFile, REPORT_FILES } from '../reports/files.js';
+import { readStored } from '../reports/stored-files.js';
+import { unavailable } from './job-failure.js';
 
 interface Params {
   dayId: string;
@@ -45,22 +44,19 @@ export function reportFilesRoute(app: FastifyInstance, deps: ReportDeps): void {
       const caller = await reportCaller(req, deps.access, false);
       await shiftFor(deps.access, caller, dayId);
     }
-    const path = join(reportDir(deps.dataDir, dayId), file);
-    let size: number;
-    try {
-      const st = await stat(path);
-      if (!st.isFile()) throw problems.notFound();
-      size = st.size;
-    } catch {
-      throw problems.notFound();
-    }
+    const stored = await deps.jobs.storedFiles(dayId);
+    if (stored.error) throw unavailable(deps, stored.error);
+    const found = stored.data?.[file];
+    if (!found) throw problems.notFound();
     void reply
       .header('Content-Type', REPORT_FILES[file])
-      .header('Content-Length', String(size))
+      .header('Content-Length', String(found.size))
       .header('Cache-Control', 'private, no-store');
     if (file === 'data.csv')
       void reply.header('Content-Disposition', `attachment; filename="inspection-${dayId}.csv"`);
     // A probe gets the headers only; the framework would otherwise read the whole file to drop it.
-    return reply.send(req.method === 'HEAD' ? Readable.from([]) : createReadStream(path));
+    return reply.send(
+      req.method === 'HEAD' ? Readable.from([]) : readStored(deps.access.backend.service, found),
+    );
   });
 }

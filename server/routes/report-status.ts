@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { reportCaller, requireDayId, shiftFor } from '../reports/access.js';
 import type { ReportDeps } from '../report-deps.js';
+import { unavailable } from './job-failure.js';
 import { REPORT_FILES, type ReportFile } from '../reports/files.js';
 import { errorReplies } from './schemas.js';
 
@@ -35,7 +36,9 @@ export function reportStatusRoute(app: FastifyInstance, deps: ReportDeps): void 
     const caller = await reportCaller(req, deps.access, true);
     const dayId = requireDayId(req.query.dayId);
     await shiftFor(deps.access, caller, dayId);
-    const status: Record<string, unknown> = { ...(await deps.jobs.status(dayId)) };
+    const read = await deps.jobs.status(dayId);
+    if (read.error) throw unavailable(deps, read.error);
+    const status: Record<string, unknown> = { ...read.data };
     void reply.header('Cache-Control', 'no-store');
     if (caller.kind === 'anonymous') {
       if (status.emailed !== undefined) status.emailed = "the project's recipients";

@@ -1,8 +1,9 @@
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedReportShift, type Fixture } from '../reports/fixtures/report-shift.js';
+import { storedReport, storedShifts } from '../reports/fixtures/stored-report.js';
 import { startTestWeb, type TestWeb } from '../testing.js';
 
 type Caller = 'none' | 'anon' | 'member' | 'nonMember' | 'super';
@@ -101,11 +102,10 @@ describe('report endpoints: caller × endpoint × shift', () => {
         return post('/delete-report-files.php', { dayId });
     }
   };
-  const has = async (dayId: string, file: string) =>
-    stat(join(dataDir, 'reports', dayId, file)).then(
-      () => true,
-      () => false,
-    );
+  const has = async (dayId: string, file: string) => {
+    const stored = await storedReport(t.backend, dayId);
+    return stored.files.includes(file) && stored.runs.length > 0;
+  };
   const outbox = async () =>
     (await readdir(join(dataDir, 'outbox')).catch(() => [])).filter((f) => f.endsWith('.eml')).length;
   const settle = async () => {
@@ -267,7 +267,7 @@ describe('report addresses and ids', () => {
       headers,
     });
     expect(file.statusCode).toBe(404);
-    expect(await readdir(join(dataDir, 'reports'))).toEqual([fx.closedA]);
+    expect(await storedShifts(t.backend)).toEqual([fx.closedA]);
   });
 
   it.each(['status.json', 'job.lock', 'photos', '..', 'inspection.pdf.tmp'])(

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { parseEmails } from '../../model/index.js';
 import { problems } from '../errors.js';
 import { reportCaller, shiftFor } from '../reports/access.js';
+import { unavailable } from './job-failure.js';
 import { loadReportData, readRecipients } from '../reports/data.js';
 import type { ReportDeps } from '../report-deps.js';
-import { reportDir } from '../reports/files.js';
+import type { ReportFile } from '../reports/files.js';
 import { composeReportMail } from '../reports/mail.js';
 import { oneLine } from '../reports/text.js';
 import { errorReplies } from './schemas.js';
@@ -73,21 +72,19 @@ export function sendReportRoute(app: FastifyInstance, deps: ReportDeps): void {
       const to = asked.length ? asked : configured.data;
       if (!to.length) throw problems.noRecipients();
 
-      const dir = reportDir(deps.dataDir, dayId);
-      const pdfFile = `${pdf[2]}.pdf`;
-      try {
-        await Promise.all([stat(join(dir, pdfFile)), stat(join(dir, 'data.csv'))]);
-      } catch {
-        throw problems.notGenerated();
-      }
+      const stored = await deps.jobs.storedFiles(dayId);
+      if (stored.error) throw unavailable(deps, stored.error);
+      const pdfFile = `${pdf[2]}.pdf` as ReportFile;
+      if (!stored.data?.[pdfFile] || !stored.data['data.csv']) throw problems.notGenerated();
       const loaded = await loadReportData(deps.access.backend.service, dayId);
       if (loaded.error) throw new Error(loaded.error.message);
-      const files = await deps.jobs.attachments(dir, loaded.data, pdfFile);
+      const files = deps.jobs.attachments(stored.data, loaded.data, pdfFile);
+      if (files.error) throw problems.notGenerated();
       const message = composeReportMail({
         data: loaded.data,
         to,
         subject: oneLine(body.subject ?? ''),
-        ...files,
+        ...files.data,
       });
       const sent = await deps.mailer.send(message);
       if (sent.error) {
