@@ -26,6 +26,9 @@ export function asError(e: unknown): DataError | null {
   return out;
 }
 
+/** A second copy of a unique key; for an insert by client id, the first one's reply was lost. */
+export const isDuplicate = (e: DataError | null | undefined): boolean => e?.code === '23505';
+
 interface Reply {
   data?: unknown;
   error?: unknown;

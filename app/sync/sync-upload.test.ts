@@ -14,7 +14,8 @@ import {
 } from './fixtures/upload-world.js';
 import type { CachedShift } from './offline-schema.js';
 import type { QueuedInspection } from './queue.js';
-import { CLOSED_ELSEWHERE_MESSAGE, createUploader, photoBytes, recordRow, shiftDate } from './sync-upload.js';
+import { photoBytes } from '../data/record-writer.js';
+import { CLOSED_ELSEWHERE_MESSAGE, createUploader, recordRow, shiftDate } from './sync-upload.js';
 import type { Fault, SeenRequest } from './fixtures/fault-proxy.js';
 
 let w: World;

@@ -9,8 +9,10 @@
  * stays queued, marked with its server id, until they have.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { PHOTO_BUCKET, photoPath, sameId } from '../../model/rows.js';
-import { decodeBase64 } from './base64.js';
+import { sameId } from '../../model/rows.js';
+import { TIMEOUT_MESSAGE, withDeadline } from '../data/deadline.js';
+import { recordWriter } from '../data/record-writer.js';
+import { isDuplicate } from '../data/result.js';
 import { newClientUid } from './client-uid.js';
 import { LABEL_ATTEMPTS, attemptLabel, takenLabel } from './label-suffix.js';
 import type { LocalStore } from './offline.js';
@@ -60,7 +62,6 @@ export const RECOUNT_KEY = '_upload_recount';
 export const BUSY_MESSAGE = 'An upload is already running.';
 export const CLOSED_ELSEWHERE_MESSAGE =
   'This shift was already closed on the server; it keeps the signatures it was closed with, and this sign-off is dropped.';
-export const TIMEOUT_MESSAGE = 'The request timed out.';
 
 export interface UploaderDeps {
   store: LocalStore;
@@ -76,19 +77,6 @@ interface Reply<T> {
   error: UploadError | null;
   count?: number | null;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-function asError(e: unknown): UploadError | null {
-  if (!e) return null;
-  const { message, code } = e as { message?: unknown; code?: unknown };
-  const out: UploadError = { message: typeof message === 'string' && message ? message : errorText(e) };
-  if (typeof code === 'string' && code) out.code = code;
-  return out;
-}
-
-export const isDuplicate = (e: UploadError | null): boolean =>
-  !!e && (e.code === '23505' || /unique|duplicate/i.test(e.message));
 
 /** Columns that an older backend lacks; the shift is inserted again without them. */
 export const lacksOpenedColumns = (e: UploadError | null): boolean =>
@@ -128,15 +116,6 @@ export function recordRow(item: QueuedInspection): Record<string, unknown> {
   return row;
 }
 
-/** The bytes of a JPEG data address, or null when it cannot be read. */
-export function photoBytes(dataUrl: unknown): Uint8Array | null {
-  if (typeof dataUrl !== 'string') return null;
-  const comma = dataUrl.indexOf(',');
-  if (comma < 0) return null;
-  const out = decodeBase64(dataUrl.slice(comma + 1));
-  return out?.length ? out : null;
-}
-
 export function createUploader(deps: UploaderDeps) {
   const { store } = deps;
   const now = deps.now ?? Date.now;
@@ -145,31 +124,8 @@ export function createUploader(deps: UploaderDeps) {
   const makeUid = deps.makeUid ?? newClientUid;
   let busy = false;
 
-  /** One request with a deadline; whatever happens, the answer is a value. */
-  async function call<T>(start: (signal: AbortSignal) => PromiseLike<unknown>): Promise<Reply<T>> {
-    const ctl = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<Reply<T>>((resolve) => {
-      timer = setTimeout(() => {
-        ctl.abort();
-        resolve({ data: null, error: { message: TIMEOUT_MESSAGE } });
-      }, timeoutMs);
-    });
-    const answer = Promise.resolve()
-      .then(() => start(ctl.signal))
-      .then(
-        (r) => {
-          const { data, error, count } = (r ?? {}) as { data?: T; error?: unknown; count?: number | null };
-          return { data: data ?? null, error: asError(error), count: count ?? null };
-        },
-        (e: unknown) => ({ data: null, error: { message: errorText(e) } }),
-      );
-    try {
-      return await Promise.race([answer, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
+  const call = withDeadline(timeoutMs);
+  const writerOf = (db: Db) => recordWriter(db, timeoutMs);
 
   async function paged<T>(read: () => Promise<Paged<T>>): Promise<Paged<T>> {
     const r = await call<Paged<T>>(async () => ({ data: await read(), error: null }));
@@ -306,23 +262,8 @@ export function createUploader(deps: UploaderDeps) {
 
   /** Writes the shift's true number of records to its `count`; gives whether that worked. */
   async function refreshCount(db: Db, shiftId: ShiftId): Promise<boolean> {
-    const c = await call((s) =>
-      db
-        .from('inspection_records')
-        .select('id', { count: 'exact', head: true })
-        .eq('shift_id', shiftId)
-        // a failed count is retried by the next refresh, not by waiting here
-        .retry(false)
-        .abortSignal(s),
-    );
-    let ok = false;
-    if (!c.error && typeof c.count === 'number') {
-      const count = c.count;
-      const u = await call((s) =>
-        db.from('inspection_shifts').update({ count }).eq('id', shiftId).abortSignal(s),
-      );
-      ok = !u.error;
-    }
+    // a failed count is retried by the next refresh, not by waiting here
+    const ok = await writerOf(db).recount(shiftId, false);
     await markRecount(shiftId, !ok);
     return ok;
   }
@@ -338,20 +279,13 @@ export function createUploader(deps: UploaderDeps) {
     uid: string,
     photos: string[],
   ): Promise<Inserted> {
-    const row: Record<string, unknown> = { ...recordRow(item), client_uid: uid };
+    const row: Record<string, unknown> = recordRow(item);
     if (photos.length) row.photos = photos;
-    const r = await call<{ id: number }>((s) =>
-      db.from('inspection_records').insert(row).select('id').abortSignal(s).single(),
-    );
-    if (!r.error) return r.data ? { id: r.data.id, error: null, carriesPhotos: true } : { error: null };
-    if (!isDuplicate(r.error)) return { error: r.error };
-    // Refused as a second copy: the first one's reply was lost, and its row is the confirmation.
-    // That row holds the photos of the first attempt, which may be fewer.
-    const own = await call<{ id: number } | null>((s) =>
-      db.from('inspection_records').select('id').eq('client_uid', uid).abortSignal(s).maybeSingle(),
-    );
-    if (own.data) return { id: own.data.id, error: null, carriesPhotos: photos.length === 0 };
-    return { error: own.error ?? r.error };
+    const r = await writerOf(db).insert<{ id: number }>(row, uid, 'id');
+    if (r.error) return { error: r.error };
+    if (!r.data) return { error: null };
+    // A row found by its client id holds the photos of the attempt that made it, which may be fewer.
+    return { id: r.data.id, error: null, carriesPhotos: !r.existing || photos.length === 0 };
   }
 
   /** A confirmed record is approved by its shift's queued sign-off from this moment on. */
@@ -380,30 +314,27 @@ export function createUploader(deps: UploaderDeps) {
     const paths = photos.map((_, k) => item._photo_paths?.[k] ?? null);
     const missing = paths.flatMap((p, k) => (p === null ? [k] : []));
     if (missing.length) log(`Uploading ${missing.length} photo(s) for record ${i}...`);
-    for (const k of missing) {
-      const bytes = photoBytes(photos[k]);
-      if (!bytes) {
+    const sent = await writerOf(db).sendPhotos({
+      shiftId: item.shift_id,
+      tag: item.tag,
+      photos: photos.map((p, k) => (paths[k] === null ? p : null)),
+      name: (k) => `${uid}_${k}`,
+      overwrite: true,
+    });
+    sent.forEach((outcome, k) => {
+      if (!outcome) return;
+      if ('path' in outcome) paths[k] = outcome.path;
+      else if ('unreadable' in outcome) {
         // Nothing to retry: an unreadable photo would keep the record queued for ever.
         log(`  [FAIL] Photo ${k + 1} of record ${i} is unreadable  -  skipped.`);
         paths[k] = '';
-        continue;
       }
-      const path = photoPath(item.shift_id, item.tag, `${uid}_${k}`);
-      // The storage client takes no abort signal; the deadline still ends the wait.
-      const up = await call(() =>
-        db.storage.from(PHOTO_BUCKET).upload(path, bytes, { contentType: 'image/jpeg', upsert: true }),
-      );
-      if (!up.error) paths[k] = path;
-    }
+    });
     return paths;
   }
 
   async function writePhotoPaths(db: Db, recordId: number, paths: string[]): Promise<boolean> {
-    if (!paths.length) return true;
-    const u = await call((s) =>
-      db.from('inspection_records').update({ photos: paths }).eq('id', recordId).abortSignal(s),
-    );
-    return !u.error;
+    return paths.length === 0 || (await writerOf(db).setPhotos(recordId, paths));
   }
 
   // ---- additional shifts ----

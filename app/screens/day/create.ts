@@ -8,7 +8,7 @@ import { localShiftId } from '../../../model/shift-id.js';
 import type { CachedShift } from '../../sync/offline-schema.js';
 import { queueShift } from '../../sync/queue.js';
 import { readShift, shiftLabels } from '../../data/shifts.js';
-import { isDuplicate } from '../../sync/sync-upload.js';
+import { isDuplicate } from '../../data/result.js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nextShiftNumber, shiftLabel } from '../../../model/shift-numbering.js';
 

@@ -3,7 +3,6 @@
  * uploaded photos on the web. The web queues only when the backend cannot be reached; a refusal
  * is the user's to see. Every outcome is a value.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { newClientUid } from '../../../sync/client-uid.js';
 import type { LocalStore } from '../../../sync/offline.js';
 import {
@@ -12,19 +11,15 @@ import {
   type ConfigEntry,
   type ShiftId,
 } from '../../../sync/offline-schema.js';
-import { isUnreachable } from '../../../platform/reach.js';
 import { queueInspection, type QueuedInspection } from '../../../sync/queue.js';
-import { photoBytes } from '../../../sync/sync-upload.js';
+import { recordWriter } from '../../../data/record-writer.js';
+import type { Db } from '../../../data/result.js';
 import { computeFlagLevel } from '../../../../model/fields.js';
-import { PHOTO_BUCKET, photoPath, type RecordRow, type Results } from '../../../../model/rows.js';
+import type { RecordRow, Results } from '../../../../model/rows.js';
 import type { Field, ScanRecord } from '../data.js';
 import { NOT_ON_MANIFEST } from '../match-panel.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Db = SupabaseClient<any, any, any>;
-
 export const SAVE_TIMEOUT_MS = 30_000;
-export const TIMEOUT_TEXT = 'The backend did not answer in time.';
 
 export interface SaveItem {
   tag: string;
@@ -96,59 +91,11 @@ export type SaveResult = { data: Saved; error: null } | { data: null; error: str
 const message = (e: unknown): string =>
   e instanceof Error ? e.message : typeof e === 'string' ? e : 'unknown error';
 
-interface Answer<T> {
-  data: T | null;
-  error: { message: string } | null;
-  /** No reply at all: no network, or no answer in time. */
-  unreachable: boolean;
-  count?: number | null;
-}
-
-/** One backend call with a deadline, as a value; a fetch that never got a reply counts as unreachable. */
-async function call<T>(
-  timeoutMs: number,
-  start: (signal: AbortSignal) => PromiseLike<unknown>,
-): Promise<Answer<T>> {
-  const ctl = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<Answer<T>>((resolve) => {
-    timer = setTimeout(() => {
-      ctl.abort();
-      resolve({ data: null, error: { message: TIMEOUT_TEXT }, unreachable: true });
-    }, timeoutMs);
-  });
-  const reply = Promise.resolve()
-    .then(() => start(ctl.signal))
-    .then(
-      (r) => {
-        const { data, error, status, count } = (r ?? {}) as {
-          data?: T;
-          error?: { message?: string } | null;
-          status?: number;
-          count?: number | null;
-        };
-        if (!error) return { data: data ?? null, error: null, unreachable: false, count: count ?? null };
-        // The REST client reports a fetch that failed before any reply as status 0.
-        const unreachable =
-          status === 0 ||
-          isUnreachable(error) ||
-          (status === undefined && /fetch|network/i.test(error.message ?? ''));
-        return { data: null, error: { message: error.message || 'unknown error' }, unreachable };
-      },
-      (e: unknown) => ({ data: null, error: { message: message(e) }, unreachable: true }),
-    );
-  try {
-    return await Promise.race([reply, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export function createSaver(deps: SaveDeps) {
   const now = deps.now ?? Date.now;
   const makeUid = deps.makeUid ?? newClientUid;
-  const timeoutMs = deps.timeoutMs ?? SAVE_TIMEOUT_MS;
-  const { store, db } = deps;
+  const { store } = deps;
+  const writer = recordWriter(deps.db, deps.timeoutMs ?? SAVE_TIMEOUT_MS);
 
   /** Queues the record; on a refused write (a full store) nothing else changes. */
   async function queueRecord(
@@ -194,58 +141,31 @@ export function createSaver(deps: SaveDeps) {
   }
 
   async function uploadPhotos(record: NewRecord, recordId: number, photos: readonly string[]) {
+    const sent = await writer.sendPhotos({
+      shiftId: record.shift_id,
+      tag: record.tag,
+      photos,
+      name: (i) => `${now()}_${i}`,
+      overwrite: false,
+    });
     const paths: string[] = [];
     let failed = 0;
-    for (let i = 0; i < photos.length; i++) {
-      const bytes = photoBytes(photos[i]);
-      if (!bytes) {
+    for (const outcome of sent) {
+      if (outcome && 'path' in outcome) paths.push(outcome.path);
+      else {
+        if (outcome && 'error' in outcome) console.warn('Photo upload failed:', outcome.error.message);
         failed++;
-        continue;
       }
-      const path = photoPath(record.shift_id, record.tag, `${now()}_${i}`);
-      const up = await call(timeoutMs, () =>
-        db.storage.from(PHOTO_BUCKET).upload(path, bytes, { contentType: 'image/jpeg' }),
-      );
-      if (up.error) {
-        console.warn('Photo upload failed:', up.error.message);
-        failed++;
-      } else paths.push(path);
     }
     if (!paths.length) return { photos: [] as string[], failed };
-    const u = await call(timeoutMs, (s) =>
-      db.from('inspection_records').update({ photos: paths }).eq('id', recordId).abortSignal(s),
-    );
     // Unrecorded files are as good as lost to the record: the row shows what it holds.
-    if (u.error) return { photos: [] as string[], failed: photos.length };
+    if (!(await writer.setPhotos(recordId, paths))) return { photos: [] as string[], failed: photos.length };
     return { photos: paths, failed };
-  }
-
-  /** After the insert: the shift's count as the server holds it, so browsers saving at once agree. */
-  async function writeCount(shiftId: ShiftId): Promise<void> {
-    const c = await call(timeoutMs, (s) =>
-      db
-        .from('inspection_records')
-        .select('id', { count: 'exact', head: true })
-        .eq('shift_id', shiftId)
-        .abortSignal(s),
-    );
-    if (c.error || typeof c.count !== 'number') return;
-    const count = c.count;
-    await call(timeoutMs, (s) =>
-      db.from('inspection_shifts').update({ count }).eq('id', shiftId).abortSignal(s),
-    );
   }
 
   async function saveWeb(record: NewRecord, photos: readonly string[]): Promise<SaveResult> {
     const uid = makeUid();
-    const ins = await call<RecordRow>(timeoutMs, (s) =>
-      db
-        .from('inspection_records')
-        .insert({ ...record, client_uid: uid })
-        .select('*')
-        .abortSignal(s)
-        .single(),
-    );
+    const ins = await writer.insert<RecordRow>({ ...record }, uid, '*');
     // Without a reply the row may or may not be there; the same id makes the upload find it.
     if (ins.unreachable) return queueRecord(record, photos, uid);
     if (ins.error || !ins.data)
@@ -257,7 +177,8 @@ export function createSaver(deps: SaveDeps) {
       photosFailed = up.failed;
       row.photos = up.photos;
     }
-    await writeCount(record.shift_id);
+    // The shift's count as the server holds it, so browsers saving at once agree.
+    await writer.recount(record.shift_id);
     return { data: { record: row, queued: false, photosFailed }, error: null };
   }
 
