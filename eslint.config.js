@@ -7,6 +7,25 @@ const capacitorOnlyInPlatform = {
   message: 'Only app/platform/native.ts talks to Capacitor.',
 };
 
+const textOnly = {
+  selector: "AssignmentExpression[left.property.name='innerHTML']",
+  message: 'Render data as text (lit-html or textContent).',
+};
+
+// Typed arrays, Array and Buffer have a static `from` of their own.
+const notBackend =
+  'Array|Uint8Array|Uint8ClampedArray|Uint16Array|Uint32Array|Int8Array|Int16Array|Int32Array|Float32Array|Float64Array|Buffer';
+const backendOnlyInData = [
+  {
+    selector: `CallExpression[callee.property.name='from']:not([callee.object.name=/^(${notBackend})$/])`,
+    message: 'Tables and the photo bucket are reached through app/data/.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='rpc']",
+    message: 'Backend functions are called through app/data/.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'coverage', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -15,19 +34,19 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "AssignmentExpression[left.property.name='innerHTML']",
-          message: 'Render data as text (lit-html or textContent).',
-        },
-      ],
+      'no-restricted-syntax': ['error', textOnly],
     },
   },
   {
     files: ['app/**/*.ts'],
     ignores: ['app/platform/native.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform] }] },
+  },
+  // The data layer is the only client code that calls the backend client; tests set up rows freely.
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/data/**', 'app/**/*.test.ts', 'app/**/fixtures/**'],
+    rules: { 'no-restricted-syntax': ['error', textOnly, ...backendOnlyInData] },
   },
   // A screen reaches another screen's code only through a shared folder.
   ...[

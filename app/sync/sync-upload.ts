@@ -20,8 +20,8 @@ import { anyLeft, leftOf, signOffWait, summaryLine, type LeftQueued } from './up
 import { isLocalShiftId, shiftKey } from '../../model/shift-id.js';
 import type { CachedShift, ConfigEntry, ShiftId } from './offline-schema.js';
 import type { Paged } from '../data/paging.js';
-import { createQueries } from '../data/queries.js';
-import { scopeId } from '../data/scope.js';
+import { shiftRecords } from '../data/records.js';
+import { shiftWriter, type ShiftState } from '../data/shift-writer.js';
 import { ensureClientUid, type QueuedClose, type QueuedInspection, type QueuedShift } from './queue.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -72,26 +72,10 @@ export interface UploaderDeps {
   makeUid?: () => string;
 }
 
-interface Reply<T> {
-  data: T | null;
-  error: UploadError | null;
-  count?: number | null;
-}
-
-/** Columns that an older backend lacks; the shift is inserted again without them. */
-export const lacksOpenedColumns = (e: UploadError | null): boolean =>
-  !!e && (e.code === 'PGRST204' || /opened_by|opened_at|schema cache|could not find/i.test(e.message));
-
 /** The database refused the write: for a closed shift's records, anyone but a super administrator. */
 const isRefusal = (e: UploadError | null): boolean => e?.code === '42501';
 
-interface ServerShift {
-  label?: string;
-  date?: string;
-  project_id?: number | null;
-  closed?: boolean;
-  signatures?: unknown;
-}
+type ServerShift = ShiftState;
 
 const sameSignatures = (a: unknown, b: unknown): boolean =>
   Array.isArray(a) &&
@@ -132,35 +116,17 @@ export function createUploader(deps: UploaderDeps) {
     return r.data ?? { data: [], error: r.error ?? { message: TIMEOUT_MESSAGE }, partial: true };
   }
 
-  const queries = (db: Db) => createQueries({ db, projectId: () => null });
-
   // ---- shifts ----
 
-  async function insertShiftRow(db: Db, row: Record<string, unknown>): Promise<Reply<unknown>> {
-    const first = await call((s) => db.from('inspection_shifts').insert(row).abortSignal(s));
-    if (!lacksOpenedColumns(first.error)) return first;
-    const { opened_by: _by, opened_at: _at, ...bare } = row;
-    return call((s) => db.from('inspection_shifts').insert(bare).abortSignal(s));
-  }
+  const shiftsOf = (db: Db) => shiftWriter(db, timeoutMs);
 
-  async function findShiftByUid(db: Db, uid: string) {
-    return call<{ id: number; label: string } | null>((s) =>
-      db.from('inspection_shifts').select('id,label').eq('client_uid', uid).abortSignal(s).maybeSingle(),
-    );
-  }
+  const insertShiftRow = (db: Db, row: Record<string, unknown>) => shiftsOf(db).insertRow(row);
+  const findShiftByUid = (db: Db, uid: string) => shiftsOf(db).findByClientUid(uid);
 
   /** The first clash of a label: the shift holding it becomes "{label} A", on the server and here. */
   async function renameHolders(db: Db, item: QueuedShift): Promise<void> {
     const renamed = takenLabel(item.label);
-    const r = await call<{ id: number }[]>((s) =>
-      db
-        .from('inspection_shifts')
-        .update({ label: renamed })
-        .eq('project_id', scopeId(item.project_id))
-        .eq('label', item.label)
-        .select('id')
-        .abortSignal(s),
-    );
+    const r = await shiftsOf(db).relabel(item.project_id, item.label, renamed);
     for (const { id } of r.data ?? []) {
       const cached = await store.get<CachedShift>('shifts', id);
       if (cached) await store.put('shifts', { ...cached, label: renamed });
@@ -339,15 +305,7 @@ export function createUploader(deps: UploaderDeps) {
 
   // ---- additional shifts ----
 
-  const readShift = (db: Db, id: ShiftId) =>
-    call<ServerShift | null>((s) =>
-      db
-        .from('inspection_shifts')
-        .select('label,date,project_id,closed,signatures')
-        .eq('id', id)
-        .abortSignal(s)
-        .maybeSingle(),
-    );
+  const readShift = (db: Db, id: ShiftId) => shiftsOf(db).readState(id);
 
   /**
    * The open shift that takes work added to a shift after its sign-off. `uid` is derived from the
@@ -367,23 +325,12 @@ export function createUploader(deps: UploaderDeps) {
       client_uid: uid,
     };
     if (src?.project_id !== undefined && src.project_id !== null) row.project_id = src.project_id;
-    const made = await call<{ id: number; label: string }>((s) =>
-      db.from('inspection_shifts').insert(row).select('id,label').abortSignal(s).single(),
-    );
+    const made = await shiftsOf(db).insertReturning(row);
     if (made.data || !isDuplicate(made.error)) return made.data;
     const own = await findShiftByUid(db, uid);
     if (own.data) return own.data;
     if (row.project_id === undefined) return null;
-    const open = await call<{ id: number; label: string } | null>((s) =>
-      db
-        .from('inspection_shifts')
-        .select('id,label')
-        .eq('project_id', row.project_id as number)
-        .eq('label', row.label as string)
-        .eq('closed', false)
-        .abortSignal(s)
-        .maybeSingle(),
-    );
+    const open = await shiftsOf(db).findOpenByLabel(row.project_id as number, row.label as string);
     return open.data;
   }
 
@@ -445,14 +392,7 @@ export function createUploader(deps: UploaderDeps) {
     if (!target) return { ok: true as const };
     for (let at = 0; at < extras.length; at += MOVE_CHUNK) {
       const chunk = extras.slice(at, at + MOVE_CHUNK);
-      const mv = await call((s) =>
-        db
-          .from('inspection_records')
-          .update({ shift_id: target.id })
-          .in('id', chunk)
-          .eq('shift_id', close.shift_id)
-          .abortSignal(s),
-      );
+      const mv = await shiftsOf(db).moveRecords(chunk, close.shift_id, target.id);
       // Closing now would seal unreviewed records into the shift; the next run moves them.
       if (mv.error) return { ok: false as const, message: mv.error.message };
     }
@@ -474,9 +414,7 @@ export function createUploader(deps: UploaderDeps) {
       !!s?.closed && !sameSignatures(s.signatures, close.signatures);
     if (elsewhere(src.data)) return { ok: false, message: CLOSED_ELSEWHERE_MESSAGE, closedElsewhere: true };
     const approved = new Set([...(close.server_record_ids ?? []), ...uploaded].map(String));
-    const onServer = await paged(() =>
-      queries(db).fetchAllRows<{ id: number }>('inspection_records', 'id', { shift_id: close.shift_id }),
-    );
+    const onServer = await paged(() => shiftRecords<{ id: number }>(db, close.shift_id, { columns: 'id' }));
     if (onServer.partial) return { ok: false, message: onServer.error.message };
     const extras = onServer.data.map((r) => r.id).filter((id) => !approved.has(String(id)));
     if (extras.length) {
@@ -484,14 +422,7 @@ export function createUploader(deps: UploaderDeps) {
       if (!split.ok) return split;
     }
     const approvedCount = onServer.data.length - extras.length;
-    const u = await call<{ id: number }[]>((s) =>
-      db
-        .from('inspection_shifts')
-        .update({ closed: true, signatures: close.signatures, count: approvedCount })
-        .eq('id', close.shift_id)
-        .select('id')
-        .abortSignal(s),
-    );
+    const u = await shiftsOf(db).close(close.shift_id, close.signatures, approvedCount);
     if (isRefusal(u.error) && elsewhere((await readShift(db, close.shift_id)).data))
       return { ok: false, message: CLOSED_ELSEWHERE_MESSAGE, closedElsewhere: true };
     if (u.error) return { ok: false, message: u.error.message };
@@ -686,11 +617,7 @@ export function createUploader(deps: UploaderDeps) {
 
   /** Replaces the device's copy of a shift's records with the server's, when the whole list came. */
   async function refreshCache(db: Db, shift: string, log: Progress): Promise<void> {
-    const fresh = await paged(() =>
-      queries(db).fetchAllRows<{ id: number; shift_id: ShiftId }>('inspection_records', '*', {
-        shift_id: shift,
-      }),
-    );
+    const fresh = await paged(() => shiftRecords<{ id: number; shift_id: ShiftId }>(db, shift));
     if (fresh.partial) {
       log(`  [FAIL] Could not refresh the device's records of shift ${shift}: ${fresh.error.message}`);
       return;
