@@ -46,7 +46,7 @@ import { installInspectionForm } from './form/index.js';
 import { createScanDialog } from './scan.js';
 import { isLocalShiftId, parseShiftId } from '../../../model/shift-id.js';
 import { computeStats } from './stats.js';
-import { createTagMatcher } from './tag-matcher.js';
+import { createTagMatcher } from '../../barcode/tag-matcher.js';
 
 interface Screen {
   ctx: ScreenContext;
@@ -71,7 +71,7 @@ const matcher = createTagMatcher({
   makeWorker: () =>
     typeof Worker === 'undefined'
       ? null
-      : new Worker(new URL('./tag-worker.ts', import.meta.url), { type: 'module' }),
+      : new Worker(new URL('../../barcode/tag-worker.ts', import.meta.url), { type: 'module' }),
 });
 const gate = createReloadGate(() => initDay());
 const scanDialog = createScanDialog({

@@ -7,8 +7,8 @@ import { ask, tell } from './dialogs.js';
 import { startCamera, type RunningCamera } from './camera.js';
 import { openInspection } from './inspection.js';
 import { fallbackNotes, matchPanel, NOT_ON_MANIFEST, type ScannedItem } from './match-panel.js';
-import { MAX_SCAN_LENGTH, TOO_LONG_TEXT } from './tag.js';
-import type { TagMatcher } from './tag-matcher.js';
+import { MAX_SCAN_LENGTH, TOO_LONG_TEXT } from '../../barcode/tag.js';
+import type { TagMatcher } from '../../barcode/tag-matcher.js';
 
 export interface ScanDeps {
   hardwareScanner: () => boolean;

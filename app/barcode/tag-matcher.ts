@@ -3,7 +3,7 @@
  * interrupted on the thread that runs it, so the match runs in a worker, and a worker
  * that misses the deadline is dropped and the scan goes on without the pattern.
  */
-import { extractTag, PATTERN_FAILED_TEXT, PATTERN_TIMEOUT_TEXT, type TagResult } from './tag.js';
+import { emptyRun, runPattern, tagFromRun, type PatternRun, type TagResult } from './tag.js';
 
 export const MATCH_TIMEOUT_MS = 500;
 
@@ -30,24 +30,24 @@ export function createTagMatcher(deps: MatcherDeps) {
     worker = null;
   };
 
-  function match(raw: string, pattern: string | null | undefined): Promise<TagResult> {
-    const plain: TagResult = { tag: raw, extra: '', warning: null };
-    if (!pattern || !pattern.trim()) return Promise.resolve(plain);
+  /** The pattern over the text, in the worker when there is one; never throws, never hangs. */
+  function run(raw: string, pattern: string | null | undefined): Promise<PatternRun> {
+    if (!pattern || !pattern.trim()) return Promise.resolve(emptyRun('none'));
     try {
       worker ??= deps.makeWorker();
     } catch {
       worker = null;
     }
     const w = worker;
-    if (!w) return Promise.resolve(extractTag(raw, pattern));
+    if (!w) return Promise.resolve(runPattern(raw, pattern));
     const id = ++seq;
-    return new Promise<TagResult>((resolve) => {
+    return new Promise<PatternRun>((resolve) => {
       const timer = setTimeout(() => {
         drop();
-        resolve({ ...plain, warning: PATTERN_TIMEOUT_TEXT });
+        resolve(emptyRun('timeout'));
       }, timeoutMs);
       w.onmessage = (e: MessageEvent) => {
-        const data = e.data as { id: number; result: TagResult };
+        const data = e.data as { id: number; result: PatternRun };
         if (data.id !== id) return;
         clearTimeout(timer);
         resolve(data.result);
@@ -56,13 +56,16 @@ export function createTagMatcher(deps: MatcherDeps) {
       w.onerror = () => {
         clearTimeout(timer);
         drop();
-        resolve({ ...plain, warning: PATTERN_FAILED_TEXT });
+        resolve(emptyRun('failed'));
       };
       w.postMessage({ id, raw, pattern });
     });
   }
 
-  return { match, dispose: drop };
+  const match = async (raw: string, pattern: string | null | undefined): Promise<TagResult> =>
+    tagFromRun(raw, await run(raw, pattern));
+
+  return { run, match, dispose: drop };
 }
 
 export type TagMatcher = ReturnType<typeof createTagMatcher>;

@@ -1,5 +1,5 @@
 /** Runs the barcode pattern away from the screen, which stops this worker if it runs too long. */
-import { extractTag } from './tag.js';
+import { runPattern } from './tag.js';
 
 interface Job {
   id: number;
@@ -9,5 +9,5 @@ interface Job {
 
 self.onmessage = (e: MessageEvent<Job>) => {
   const { id, raw, pattern } = e.data;
-  self.postMessage({ id, result: extractTag(raw, pattern) });
+  self.postMessage({ id, result: runPattern(raw, pattern) });
 };

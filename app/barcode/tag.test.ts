@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractTag } from './tag.js';
+import { extractTag, runPattern } from './tag.js';
 import { createTagMatcher, type MatchWorker } from './tag-matcher.js';
 
 describe('tag extraction', () => {
@@ -34,6 +34,19 @@ describe('tag extraction', () => {
   });
 });
 
+describe('one run of a pattern', () => {
+  it.each([
+    ['no pattern', 'J123 X', '  ', { outcome: 'none', group: null, match: '' }],
+    ['group 1', 'J123 X', '^(J\\d+)', { outcome: 'matched', group: 'J123', match: 'J123', extra: 'X' }],
+    ['no group', 'J123 X', '^J\\d+', { outcome: 'matched', group: null, match: 'J123', extra: 'X' }],
+    ['slashes and flags, as a scan reads them', 'j123', '/^(J\\d+)$/i', { outcome: 'matched', group: 'j123' }],
+    ['no match', 'X', '^J', { outcome: 'no-match', group: null }],
+    ['does not compile', 'X', '(a', { outcome: 'invalid', message: expect.stringMatching(/.+/) }],
+  ])('%s', (_name, raw, pattern, expected) => {
+    expect(runPattern(raw, pattern)).toMatchObject(expected);
+  });
+});
+
 /** A worker that answers like the real one, or never. */
 function fakeWorker(answers: boolean) {
   const log = { made: 0, terminated: 0 };
@@ -46,7 +59,7 @@ function fakeWorker(answers: boolean) {
         if (!answers) return;
         const { id, raw, pattern } = m as { id: number; raw: string; pattern: string };
         setTimeout(
-          () => w.onmessage?.({ data: { id, result: extractTag(raw, pattern) } } as MessageEvent),
+          () => w.onmessage?.({ data: { id, result: runPattern(raw, pattern) } } as MessageEvent),
           1,
         );
       },
@@ -72,8 +85,9 @@ describe('guarded match', () => {
     const r = await m.match('aaaa!', '^(a+)+$');
     expect(r).toEqual({ tag: 'aaaa!', extra: '', warning: expect.stringMatching(/took too long/) });
     expect(log.terminated).toBe(1);
+    expect(await m.run('aaaa!', '^(a+)+$')).toMatchObject({ outcome: 'timeout' });
     await m.match('b', 'b');
-    expect(log.made).toBe(2);
+    expect(log.made).toBe(3);
   });
 
   it('needs no worker without a pattern, and matches here where workers are missing', async () => {
