@@ -6,7 +6,7 @@ import { createLocalStore } from '../app/sync/offline.js';
 import { openInspection } from '../app/screens/day/inspection.js';
 import { findItem, indexByTag } from '../app/screens/day/lookup.js';
 import { matchPanel } from '../app/screens/day/match-panel.js';
-import { createTagMatcher } from '../app/screens/day/tag-matcher.js';
+import { createTagMatcher } from '../app/barcode/tag-matcher.js';
 import type { EquipmentRow } from '../model/rows.js';
 
 export interface ScanFigures {
