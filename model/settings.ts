@@ -93,7 +93,8 @@ export function checkImageSource(v: unknown, origin?: string): string | null {
   return origin && origin !== 'null' && url.origin === origin ? url.href : null;
 }
 
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No list separators or markup characters: the stored list is split at ",", and mail headers read ";" and "<>".
+export const EMAIL_PATTERN = /^[^\s@,;<>()"\\[\]]+@[^\s@,;<>()"\\[\]]+\.[^\s@,;<>()"\\[\]]+$/;
 
 /** Recipients: lower-cased, trimmed, distinct, only what looks like an address. */
 export function parseEmails(v: unknown): string[] {
