@@ -4,5 +4,14 @@
  */
 import type { ConfigSection } from './section.js';
 import { fieldsSection } from './fields/section.js';
+import { SETTINGS_SECTIONS as S } from './settings/sections.js';
 
-export const SECTIONS: readonly ConfigSection[] = [fieldsSection];
+export const SECTIONS: readonly ConfigSection[] = [
+  S.photo,
+  S.signatures,
+  S.recipients,
+  S.header,
+  S.barcode,
+  S.fonts,
+  fieldsSection,
+];

@@ -14,13 +14,13 @@ import {
   SLOW_PROBES,
   type PatternVerdict,
 } from './rules.js';
-import { createFlash, createSaver, saveButton, type Section, type SectionContext } from './section.js';
+import { createFlash, createSaver, saveButton, type SettingsView, type SettingsEnv } from './shared.js';
 
 export function createBarcodeSection(
-  ctx: SectionContext,
+  ctx: SettingsEnv,
   matcher: TagMatcher,
   initial: { pattern: string; notesFallback: boolean },
-): Section {
+): SettingsView {
   let pattern = initial.pattern;
   let sample = '';
   let notesFallback = initial.notesFallback;
@@ -68,9 +68,7 @@ export function createBarcodeSection(
 
   return {
     view: () =>
-      html`<section class="card settings-section" aria-labelledby="barcode-h">
-        <h2 id="barcode-h">Barcode Parsing</h2>
-        <p class="muted">
+      html`<p class="muted">
           When barcodes encode more than the tag (for example grade, weight, date), a regular expression
           extracts the tag: capture group 1 becomes the tag. A blank pattern uses the whole scanned text.
         </p>
@@ -130,7 +128,6 @@ export function createBarcodeSection(
         <div class="settings-actions">
           ${saveButton('Save Barcode Settings', saver.busy || checking, () => void saveBarcodeSettings())}
           ${flash.view()}
-        </div>
-      </section>`,
+        </div>`,
   };
 }

@@ -1,12 +1,12 @@
 /** Report Appearance: the font sizes of the report tables. */
 import { html } from 'lit-html';
 import { checkFontSizes } from './rules.js';
-import { createFlash, createSaver, saveButton, type Section, type SectionContext } from './section.js';
+import { createFlash, createSaver, saveButton, type SettingsView, type SettingsEnv } from './shared.js';
 
 export function createFontSizesSection(
-  ctx: SectionContext,
+  ctx: SettingsEnv,
   initial: { pdf: number; email: number },
-): Section {
+): SettingsView {
   let pdf = String(initial.pdf);
   let email = String(initial.email);
   const flash = createFlash(ctx.redraw);
@@ -23,9 +23,7 @@ export function createFontSizesSection(
 
   return {
     view: () =>
-      html`<section class="card settings-section" aria-labelledby="fonts-h">
-        <h2 id="fonts-h">Report Appearance</h2>
-        <div class="field">
+      html`<div class="field">
           <label for="pdf-font-size">PDF Table Font Size (pt)</label>
           <input
             id="pdf-font-size"
@@ -57,7 +55,6 @@ export function createFontSizesSection(
         </div>
         <div class="settings-actions">
           ${saveButton('Save Font Sizes', saver.busy, saveReportFontSizes)} ${flash.view()}
-        </div>
-      </section>`,
+        </div>`,
   };
 }

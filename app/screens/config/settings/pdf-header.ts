@@ -2,13 +2,13 @@
 import { html } from 'lit-html';
 import type { HeaderFields, HeaderPair } from '../../../../model/header-fragment.js';
 import { headerSettings, loadHeaderForm, readHeaderForm } from './rules.js';
-import { createFlash, createSaver, saveButton, type Section, type SectionContext } from './section.js';
+import { createFlash, createSaver, saveButton, type SettingsView, type SettingsEnv } from './shared.js';
 
 export function createPdfHeaderSection(
-  ctx: SectionContext,
+  ctx: SettingsEnv,
   saved: HeaderFields | null,
   fragment: string,
-): Section {
+): SettingsView {
   const form = loadHeaderForm(saved, fragment);
   let title = form.title;
   let rows: HeaderPair[] = form.rows;
@@ -33,9 +33,7 @@ export function createPdfHeaderSection(
 
   return {
     view: () =>
-      html`<section class="card settings-section" aria-labelledby="pdf-h">
-        <h2 id="pdf-h">PDF Report Header</h2>
-        <h3>Report Logo <span class="muted">(PDF reports only)</span></h3>
+      html`<h3>Report Logo <span class="muted">(PDF reports only)</span></h3>
         <img
           class="report-logo"
           src=${logoFallback ? '/images/logo.svg' : '/images/logo.png'}
@@ -113,7 +111,6 @@ export function createPdfHeaderSection(
         </details>
         <div class="settings-actions">
           ${saveButton('Save PDF Header', saver.busy, savePdfHeader)} ${flash.view()}
-        </div>
-      </section>`,
+        </div>`,
   };
 }

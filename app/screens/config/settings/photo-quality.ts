@@ -1,7 +1,7 @@
 /** Photo Quality: one of four resolutions for photos taken in the app. */
 import { html } from 'lit-html';
 import type { PhotoQuality } from '../../../../model/settings.js';
-import { createFlash, createSaver, saveButton, type Section, type SectionContext } from './section.js';
+import { createFlash, createSaver, saveButton, type SettingsView, type SettingsEnv } from './shared.js';
 
 export const PHOTO_OPTIONS: readonly { value: PhotoQuality; title: string; size: string; badge: string }[] = [
   { value: 480, title: '480p', size: '~80–150 KB', badge: 'Recommended' },
@@ -10,7 +10,7 @@ export const PHOTO_OPTIONS: readonly { value: PhotoQuality; title: string; size:
   { value: 2160, title: '4K', size: '~1–4 MB', badge: 'Large files' },
 ];
 
-export function createPhotoQualitySection(ctx: SectionContext, initial: PhotoQuality): Section {
+export function createPhotoQualitySection(ctx: SettingsEnv, initial: PhotoQuality): SettingsView {
   let selected: PhotoQuality = initial;
   const flash = createFlash(ctx.redraw);
   const saver = createSaver(ctx, flash, 'Photo quality saved.');
@@ -22,9 +22,7 @@ export function createPhotoQualitySection(ctx: SectionContext, initial: PhotoQua
 
   return {
     view: () =>
-      html`<section class="card settings-section" aria-labelledby="photo-quality-h">
-        <h2 id="photo-quality-h">Photo Quality</h2>
-        <p class="muted">
+      html`<p class="muted">
           Sets the maximum resolution of photos taken in the app. Higher quality gives sharper images but much
           larger files: more device storage, longer uploads and bigger e-mail attachments. 480p is recommended
           for most inspections.
@@ -46,7 +44,6 @@ export function createPhotoQualitySection(ctx: SectionContext, initial: PhotoQua
         </div>
         <div class="settings-actions">
           ${saveButton('Save Photo Quality', saver.busy, savePhotoQuality)} ${flash.view()}
-        </div>
-      </section>`,
+        </div>`,
   };
 }

@@ -1,9 +1,9 @@
 /** Report Email Settings: the report recipients, saved at every change. */
 import { html } from 'lit-html';
 import { addRecipient, DUPLICATE_EMAIL_TEXT } from './rules.js';
-import { createFlash, saveFailedText, type Section, type SectionContext } from './section.js';
+import { createFlash, saveFailedText, type SettingsView, type SettingsEnv } from './shared.js';
 
-export function createRecipientsSection(ctx: SectionContext, initial: readonly string[]): Section {
+export function createRecipientsSection(ctx: SettingsEnv, initial: readonly string[]): SettingsView {
   // A failed save keeps the changed list on screen, so the next change or a retry stores it.
   let list = [...initial];
   let input = '';
@@ -39,9 +39,7 @@ export function createRecipientsSection(ctx: SectionContext, initial: readonly s
 
   return {
     view: () =>
-      html`<section class="card settings-section" aria-labelledby="emails-h">
-        <h2 id="emails-h">Report Email Settings</h2>
-        <h3>Report Recipients</h3>
+      html`<h3>Report Recipients</h3>
         ${
           list.length
             ? html`<ul class="email-list">
@@ -85,7 +83,6 @@ export function createRecipientsSection(ctx: SectionContext, initial: readonly s
         <p class="muted">
           Each recipient gets their own copy when reports are emailed. Changes save automatically.
         </p>
-        ${flash.view()}
-      </section>`,
+        ${flash.view()}`,
   };
 }

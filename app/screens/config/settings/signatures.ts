@@ -1,9 +1,9 @@
 /** Shift Close Settings: how many signatures close a shift. */
 import { html } from 'lit-html';
 import type { SignatureCount } from '../../../../model/settings.js';
-import { createFlash, createSaver, saveButton, type Section, type SectionContext } from './section.js';
+import { createFlash, createSaver, saveButton, type SettingsView, type SettingsEnv } from './shared.js';
 
-export function createSignaturesSection(ctx: SectionContext, initial: SignatureCount): Section {
+export function createSignaturesSection(ctx: SettingsEnv, initial: SignatureCount): SettingsView {
   let selected: SignatureCount = initial;
   const flash = createFlash(ctx.redraw);
   const saver = createSaver(ctx, flash, 'Setting saved.');
@@ -11,9 +11,7 @@ export function createSignaturesSection(ctx: SectionContext, initial: SignatureC
 
   return {
     view: () =>
-      html`<section class="card settings-section" aria-labelledby="sig-h">
-        <h2 id="sig-h">Shift Close Settings</h2>
-        <p id="sig-label">Signatures required to close a shift</p>
+      html`<p id="sig-label">Signatures required to close a shift</p>
         <div class="choice-row" role="group" aria-labelledby="sig-label">
           ${([1, 2, 3] as const).map(
             (n) =>
@@ -32,7 +30,6 @@ export function createSignaturesSection(ctx: SectionContext, initial: SignatureC
         </div>
         <div class="settings-actions">
           ${saveButton('Save Setting', saver.busy, saveSigCount)} ${flash.view()}
-        </div>
-      </section>`,
+        </div>`,
   };
 }

@@ -3,12 +3,12 @@ import { html, type TemplateResult } from 'lit-html';
 import type { SettingWriter } from './save-queue.js';
 import type { Tone } from './rules.js';
 
-export interface SectionContext {
+export interface SettingsEnv {
   writer: SettingWriter;
   redraw(): void;
 }
 
-export interface Section {
+export interface SettingsView {
   view(): TemplateResult;
 }
 
@@ -39,7 +39,7 @@ export function createFlash(redraw: () => void) {
 export type Flash = ReturnType<typeof createFlash>;
 
 /** Runs one save with the button showing it, and reports the result in the section's line. */
-export function createSaver(ctx: SectionContext, flash: Flash, savedText: string, savedMs = 3000) {
+export function createSaver(ctx: SettingsEnv, flash: Flash, savedText: string, savedMs = 3000) {
   let busy = false;
   async function run(values: Readonly<Record<string, string>>): Promise<boolean> {
     busy = true;
@@ -62,3 +62,9 @@ export const saveButton = (label: string, busy: boolean, onClick: () => void) =>
   html`<button type="button" class="btn" ?disabled=${busy} @click=${onClick}>
     ${busy ? 'Saving…' : label}
   </button>`;
+
+/** What a section shows when the settings could not be read: no form, so nothing is overwritten. */
+export const unreadView = () =>
+  html`<p class="muted">
+    This section can be edited once the settings have been read. Reload the page to try again.
+  </p>`;
