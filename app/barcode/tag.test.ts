@@ -39,7 +39,12 @@ describe('one run of a pattern', () => {
     ['no pattern', 'J123 X', '  ', { outcome: 'none', group: null, match: '' }],
     ['group 1', 'J123 X', '^(J\\d+)', { outcome: 'matched', group: 'J123', match: 'J123', extra: 'X' }],
     ['no group', 'J123 X', '^J\\d+', { outcome: 'matched', group: null, match: 'J123', extra: 'X' }],
-    ['slashes and flags, as a scan reads them', 'j123', '/^(J\\d+)$/i', { outcome: 'matched', group: 'j123' }],
+    [
+      'slashes and flags, as a scan reads them',
+      'j123',
+      '/^(J\\d+)$/i',
+      { outcome: 'matched', group: 'j123' },
+    ],
     ['no match', 'X', '^J', { outcome: 'no-match', group: null }],
     ['does not compile', 'X', '(a', { outcome: 'invalid', message: expect.stringMatching(/.+/) }],
   ])('%s', (_name, raw, pattern, expected) => {

@@ -78,4 +78,5 @@ export function tagFromRun(raw: string, run: PatternRun): TagResult {
   }
 }
 
-export const extractTag = (raw: string, pattern: unknown): TagResult => tagFromRun(raw, runPattern(raw, pattern));
+export const extractTag = (raw: string, pattern: unknown): TagResult =>
+  tagFromRun(raw, runPattern(raw, pattern));
