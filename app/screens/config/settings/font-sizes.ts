@@ -19,42 +19,38 @@ export function createFontSizesSection(
     }
     void saver.run({ pdf_font_size: checked.data.pdf, email_font_size: checked.data.email });
   };
-  const text = (e: Event) => (e.target as HTMLInputElement).value;
-
   return {
     view: () =>
-      html`<div class="field">
-          <label for="pdf-font-size">PDF Table Font Size (pt)</label>
-          <input
-            id="pdf-font-size"
-            class="input"
-            type="number"
-            min="5"
-            max="14"
-            step="0.5"
-            aria-describedby="pdf-font-note"
-            .value=${pdf}
-            @input=${(e: Event) => (pdf = text(e))}
-          />
-          <p id="pdf-font-note" class="muted">Default 7pt. Lower = more columns fit.</p>
-        </div>
-        <div class="field">
-          <label for="email-font-size">Email Table Font Size (px)</label>
-          <input
-            id="email-font-size"
-            class="input"
-            type="number"
-            min="8"
-            max="20"
-            step="1"
-            aria-describedby="email-font-note"
-            .value=${email}
-            @input=${(e: Event) => (email = text(e))}
-          />
-          <p id="email-font-note" class="muted">Default 12px. Controls the inline table in the email body.</p>
-        </div>
+      html`${sizeInput('pdf-font-size', 'PDF Table Font Size (pt)', [5, 14, 0.5], pdf, (v) => (pdf = v), 'Default 7pt. Lower = more columns fit.')}
+        ${sizeInput('email-font-size', 'Email Table Font Size (px)', [8, 20, 1], email, (v) => (email = v), 'Default 12px. Controls the inline table in the email body.')}
         <div class="settings-actions">
           ${saveButton('Save Font Sizes', saver.busy, saveReportFontSizes)} ${flash.view()}
         </div>`,
   };
+}
+
+/** The range only guides the entry: the check before saving is what refuses. */
+function sizeInput(
+  id: string,
+  label: string,
+  [min, max, step]: [number, number, number],
+  value: string,
+  set: (v: string) => void,
+  note: string,
+) {
+  return html`<div class="field">
+    <label for=${id}>${label}</label>
+    <input
+      id=${id}
+      class="input"
+      type="number"
+      min=${min}
+      max=${max}
+      step=${step}
+      aria-describedby=${`${id}-note`}
+      .value=${value}
+      @input=${(e: Event) => set((e.target as HTMLInputElement).value)}
+    />
+    <p id=${`${id}-note`} class="muted">${note}</p>
+  </div>`;
 }
