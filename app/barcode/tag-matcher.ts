@@ -30,9 +30,7 @@ export function createTagMatcher(deps: MatcherDeps) {
     worker = null;
   };
 
-  /** The pattern over the text, in the worker when there is one; never throws, never hangs. */
-  function run(raw: string, pattern: string | null | undefined): Promise<PatternRun> {
-    if (!pattern || !pattern.trim()) return Promise.resolve(emptyRun('none'));
+  function runNow(raw: string, pattern: string): Promise<PatternRun> {
     try {
       worker ??= deps.makeWorker();
     } catch {
@@ -60,6 +58,18 @@ export function createTagMatcher(deps: MatcherDeps) {
       };
       w.postMessage({ id, raw, pattern });
     });
+  }
+
+  // One run at a time: the worker has one reply handler, and a timer started while another
+  // run still held the worker would count that run's time against this one.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  /** The pattern over the text, in the worker when there is one; never throws, never hangs. */
+  function run(raw: string, pattern: string | null | undefined): Promise<PatternRun> {
+    if (!pattern || !pattern.trim()) return Promise.resolve(emptyRun('none'));
+    const next = queue.then(() => runNow(raw, pattern));
+    queue = next;
+    return next;
   }
 
   const match = async (raw: string, pattern: string | null | undefined): Promise<TagResult> =>

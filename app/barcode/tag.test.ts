@@ -95,6 +95,15 @@ describe('guarded match', () => {
     expect(log.made).toBe(3);
   });
 
+  it('runs asked for at once are answered each, one after the other', async () => {
+    const { make, log } = fakeWorker(true);
+    const m = createTagMatcher({ makeWorker: make, timeoutMs: 1000 });
+    const [a, b] = await Promise.all([m.run('J1 x', '^(J\\d)'), m.match('K2', 'K\\d')]);
+    expect(a).toMatchObject({ outcome: 'matched', group: 'J1' });
+    expect(b).toEqual({ tag: 'K2', extra: '', warning: null });
+    expect(log).toEqual({ made: 1, terminated: 0 });
+  });
+
   it('needs no worker without a pattern, and matches here where workers are missing', async () => {
     let made = 0;
     const none = createTagMatcher({ makeWorker: () => (made++, null) });
