@@ -1,6 +1,7 @@
 /** The summary lines the sync panel and the sync screen write to their logs. */
 import { leftText, type LeftQueued } from './upload-left.js';
 import { plural } from '../ui/plural.js';
+import { userMessage } from '../ui/user-message.js';
 
 export interface QueueCounts {
   shifts: number;
@@ -44,7 +45,7 @@ export function screenUploadOk(synced: number, closed: number): string {
 export const screenUploadFailed = (synced: number, total: number) =>
   `[FAIL] Upload failed after ${synced} of ${total}. Device data untouched.`;
 
-export const errorLine = (message: string) => `[FAIL] Error: ${message}`;
+export const errorLine = (message: string) => `[FAIL] Error: ${userMessage(message)}`;
 
 /** After a run that went through but could not send everything. */
 export const leftLine = (left: LeftQueued, button: string) =>

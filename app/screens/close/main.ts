@@ -36,6 +36,7 @@ import {
   resultPanel,
   type ResultView,
 } from './view.js';
+import { userMessage } from '../../ui/user-message.js';
 
 const OFFLINE_NOTICE =
   'You are offline — your sign-off will be saved to this device and uploaded when you next sync.';
@@ -364,7 +365,7 @@ async function submitDay(): Promise<void> {
   if (!data.online && typeof shift.id === 'number') {
     const fresh = await loadOnline({ db, projectId: ctx.project?.id ?? null, shiftId: shift.id });
     if (fresh.kind === 'foreign') return toDashboard();
-    if (fresh.kind === 'error') return fail(`Error saving: ${fresh.message}`);
+    if (fresh.kind === 'error') return fail(`Error saving: ${userMessage(fresh.message)}`);
     const view = chooseView({
       shift: fresh.state.shift,
       queuedCloses: await queuedCloses(),

@@ -10,6 +10,7 @@ import { closeOpenShift } from '../../data/shifts.js';
 import { sameId, type ShiftId, type Signatory } from '../../../model/rows.js';
 import { isLocalShiftId, shiftKey } from '../../../model/shift-id.js';
 import type { CloseItem } from './summary.js';
+import { userMessage } from '../../ui/user-message.js';
 
 export interface PadReading {
   name: string;
@@ -59,7 +60,7 @@ export async function closeOnline(
   signatures: Signatory[],
 ): Promise<Outcome<{ id: ShiftId }>> {
   const { data, error } = await closeOpenShift(db, shift, signatures);
-  if (error) return { data: null, error: { message: `Error saving: ${error.message}` } };
+  if (error) return { data: null, error: { message: `Error saving: ${userMessage(error.message)}` } };
   if (!data[0]) return { data: null, error: { message: `Error saving: ${NOT_OPEN_MESSAGE}` } };
   return { data: data[0], error: null };
 }

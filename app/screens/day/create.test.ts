@@ -111,7 +111,7 @@ describe('creating a shift on the web', () => {
     [
       'labels unreadable',
       { db: undefined as unknown as SupabaseClient },
-      'Failed to create shift: statement timeout',
+      'Failed to create shift: The server took too long to answer. Please try again.',
     ],
   ])('%s: says so and creates nothing', async (_name, over, message) => {
     project = await freshProject(['Shift 1']);

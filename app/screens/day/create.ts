@@ -11,12 +11,13 @@ import { readShift, shiftLabels } from '../../data/shifts.js';
 import { isDuplicate } from '../../data/result.js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nextShiftNumber, shiftLabel } from '../../../model/shift-numbering.js';
+import { userMessage } from '../../ui/user-message.js';
 
 export const OFFLINE_WEB_TEXT = 'Connect to the internet to create a new shift.';
 /** Labels read and numbers tried when others take the next number at the same moment. */
 export const CREATE_ATTEMPTS = 5;
 export const TAKEN_TEXT = 'Other shifts were created at the same moment. Please try again.';
-export const createFailedText = (message: string) => `Failed to create shift: ${message}`;
+export const createFailedText = (message: string) => `Failed to create shift: ${userMessage(message)}`;
 
 export interface CreateDeps {
   db: SupabaseClient;

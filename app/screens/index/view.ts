@@ -10,6 +10,7 @@ import { dashboardHooks } from './hooks.js';
 import { noShiftsText, roleLabel, STATE_TEXT, type ShiftLine } from './figures.js';
 import { syncedAt } from './stale.js';
 import type { Buttons, PanelState } from './sync-panel.js';
+import { userMessage } from '../../ui/user-message.js';
 
 export type Phase = 'starting' | 'no-projects' | 'picker' | 'migration' | 'probe-error' | 'dashboard';
 
@@ -341,7 +342,10 @@ export function pageView(st: PageState, panel: PanelState | null, panelEnabled: 
     ${
       st.phase === 'probe-error' || m?.error
         ? html`<div class="alert" id="dash-load-error" role="alert">
-            <span>Could not load the dashboard: ${st.phase === 'probe-error' ? st.problem : m?.error}</span>
+            <span
+              >Could not load the dashboard:
+              ${userMessage((st.phase === 'probe-error' ? st.problem : m?.error) ?? '')}</span
+            >
             <button type="button" class="btn btn-secondary" id="dash-retry" @click=${a.retry}>Retry</button>
           </div>`
         : nothing

@@ -18,6 +18,7 @@ import { computeFlagLevel } from '../../../../model/fields.js';
 import type { RecordRow, Results } from '../../../../model/rows.js';
 import type { Field, ScanRecord } from '../data.js';
 import { NOT_ON_MANIFEST } from '../match-panel.js';
+import { userMessage } from '../../../ui/user-message.js';
 
 export const SAVE_TIMEOUT_MS = 30_000;
 
@@ -169,7 +170,7 @@ export function createSaver(deps: SaveDeps) {
     // Without a reply the row may or may not be there; the same id makes the upload find it.
     if (ins.unreachable) return queueRecord(record, photos, uid);
     if (ins.error || !ins.data)
-      return { data: null, error: `Save failed: ${ins.error?.message ?? 'no row returned'}` };
+      return { data: null, error: `Save failed: ${userMessage(ins.error?.message ?? 'no row returned')}` };
     const row: ScanRecord = { ...ins.data };
     let photosFailed = 0;
     if (photos.length) {
