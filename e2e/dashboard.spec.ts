@@ -244,7 +244,10 @@ test.describe('dashboard', () => {
     );
     await page.reload();
     await expect(page.locator('#dash-load-error')).toBeVisible();
-    await expect(page.locator('#dash-load-error')).toContainText('JWT expired');
+    // told in a sentence, not in the backend's words
+    await expect(page.locator('#dash-load-error')).toContainText(
+      'Your sign-in has expired. Sign in again to go on.',
+    );
     await expect(page.locator('#migration-warning')).toHaveCount(0);
     refuse = false;
     await page.locator('#dash-retry').click();
