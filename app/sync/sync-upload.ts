@@ -18,6 +18,7 @@ import { COUNT_EVERY, inspectionUpload, type Moves } from './upload-inspections.
 import { anyLeft, leftOf, signOffWait, summaryLine, type LeftQueued } from './upload-left.js';
 import { shiftUpload } from './upload-shifts.js';
 import { signOffUpload } from './upload-signoffs.js';
+import { plural } from '../ui/plural.js';
 
 export { REQUEST_TIMEOUT_MS, type Progress, type UploadError, type UploaderDeps } from './upload-context.js';
 export { COUNT_EVERY, RECOUNT_KEY, recordRow } from './upload-inspections.js';
@@ -134,7 +135,7 @@ export function createUploader(deps: UploaderDeps) {
     /** Whether a shift's last count refresh of this run worked, after its last insert. */
     const counted = new Map<string, boolean>();
     let synced = 0;
-    if (n) log(`Found ${n} pending inspection${n === 1 ? '' : 's'}  -  uploading...`);
+    if (n) log(`Found ${plural(n, 'pending inspection')}  -  uploading...`);
     const moves: Moves = new Map();
     for (let at = 0; at < n; at++) {
       let item = pending[at] as QueuedInspection;

@@ -3,7 +3,7 @@
  * items table needs its description column.
  */
 import { computeFlagLevel, type FieldDefinition } from '../../../model/fields.js';
-import type { FlagLevel } from '../../../model/rows.js';
+import type { EquipmentRow, FlagLevel } from '../../../model/rows.js';
 
 /** One inspected item as the screen lists it, from the server, the cache or the queue. */
 export interface CloseItem {
@@ -17,10 +17,8 @@ export interface CloseItem {
   flag: FlagLevel | null;
 }
 
-export interface EquipmentEntry {
-  tag: string;
-  description?: unknown;
-}
+/** A manifest item as listed; the description is taken as stored, whatever its type. */
+export type EquipmentEntry = Pick<EquipmentRow, 'tag'> & { description?: unknown };
 
 type FlagFields = readonly Pick<FieldDefinition, 'name' | 'type' | 'flag_map'>[];
 

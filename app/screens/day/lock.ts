@@ -1,5 +1,6 @@
 /** Whether a shift may be worked, and how each shift reads in the lists. */
 import { isDeviceRow } from '../../../model/rows.js';
+import { plural } from '../../ui/plural.js';
 
 export type DayState = 'closed' | 'pending-close' | 'pending-inspections' | 'open';
 
@@ -70,7 +71,7 @@ export interface ListRow {
   openable: boolean;
 }
 
-const items = (k: number) => `${k} item${k === 1 ? '' : 's'} inspected`;
+const items = (k: number) => `${plural(k, 'item')} inspected`;
 
 export interface WebRowInput {
   date: string;
@@ -138,4 +139,4 @@ export function deviceListRow(r: DeviceRowInput): ListRow {
   return { line: counted, tag: 'Open', locked: false, link: 'Continue', highlight: false, openable: true };
 }
 
-export const openShiftsText = (n: number): string => `${n} open shift${n === 1 ? '' : 's'}`;
+export const openShiftsText = (n: number): string => plural(n, 'open shift');

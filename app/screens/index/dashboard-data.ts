@@ -15,7 +15,7 @@ import { projectEquipment } from '../../data/equipment.js';
 import { projectRecords } from '../../data/records.js';
 import type { DataError as QueryError, Db } from '../../data/result.js';
 import { probeProjectColumn, projectShifts } from '../../data/shifts.js';
-import type { DeviceStatusRow } from '../../../model/rows.js';
+import type { DeviceStatusRow, EquipmentRow } from '../../../model/rows.js';
 import {
   appBanner,
   appShiftLine,
@@ -31,7 +31,6 @@ import {
   webShiftLine,
   type CrossPending,
   type Figures,
-  type PreviewItem,
   type PreviewRow,
   type ShiftLine,
 } from './figures.js';
@@ -80,10 +79,8 @@ export async function readCrossPending(
   return read.partial ? null : crossPending(read.data, ownDeviceId);
 }
 
-interface EquipItem extends PreviewItem {
-  tag: string;
-  project_id?: unknown;
-}
+/** The online read takes tag and description only; the device's copy holds whole rows. */
+type EquipItem = Pick<EquipmentRow, 'tag' | 'description'> & Partial<Pick<EquipmentRow, 'project_id'>>;
 
 /** The browser's dashboard from the backend. */
 export async function readOnline(db: Db, project: ProjectRef): Promise<DashboardModel> {

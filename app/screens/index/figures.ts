@@ -8,9 +8,8 @@ import { fmtDate } from '../../../model/dates.js';
 import { isLocalShiftId, shiftIdNumber } from '../../../model/shift-id.js';
 import type { ShiftId } from '../../sync/offline-schema.js';
 import { sortShifts } from '../../../model/shift-numbering.js';
-import { plural } from '../../ui/plural.js';
+import { plural, pluralEnding as s } from '../../ui/plural.js';
 
-export const s = (n: number): string => (n === 1 ? '' : 's');
 /** A figure, or " - " when there is nothing to count. */
 export const figure = (n: number): string => (n > 0 ? String(n) : ' - ');
 const sameText = (a: unknown, b: unknown): boolean =>

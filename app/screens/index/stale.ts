@@ -1,4 +1,5 @@
 /** When the dashboard tells the user that the device's copy of the project is too old. */
+import { plural } from '../../ui/plural.js';
 
 export const STALE_HOURS = 12;
 const HOUR_MS = 60 * 60 * 1000;
@@ -9,9 +10,9 @@ export type Freshness =
 /** Whole hours under two days, whole days from then on. */
 export function ageText(hours: number): string {
   const h = Math.round(hours);
-  if (h < 48) return `${h} hour${h === 1 ? '' : 's'}`;
+  if (h < 48) return plural(h, 'hour');
   const d = Math.round(hours / 24);
-  return `${d} day${d === 1 ? '' : 's'}`;
+  return plural(d, 'day');
 }
 
 const when = (v: unknown): Date | null => {

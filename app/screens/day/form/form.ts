@@ -27,6 +27,7 @@ import {
 } from './fields.js';
 import { readFileAsDataUrl, scalePhoto } from './photos.js';
 import { buildRecord, type Saved, type SaveResult, type NewRecord } from './save.js';
+import { plural } from '../../../ui/plural.js';
 
 export interface FormDeps {
   installed: boolean;
@@ -277,9 +278,7 @@ export function createInspectionForm(deps: FormDeps) {
       if (deps.kv.set(KV_KEYS.lastValues, stored)) lastValues = parseLastValues(stored);
       if (r.data.photosFailed > 0) {
         const n = r.data.photosFailed;
-        void tell(
-          `Inspection saved, but ${n} of ${taken.length} photo${taken.length === 1 ? '' : 's'} could not be uploaded.`,
-        );
+        void tell(`Inspection saved, but ${n} of ${plural(taken.length, 'photo')} could not be uploaded.`);
       }
       if (mine === token) {
         target = null;
