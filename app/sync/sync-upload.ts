@@ -50,17 +50,7 @@ export function createUploader(deps: UploaderDeps) {
   const { store, makeUid } = ctx;
   const shifts = shiftUpload(ctx);
   const { insertShiftRow, createQueuedShift, readShift } = shifts;
-  const {
-    recountList,
-    markRecount,
-    refreshCount,
-    insertRecord,
-    noteOnSignOffs,
-    uploadPhotos,
-    writePhotoPaths,
-    moveToAdditional,
-    refreshCache,
-  } = inspectionUpload(ctx, shifts);
+  const inspections = inspectionUpload(ctx, shifts);
   const { applySignOff, settleSignOff } = signOffUpload(ctx, shifts);
   let busy = false;
 
@@ -102,7 +92,7 @@ export function createUploader(deps: UploaderDeps) {
     const shifts = await store.getAll<QueuedShift>('pending_shifts');
     let pending = await store.getAll<QueuedInspection>('pending');
     let closes = await store.getAll<QueuedClose>('pending_closes');
-    for (const id of await recountList()) await refreshCount(db, id);
+    for (const id of await inspections.recountList()) await inspections.refreshCount(db, id);
 
     if (!shifts.length && !pending.length && !closes.length) {
       log('No pending inspections to upload.');
@@ -145,21 +135,23 @@ export function createUploader(deps: UploaderDeps) {
       const uid = await ensureClientUid(store, 'pending', item, makeUid);
       let id = item._server_id ?? null;
       if (id === null && moves.has(String(item.shift_id)))
-        item = (await moveToAdditional(db, item, uid, moves, log)) ?? item;
+        item = (await inspections.moveToAdditional(db, item, uid, moves, log)) ?? item;
       // Photos go first, so that a new record carries their paths from its insert on.
-      let paths = await uploadPhotos(db, item, uid, i, log);
+      let paths = await inspections.uploadPhotos(db, item, uid, i, log);
       let kept = paths.filter((p): p is string => !!p);
       let written = false;
       if (id === null) {
-        let r = await insertRecord(db, item, uid, kept);
-        const moved = isRefusal(r.error) ? await moveToAdditional(db, item, uid, moves, log) : null;
+        let r = await inspections.insertRecord(db, item, uid, kept);
+        const moved = isRefusal(r.error)
+          ? await inspections.moveToAdditional(db, item, uid, moves, log)
+          : null;
         if (moved) {
           // The photos follow the record into the folder of its new shift.
           const { _photo_paths: _old, ...rest } = moved;
           item = rest;
-          paths = await uploadPhotos(db, item, uid, i, log);
+          paths = await inspections.uploadPhotos(db, item, uid, i, log);
           kept = paths.filter((p): p is string => !!p);
-          r = await insertRecord(db, item, uid, kept);
+          r = await inspections.insertRecord(db, item, uid, kept);
         }
         if (r.error || !('id' in r)) {
           log(
@@ -176,12 +168,12 @@ export function createUploader(deps: UploaderDeps) {
         synced++;
         const into = String(item.shift_id);
         newInShift.set(into, (newInShift.get(into) ?? 0) + 1);
-        await noteOnSignOffs(item.shift_id, id);
+        await inspections.noteOnSignOffs(item.shift_id, id);
       }
       const shift = String(item.shift_id);
       uploaded.set(shift, [...(uploaded.get(shift) ?? []), id]);
 
-      if (!written) written = await writePhotoPaths(db, id, kept);
+      if (!written) written = await inspections.writePhotoPaths(db, id, kept);
       let complete = written && paths.every((p) => p !== null);
       if (!complete && item._server_id !== undefined && (await readShift(db, item.shift_id)).data?.closed) {
         // A closed shift takes no more photos; kept queued, the item would wait for ever.
@@ -198,15 +190,15 @@ export function createUploader(deps: UploaderDeps) {
       const next = pending[at + 1];
       const endOfShift = !next || !sameId(next.shift_id, item.shift_id);
       const milestone = item._server_id === undefined && (newInShift.get(shift) ?? 0) % COUNT_EVERY === 0;
-      if (endOfShift || milestone) counted.set(shift, await refreshCount(db, item.shift_id));
+      if (endOfShift || milestone) counted.set(shift, await inspections.refreshCount(db, item.shift_id));
     }
 
     const touched = [...uploaded.keys()];
-    for (const shift of touched) if (!counted.get(shift)) await refreshCount(db, shiftKey(shift));
+    for (const shift of touched) if (!counted.get(shift)) await inspections.refreshCount(db, shiftKey(shift));
 
     if (touched.length) {
       log('Refreshing device cache for uploaded shifts...');
-      for (const shift of touched) await refreshCache(db, shift, log);
+      for (const shift of touched) await inspections.refreshCache(db, shift, log);
     }
 
     let closed = 0;
@@ -238,7 +230,7 @@ export function createUploader(deps: UploaderDeps) {
         closed++;
         closedShifts.push({ id: close.shift_id, label });
         await settleSignOff(close);
-        await markRecount(close.shift_id, false);
+        await inspections.markRecount(close.shift_id, false);
         log(`  [OK] Shift closed  -  ${r.approved} approved item(s).`);
       }
     }
