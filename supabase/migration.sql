@@ -1015,3 +1015,64 @@ grant execute on function public.report_job_request(bigint, jsonb, text, boolean
   public.report_job_claim(text, text, integer), public.report_job_beat(bigint, text),
   public.report_job_write(bigint, text, jsonb), public.report_job_remove(bigint, boolean, integer)
   to service_role;
+
+-- migrate: 0017_replace_project_fields
+-- A project's field list is written whole by one call: the listed rows upserted by id, in
+-- list order, and the project's other rows deleted, all in one transaction, so a failed save
+-- leaves the old list whole. It runs as the caller: the row rules decide who may write.
+-- Names are the keys of the answers in every record, so two fields may not be named alike.
+create or replace function public.replace_project_fields(pid bigint, field_list jsonb)
+returns setof public.inspection_fields
+language plpgsql volatile security invoker set search_path = '' as $$
+declare
+  written integer;
+  clash text;
+begin
+  if not public.can_manage_project(pid) then
+    raise exception 'Only an administrator of the project may change its fields.' using errcode = '42501';
+  end if;
+  if jsonb_typeof(field_list) is distinct from 'array' then
+    raise exception 'The field list must be a JSON array.' using errcode = '22023';
+  end if;
+  if exists (select 1 from jsonb_array_elements(field_list) e
+             where jsonb_typeof(e) <> 'object' or jsonb_typeof(e->'id') <> 'number'
+               or coalesce(btrim(e->>'name'), '') = '' or coalesce(e->>'type', '') = '') then
+    raise exception 'Every field needs an id, a name and a type.' using errcode = '22023';
+  end if;
+  with n as (
+    select btrim(e->>'name') as name, o, lower(btrim(e->>'name')) as plain,
+      regexp_replace(regexp_replace(lower(e->>'name'), '\s+', '_', 'g'), '[^a-z0-9_]', '', 'g') as slug
+    from jsonb_array_elements(field_list) with ordinality x(e, o))
+  select a.name into clash
+  from n a join n b on a.o > b.o and (a.plain = b.plain or (a.slug <> '' and a.slug = b.slug))
+  order by a.o
+  limit 1;
+  if clash is not null then
+    raise exception 'Another field already has the name "%".', clash using errcode = '23505';
+  end if;
+
+  insert into public.inspection_fields as f (id, project_id, name, type, required, options, flag_map, sort_order)
+  select (e->>'id')::bigint, pid, btrim(e->>'name'), e->>'type', coalesce((e->>'required')::boolean, false),
+    nullif(e->'options', 'null'::jsonb),
+    case when jsonb_typeof(e->'flag_map') = 'object' and e->'flag_map' <> '{}'::jsonb then e->'flag_map' end,
+    (o - 1)::integer
+  from jsonb_array_elements(field_list) with ordinality x(e, o)
+  on conflict (id) do update set
+    name = excluded.name, type = excluded.type, required = excluded.required, options = excluded.options,
+    flag_map = excluded.flag_map, sort_order = excluded.sort_order
+  where f.project_id = excluded.project_id;
+  get diagnostics written = row_count;
+  -- An id another project's field holds is left alone, and the whole call refused.
+  if written <> jsonb_array_length(field_list) then
+    raise exception 'A field of the list belongs to another project.' using errcode = '23505';
+  end if;
+
+  delete from public.inspection_fields f
+  where f.project_id = pid
+    and f.id not in (select (e->>'id')::bigint from jsonb_array_elements(field_list) e);
+
+  return query select * from public.inspection_fields f where f.project_id = pid order by f.sort_order, f.id;
+end $$;
+
+revoke all on function public.replace_project_fields(bigint, jsonb) from public, anon;
+grant execute on function public.replace_project_fields(bigint, jsonb) to authenticated, service_role;
