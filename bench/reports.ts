@@ -209,8 +209,10 @@ async function main() {
     const render = secs(r0);
     clearInterval(sampler);
     peak = Math.max(peak, readRss(child.pid!).hwm);
-    child.stdin!.end();
-    if (state !== 'done') throw new Error(`the report ended in ${state}: ${message}`);
+    if (state !== 'done') {
+      child.stdin!.end();
+      throw new Error(`the report ended in ${state}: ${message}`);
+    }
 
     // the files as the storage service holds them, and the photo report as a caller downloads it
     const { data: job } = await s.from('report_jobs').select('files').eq('shift_id', dayId).single();
@@ -224,6 +226,7 @@ async function main() {
         .equals(Buffer.from('%PDF-'))
     )
       throw new Error('the photo report is no PDF');
+    child.stdin!.end();
 
     // The yardstick: the same 2,000 photos decoded and scaled once, as many at a time as the job.
     const d0 = process.hrtime.bigint();
