@@ -7,7 +7,6 @@
 // baseline. Afterwards the server's rows are checked against what was sent: nothing lost,
 // nothing doubled.
 import 'fake-indexeddb/auto';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,9 +15,11 @@ import { MemoryStorage } from '../app/platform/fixtures/memory-storage.js';
 import { createLocalStore } from '../app/sync/offline.js';
 import { queueInspection } from '../app/sync/queue.js';
 import { createUploader } from '../app/sync/sync-upload.js';
+import { fakeJpeg } from './setup.js';
 import { startTestBackend, type TestBackend } from '../backend/testing/harness.js';
 import { startPostgresCluster } from '../backend/testing/postgres-cluster.js';
 import { createWebServer, type WebServer } from '../server/app.js';
+import { testOptions } from '../server/testing.js';
 
 const DEVICES = 50;
 const PER_DEVICE = 20;
@@ -28,12 +29,7 @@ const POLL_EVERY_MS = 250;
 const RATIO_TARGET = 1.5;
 const PASSWORD = 'Bench-Load-2026!';
 
-const jpeg = (): string => {
-  const b = randomBytes(PHOTO_BYTES);
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  return `data:image/jpeg;base64,${b.toString('base64')}`;
-};
+const jpeg = (): string => fakeJpeg(PHOTO_BYTES);
 
 /** Every request's time, by the kind of request, so that both phases are compared alike. */
 class Timings {
@@ -78,18 +74,15 @@ async function setUp(databaseUrl: string, dataDirs: string[]): Promise<Setup> {
   const adminToken = (await admin.auth.getSession()).data.session!.access_token;
   const webs = [];
   for (const dataDir of dataDirs) {
-    const web = await createWebServer({
-      host: '127.0.0.1',
-      port: 0,
-      supabaseUrl: tb.url,
-      anonKey: tb.anonKey,
-      serviceKey: tb.serviceKey,
-      appBaseUrl: '',
-      dataDir,
-      distDir: '/nonexistent-dist',
-      smtpUrl: '',
-      log: () => {},
-    });
+    const web = await createWebServer(
+      testOptions({
+        supabaseUrl: tb.url,
+        anonKey: tb.anonKey,
+        serviceKey: tb.serviceKey,
+        dataDir,
+        smtpUrl: '',
+      }),
+    );
     webs.push({ web, url: await web.listen() });
   }
   // a report that is done, as the browsers would find it

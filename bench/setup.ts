@@ -1,10 +1,19 @@
 // What the benchmarks with their own service share: an in-process backend on a free
 // 127.0.0.1 port with throwaway secrets, and the project, member and bulk rows they fill it with.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
 import { ephemeralSecrets } from '../backend/config.js';
 import { createBackend } from '../backend/service.js';
 import { injectFetch } from '../backend/testing/inject-fetch.js';
 import { createAccount, serviceClient } from '../scripts/supabase-admin.js';
+
+/** Random bytes under a JPEG's first marker, as a data address: a photo as the queue holds it. */
+export function fakeJpeg(bytes: number): string {
+  const b = randomBytes(bytes);
+  b[0] = 0xff;
+  b[1] = 0xd8;
+  return `data:image/jpeg;base64,${b.toString('base64')}`;
+}
 
 /** Rows per insert when a benchmark loads its data through the service. */
 export const CHUNK = 1000;

@@ -6,7 +6,6 @@
 // periodic count) without the queue, its bookkeeping or the idempotency reads. Both runs count
 // their requests.
 import 'fake-indexeddb/auto';
-import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createDb } from '../app/session/config.js';
 import { MemoryStorage } from '../app/platform/fixtures/memory-storage.js';
@@ -14,6 +13,7 @@ import { createLocalStore } from '../app/sync/offline.js';
 import { queueInspection } from '../app/sync/queue.js';
 import { COUNT_EVERY, createUploader } from '../app/sync/sync-upload.js';
 import { photoPath } from '../model/rows.js';
+import { fakeJpeg } from './setup.js';
 import { startTestBackend } from '../backend/testing/harness.js';
 
 const INSPECTIONS = 500;
@@ -24,12 +24,7 @@ const REQUEST_TARGET = 4;
 const EMAIL = 'bench@quorvel.test';
 const PASSWORD = 'Bench-Upload-2026!';
 
-const jpeg = (): string => {
-  const b = randomBytes(PHOTO_BYTES);
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  return `data:image/jpeg;base64,${b.toString('base64')}`;
-};
+const jpeg = (): string => fakeJpeg(PHOTO_BYTES);
 
 async function main(): Promise<void> {
   const t = await startTestBackend({ listen: true });

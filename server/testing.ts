@@ -26,6 +26,19 @@ export function testOptions(o: Partial<WebServerOptions> = {}): WebServerOptions
   };
 }
 
+/** Options of a web server in a process of its own, from the settings its parent passes. */
+export function envOptions(env: NodeJS.ProcessEnv, o: Partial<WebServerOptions> = {}): WebServerOptions {
+  return testOptions({
+    supabaseUrl: env.SUPABASE_URL!,
+    anonKey: env.SUPABASE_ANON_KEY!,
+    serviceKey: env.SUPABASE_SERVICE_ROLE_KEY!,
+    dataDir: env.DATA_DIR!,
+    smtpUrl: env.SMTP_URL ?? '',
+    log: (line) => console.error(line),
+    ...o,
+  });
+}
+
 /** The web server in front of a real in-process backend, both gone after `close`. */
 export async function startTestWeb(options: Partial<WebServerOptions> = {}): Promise<TestWeb> {
   const backend = await startTestBackend();

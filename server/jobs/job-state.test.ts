@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { at, run } from './fixtures/run.js';
 import type { RunInfo } from './job-store.js';
 import { mailRecorded, mailStep, sending, type MailStep } from './job-state.js';
-
-const run = (o: Partial<RunInfo> = {}): RunInfo => ({
-  id: 'r1',
-  email: true,
-  to: null,
-  attempts: 1,
-  requestedAt: '2025-03-04T09:00:00.000Z',
-  mailed: false,
-  ...o,
-});
-const at = new Date('2025-03-04T09:30:00.000Z');
 
 describe('the e-mail step of a stored run', () => {
   it.each<[string, RunInfo, MailStep]>([

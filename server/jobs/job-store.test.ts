@@ -1,18 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.js';
 import { mailRecorded, sending } from './job-state.js';
-import { JobStore, type RunInfo, type StoredJob } from './job-store.js';
+import { JobStore, type StoredJob } from './job-store.js';
+import { at, run } from './fixtures/run.js';
 
-const run = (o: Partial<RunInfo> = {}): RunInfo => ({
-  id: 'r1',
-  email: true,
-  to: null,
-  attempts: 1,
-  requestedAt: '2025-03-04T09:00:00.000Z',
-  mailed: false,
-  ...o,
-});
-const at = new Date('2025-03-04T09:30:00.000Z');
 const DAY = '1700000000101';
 
 describe('the report jobs table', () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.js';
 import { withPostgresCluster } from '../../backend/testing/postgres-cluster.js';
 import { createWebServer, type WebServer } from '../app.js';
+import { testOptions } from '../testing.js';
 import { PASSWORD, SIGNATURE_PNG, seedReportShift, type Fixture } from '../reports/fixtures/report-shift.js';
 import { startReceiver, type Receiver } from '../reports/fixtures/smtp-receiver.js';
 import { storedReport } from '../reports/fixtures/stored-report.js';
@@ -31,19 +32,17 @@ describe.skipIf(!pg.available)('two web servers, one backend, one PostgreSQL dat
     return d;
   };
   const inProcess = async () => {
-    const web = await createWebServer({
-      host: '127.0.0.1',
-      port: 0,
-      supabaseUrl: tb.url,
-      anonKey: tb.anonKey,
-      serviceKey: tb.serviceKey,
-      appBaseUrl: '',
-      dataDir: await dataDir(),
-      distDir: '/nonexistent-dist',
-      smtpUrl: smtp.url,
-      reportJobs: timings,
-      log: (line) => logs.push(line),
-    });
+    const web = await createWebServer(
+      testOptions({
+        supabaseUrl: tb.url,
+        anonKey: tb.anonKey,
+        serviceKey: tb.serviceKey,
+        dataDir: await dataDir(),
+        smtpUrl: smtp.url,
+        reportJobs: timings,
+        log: (line) => logs.push(line),
+      }),
+    );
     servers.push(web);
     return { url: await web.listen(), web };
   };
