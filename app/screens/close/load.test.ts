@@ -7,6 +7,13 @@ import {
   type Device,
   type World,
 } from '../../sync/fixtures/upload-world.js';
+import {
+  removeSettings,
+  seedEquipment,
+  seedFields,
+  seedRecords,
+  seedSettings,
+} from '../../data/fixtures/rows.js';
 import { loadOffline, loadOnline, type CloseState, type LoadResult } from './load.js';
 
 let w: World;
@@ -31,14 +38,16 @@ beforeAll(async () => {
   d = await w.device();
   project = await w.project();
   other = await w.project();
-  const f = await w.svc.from('inspection_fields').insert(FIELDS.map((x) => ({ ...x, project_id: project })));
-  const e = await w.svc.from('equipment_list').insert([
+  await seedFields(
+    w.svc,
+    FIELDS.map((x) => ({ ...x, project_id: project })),
+  );
+  await seedEquipment(w.svc, [
     { project_id: project, tag: 'A', description: 'Elbow' },
     { project_id: project, tag: 'B', description: '' },
     { project_id: project, tag: 'C', description: ' ' },
     { project_id: other, tag: 'Z', description: 'other project' },
   ]);
-  if (f.error || e.error) throw new Error(f.error?.message ?? e.error?.message);
 });
 afterAll(() => w.close());
 
@@ -50,10 +59,13 @@ const ok = (r: LoadResult): CloseState => {
 async function shiftWith(label: string, rows: { tag: string; results: unknown }[]): Promise<number> {
   const id = await serverShift(w.svc, project, label);
   for (const r of rows) {
-    const { error } = await w.svc
-      .from('inspection_records')
-      .insert({ shift_id: id, project_id: project, tag: r.tag, results: r.results, flag_level: 'critical' });
-    if (error) throw new Error(error.message);
+    await seedRecords(w.svc, {
+      shift_id: id,
+      project_id: project,
+      tag: r.tag,
+      results: r.results,
+      flag_level: 'critical',
+    });
   }
   return id;
 }
@@ -95,22 +107,20 @@ describe('online', () => {
     ['text that is not a count', [['p{p}_signature_count', '2 ']], 2],
   ])('signature count: %s', async (_name, rows, expected) => {
     const keys = rows.map(([k, v]) => ({ key: k!.replace('{p}', String(project)), value: v }));
-    await w.svc
-      .from('app_settings')
-      .upsert(keys.map((k) => ({ ...k, project_id: k.key.startsWith('p') ? project : null })));
+    await seedSettings(
+      w.svc,
+      keys.map((k) => ({ ...k, project_id: k.key.startsWith('p') ? project : null })),
+    );
     try {
       const id = await shiftWith(`Shift S${Math.random()}`, []);
       expect(ok(await loadOnline({ db: d.db, projectId: project, shiftId: id })).signatureCount).toBe(
         expected,
       );
     } finally {
-      await w.svc
-        .from('app_settings')
-        .delete()
-        .in(
-          'key',
-          keys.map((k) => k.key),
-        );
+      await removeSettings(
+        w.svc,
+        keys.map((k) => k.key),
+      );
     }
   });
 
@@ -136,14 +146,12 @@ describe('online', () => {
   });
 
   it('takes the defaults when only the settings cannot be read', async () => {
-    await w.svc
-      .from('app_settings')
-      .upsert({ key: `p${project}_signature_count`, value: '1', project_id: project });
+    await seedSettings(w.svc, { key: `p${project}_signature_count`, value: '1', project_id: project });
     const id = await shiftWith('Shift D1', []);
     w.proxy.add({ match: (r) => r.path.includes('app_settings'), fault: 'status-500', times: 1 });
     const r = await loadOnline({ db: d.db, projectId: project, shiftId: id });
     w.proxy.clear();
-    await w.svc.from('app_settings').delete().eq('key', `p${project}_signature_count`);
+    await removeSettings(w.svc, [`p${project}_signature_count`]);
     expect(ok(r).signatureCount).toBe(3);
   });
 });

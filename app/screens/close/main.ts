@@ -165,7 +165,7 @@ function destroyPads(): void {
 
 function initSignaturePads(count: number): void {
   destroyPads();
-  s.signed = Array.from({ length: count }, () => false);
+  s.signed = new Array<boolean>(count).fill(false);
   for (let n = 1; n <= count; n++) {
     const canvas = document.getElementById(`sig-canvas-${n}`);
     const placeholder = document.getElementById(`sig-placeholder-${n}`);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalStore } from '../../sync/offline.js';
 import type { CachedShift, PendingClose } from '../../sync/offline-schema.js';
 import { serverShift, startWorld, type Device, type World } from '../../sync/fixtures/upload-world.js';
+import { deleteShift, readShiftRow, shiftRowsWithId } from '../../data/fixtures/rows.js';
 import { CLOSED_ELSEWHERE_MESSAGE } from '../../sync/sync-upload.js';
 import {
   ALREADY_QUEUED_MESSAGE,
@@ -79,7 +80,7 @@ beforeAll(async () => {
 afterAll(() => w.close());
 
 const shiftRow = async (id: number) =>
-  (await w.svc.from('inspection_shifts').select('closed,signatures').eq('id', id).single()).data as {
+  (await readShiftRow(w.svc, id, 'closed,signatures')).data as {
     closed: boolean;
     signatures: unknown;
   };
@@ -106,7 +107,7 @@ describe('online close', () => {
       'a deleted shift',
       async () => {
         const id = await serverShift(w.svc, project, `Shift gone ${Math.random()}`);
-        await w.svc.from('inspection_shifts').delete().eq('id', id);
+        await deleteShift(w.svc, id);
         return { id, project_id: project };
       },
     ],
@@ -117,7 +118,7 @@ describe('online close', () => {
   ])('reports %s as not found', async (_name, make) => {
     const shift = await make();
     expect((await closeOnline(d.db, shift, SIGS)).error?.message).toBe(`Error saving: ${NOT_OPEN_MESSAGE}`);
-    const left = await w.svc.from('inspection_shifts').select('closed').eq('id', shift.id);
+    const left = await shiftRowsWithId(w.svc, shift.id, 'closed');
     expect((left.data ?? []).every((r) => (r as { closed: boolean }).closed === false)).toBe(true);
   });
 

@@ -86,7 +86,7 @@ export interface SignOffView {
 }
 
 export function buildSigPadHTML(v: SignOffView): TemplateResult {
-  const pads = Array.from({ length: v.count }, (_, i) => i + 1);
+  const pads = [...Array(v.count).keys()].map((i) => i + 1);
   return html`<p id="sig-instructions">${instruction(v.count)}</p>
     ${pads.map(
       (n) =>

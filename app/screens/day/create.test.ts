@@ -6,6 +6,7 @@ import { createLocalStore, type LocalStore } from '../../sync/offline.js';
 import { realtimeTransport } from '../../../model/realtime-transport.js';
 import type { CachedShift, PendingShift } from '../../sync/offline-schema.js';
 import { createUploader } from '../../sync/sync-upload.js';
+import { projectShiftRows, readShiftRow, seedProject, seedShifts } from '../../data/fixtures/rows.js';
 import { createShift, OFFLINE_WEB_TEXT, type CreateDeps } from './create.js';
 
 let t: TestBackend;
@@ -22,13 +23,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function freshProject(labels: string[] = []): Promise<number> {
-  const { data, error } = await svc
-    .from('projects')
-    .insert({ name: `p${Math.random()}` })
-    .select('id')
-    .single();
-  if (error) throw new Error(error.message);
-  const id = (data as { id: number }).id;
+  const id = await seedProject(svc, { name: `p${Math.random()}` });
   if (labels.length) {
     const rows = labels.map((label, i) => ({
       id: id * 100000 + i,
@@ -36,8 +31,7 @@ async function freshProject(labels: string[] = []): Promise<number> {
       label,
       date: '2026-01-01',
     }));
-    const r = await svc.from('inspection_shifts').insert(rows);
-    if (r.error) throw new Error(r.error.message);
+    await seedShifts(svc, rows);
   }
   return id;
 }
@@ -74,9 +68,7 @@ function deps(over: Partial<CreateDeps> & { store: LocalStore }): CreateDeps {
   };
 }
 
-const serverShifts = async (id: number) =>
-  ((await svc.from('inspection_shifts').select('*').eq('project_id', id).order('id')).data ??
-    []) as CachedShift[];
+const serverShifts = async (id: number) => ((await projectShiftRows(svc, id)).data ?? []) as CachedShift[];
 const newStore = () => createLocalStore({ name: `create-${Math.random()}`, events: null });
 
 describe('creating a shift on the web', () => {
@@ -99,10 +91,10 @@ describe('creating a shift on the web', () => {
   });
 
   it('reads every label, past the backend’s 1000-row page', async () => {
-    project = await freshProject(Array.from({ length: 1005 }, (_, i) => `Shift ${i + 1}`));
+    project = await freshProject([...Array(1005).keys()].map((i) => `Shift ${i + 1}`));
     const r = await createShift(deps({ store: newStore() }));
     expect(r.error).toBeNull();
-    const made = await svc.from('inspection_shifts').select('label').eq('id', r.data?.id).single();
+    const made = await readShiftRow(svc, r.data?.id, 'label');
     expect(made.data).toEqual({ label: 'Shift 1006' });
   });
 
@@ -133,13 +125,12 @@ describe('creating a shift on the web', () => {
           // two colleagues press "New Shift" between this device's read and its insert
           if (rivals < 2) {
             rivals++;
-            const taken = await svc.from('inspection_shifts').insert({
+            await seedShifts(svc, {
               id: project * 100000 + 50 + rivals,
               project_id: project,
               label: row.label,
               date: '2026-03-01',
             });
-            if (taken.error) throw new Error(taken.error.message);
           }
           return real(db, row);
         },
@@ -152,7 +143,7 @@ describe('creating a shift on the web', () => {
       'Shift 3',
       'Shift 4',
     ]);
-    const made = await svc.from('inspection_shifts').select('label').eq('id', r.data?.id).single();
+    const made = await readShiftRow(svc, r.data?.id, 'label');
     expect(made.data).toEqual({ label: 'Shift 4' });
   });
 

@@ -6,6 +6,14 @@ import { device } from '../../session/fixtures/backend.js';
 import { createLocalStore } from '../../sync/offline.js';
 import { CONFIG_KEYS } from '../../sync/offline-schema.js';
 import { probeSchema, readCrossPending, readOffline, readOnline } from './dashboard-data.js';
+import {
+  seedDeviceStatus,
+  seedEquipment,
+  seedMembers,
+  seedProjects,
+  seedRecords,
+  seedShifts,
+} from '../../data/fixtures/rows.js';
 import { crossPending } from './figures.js';
 
 const email = 'dash@quorvel.test';
@@ -20,90 +28,66 @@ let pid = 0;
 let other = 0;
 const shiftIds = { one: 1_700_000_000_001, two: 1_700_000_000_002, night: 1_700_000_000_003 };
 
-const check = <T>(r: { data: T; error: { message: string } | null }, what: string): T => {
-  if (r.error) throw new Error(`${what}: ${r.error.message}`);
-  return r.data;
-};
-
 beforeAll(async () => {
   t = await startTestBackend();
   svc = t.service();
-  const made = check(
-    await svc
-      .from('projects')
-      .insert([{ name: 'Dash' }, { name: 'Elsewhere' }])
-      .select('id')
-      .order('id'),
-    'projects',
-  ) as { id: number }[];
-  pid = made[0]!.id;
-  other = made[1]!.id;
+  [pid, other] = (await seedProjects(svc, [{ name: 'Dash' }, { name: 'Elsewhere' }])) as [number, number];
   const uid = await t.createUser(email, password);
-  check(
-    await svc.from('project_members').insert([
-      { user_id: uid, project_id: pid, role: 'inspector' },
-      { user_id: uid, project_id: other, role: 'inspector' },
-    ]),
-    'members',
-  );
-  const items = Array.from({ length: ITEMS }, (_, i) => ({
+  await seedMembers(svc, [
+    { user_id: uid, project_id: pid, role: 'inspector' },
+    { user_id: uid, project_id: other, role: 'inspector' },
+  ]);
+  const items = [...Array(ITEMS).keys()].map((i) => ({
     project_id: pid,
     tag: `T${i + 1}`,
     description: `Item ${i + 1}`,
   }));
-  for (let i = 0; i < items.length; i += 1000)
-    check(await svc.from('equipment_list').insert(items.slice(i, i + 1000)), 'equipment');
-  check(await svc.from('equipment_list').insert({ project_id: other, tag: 'O1' }), 'other equipment');
-  check(
-    await svc.from('inspection_shifts').insert([
-      { id: shiftIds.one, project_id: pid, label: 'Shift 1', date: '2026-03-01', count: 0, closed: true },
-      { id: shiftIds.two, project_id: pid, label: 'Shift 2', date: '2026-03-02', count: 7, closed: false },
-      {
-        id: shiftIds.night,
-        project_id: pid,
-        label: 'Night crew',
-        date: '2026-03-03',
-        count: 0,
-        closed: false,
-      },
-      {
-        id: 1_700_000_000_009,
-        project_id: other,
-        label: 'Shift 1',
-        date: '2026-03-01',
-        count: 0,
-        closed: false,
-      },
-    ]),
-    'shifts',
-  );
+  await seedEquipment(svc, items);
+  await seedEquipment(svc, { project_id: other, tag: 'O1' });
+  await seedShifts(svc, [
+    { id: shiftIds.one, project_id: pid, label: 'Shift 1', date: '2026-03-01', count: 0, closed: true },
+    { id: shiftIds.two, project_id: pid, label: 'Shift 2', date: '2026-03-02', count: 7, closed: false },
+    {
+      id: shiftIds.night,
+      project_id: pid,
+      label: 'Night crew',
+      date: '2026-03-03',
+      count: 0,
+      closed: false,
+    },
+    {
+      id: 1_700_000_000_009,
+      project_id: other,
+      label: 'Shift 1',
+      date: '2026-03-01',
+      count: 0,
+      closed: false,
+    },
+  ]);
   // One time stamp for all: only the id keeps the pages from skipping or repeating rows.
-  const records = Array.from({ length: RECORDS }, (_, i) => ({
+  const records = [...Array(RECORDS).keys()].map((i) => ({
     project_id: pid,
     shift_id: i < 2000 ? shiftIds.one : shiftIds.night,
     tag: i % 700 === 5 ? `X${i}` : `T${(i % 1000) + 1}`,
     created_at: STAMP,
   }));
-  for (let i = 0; i < records.length; i += 1000)
-    check(await svc.from('inspection_records').insert(records.slice(i, i + 1000)), 'records');
-  check(
-    await svc.from('device_pending_status').insert(
-      [
-        {
-          device_id: 'dev_a',
-          shift_id: shiftIds.two,
-          pending_count: 3,
-          pending_closes: 1,
-          user_email: 'ann@x.test',
-          device_label: 'Pixel 7',
-          project_id: pid,
-        },
-        { device_id: 'dev_b', shift_id: 0, pending_count: 2, pending_closes: 1, project_id: pid },
-        { device_id: '_apk_build', shift_id: 0, pending_count: 180, pending_closes: 0, project_id: pid },
-        { device_id: 'dev_c', shift_id: 0, pending_count: 9, pending_closes: 4, project_id: other },
-      ].map((r) => ({ user_email: '', device_label: '', ...r })),
-    ),
-    'status',
+  for (let i = 0; i < records.length; i += 1000) await seedRecords(svc, records.slice(i, i + 1000));
+  await seedDeviceStatus(
+    svc,
+    [
+      {
+        device_id: 'dev_a',
+        shift_id: shiftIds.two,
+        pending_count: 3,
+        pending_closes: 1,
+        user_email: 'ann@x.test',
+        device_label: 'Pixel 7',
+        project_id: pid,
+      },
+      { device_id: 'dev_b', shift_id: 0, pending_count: 2, pending_closes: 1, project_id: pid },
+      { device_id: '_apk_build', shift_id: 0, pending_count: 180, pending_closes: 0, project_id: pid },
+      { device_id: 'dev_c', shift_id: 0, pending_count: 9, pending_closes: 4, project_id: other },
+    ].map((r) => ({ user_email: '', device_label: '', ...r })),
   );
 });
 afterAll(() => t.close());
@@ -119,7 +103,7 @@ describe('browser dashboard', () => {
   it('counts every row past the page size and lists the shifts with their devices', async () => {
     const dev = await signedIn();
     const m = await readOnline(dev.db, { id: pid, name: 'Dash' });
-    const offTags = new Set(Array.from({ length: RECORDS }, (_, i) => i).filter((i) => i % 700 === 5));
+    const offTags = new Set([...Array(RECORDS).keys()].filter((i) => i % 700 === 5));
     expect(m.error).toBeNull();
     expect(m.figures).toMatchObject({
       total: String(ITEMS),

@@ -18,7 +18,7 @@ import {
   type ShiftWork,
 } from './figures.js';
 
-const tags = (n: number, p = 'T') => Array.from({ length: n }, (_, i) => `${p}${i + 1}`);
+const tags = (n: number, p = 'T') => [...Array(n).keys()].map((i) => `${p}${i + 1}`);
 
 describe('figures and progress', () => {
   it.each([
@@ -189,7 +189,7 @@ describe('shift list on the installed app', () => {
   const work = (pending: number, closes: number, devices = 1): ShiftWork => ({
     pending,
     closes,
-    devices: new Map(Array.from({ length: devices }, (_, i) => [`dev_${i}`, { email: '', label: '' }])),
+    devices: new Map([...Array(devices).keys()].map((i) => [`dev_${i}`, { email: '', label: '' }])),
   });
 
   it.each([

@@ -9,21 +9,10 @@ import {
   type GateReply,
   type SignInDeps,
 } from './sign-in.js';
+import { memberProjects, seedMembers, seedProject } from '../../data/fixtures/rows.js';
 
 const PW = 'Correct-Horse-9';
 const PAGES = { dashboard: 'index.html', changePassword: 'change-password.html', admin: '/admin.php' };
-
-/** The membership list the way the session module builds it for an ordinary member. */
-async function memberProjects(db: SupabaseClient): Promise<{ id: number; name: string }[]> {
-  const { data: u } = await db.auth.getUser();
-  const { data } = await db
-    .from('project_members')
-    .select('role, projects(id, name, is_active)')
-    .eq('user_id', u.user?.id ?? '');
-  return ((data ?? []) as unknown as { projects: { id: number; name: string; is_active: boolean } }[])
-    .map((m) => m.projects)
-    .filter((p) => p.is_active);
-}
 
 interface Run {
   deps: SignInDeps;
@@ -62,16 +51,14 @@ describe('sign-in road', () => {
   beforeAll(async () => {
     t = await startTestBackend();
     const svc = t.service();
-    const ins = async (name: string, is_active = true) =>
-      ((await svc.from('projects').insert({ name, is_active }).select('id').single()).data as { id: number })
-        .id;
+    const ins = async (name: string, is_active = true) => seedProject(svc, { name, is_active });
     north = await ins('North');
     const south = await ins('South');
     const gone = await ins('Gone', false);
     const member = async (email: string, projects: number[], profile = {}) => {
       const id = await t.createUser(email, PW, profile);
       for (const project_id of projects) {
-        await svc.from('project_members').insert({ user_id: id, project_id, role: 'inspector' });
+        await seedMembers(svc, { user_id: id, project_id, role: 'inspector' });
       }
     };
     await member('one@x.test', [north, gone]);
@@ -194,7 +181,7 @@ describe('sign-in of a global administrator', () => {
   it('goes to the administration screen while no project is active, to the dashboard once one is', async () => {
     const r = harness(t, { myProjects: async () => [] });
     expect(await runSignIn(r.deps, 'boss@x.test', PW)).toEqual({ go: PAGES.admin });
-    await t.service().from('projects').insert({ name: 'First' });
+    await seedProject(t.service(), { name: 'First' });
     const again = harness(t, { myProjects: async () => [] });
     expect(await runSignIn(again.deps, 'boss@x.test', PW)).toEqual({ go: PAGES.dashboard });
   });

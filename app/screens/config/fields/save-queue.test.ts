@@ -2,6 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../backend/testing/harness.js';
 import { projectFields, replaceFields, type FieldWrite } from '../../../data/fields.js';
+import {
+  clearFields,
+  deleteProjectFields,
+  insertField,
+  renameField,
+  seedFields,
+  seedMembers,
+  seedProjects,
+} from '../../../data/fixtures/rows.js';
 import { createSaveQueue } from './save-queue.js';
 
 interface Row {
@@ -35,15 +44,10 @@ describe('the field list save', () => {
   beforeAll(async () => {
     t = await startTestBackend();
     svc = t.service();
-    const made = await svc
-      .from('projects')
-      .insert([{ name: 'Mine' }, { name: 'Theirs' }])
-      .select('id')
-      .order('id');
-    [mine, theirs] = (made.data as { id: number }[]).map((p) => p.id) as [number, number];
+    [mine, theirs] = (await seedProjects(svc, [{ name: 'Mine' }, { name: 'Theirs' }])) as [number, number];
     const adminId = await t.createUser('fields-admin@quorvel.test', pw);
     const inspectorId = await t.createUser('fields-insp@quorvel.test', pw);
-    await svc.from('project_members').insert([
+    await seedMembers(svc, [
       { user_id: adminId, project_id: mine, role: 'project_admin' },
       { user_id: inspectorId, project_id: mine, role: 'inspector' },
     ]);
@@ -53,8 +57,8 @@ describe('the field list save', () => {
   afterAll(() => t.close());
 
   beforeEach(async () => {
-    await svc.from('inspection_fields').delete().gte('id', 0);
-    await svc.from('inspection_fields').insert([
+    await clearFields(svc);
+    await seedFields(svc, [
       { id: 1, project_id: mine, name: 'Old A', type: 'text', sort_order: 0 },
       {
         id: 2,
@@ -108,12 +112,10 @@ describe('the field list save', () => {
   it('refuses an inspector, by the function and at the table', async () => {
     const res = await replaceFields(inspector, mine, [w(7, 'Mine')]);
     expect(res.error?.code).toBe('42501');
-    const ins = await inspector
-      .from('inspection_fields')
-      .insert({ id: 8, project_id: mine, name: 'X', type: 'text' });
+    const ins = await insertField(inspector, { id: 8, project_id: mine, name: 'X', type: 'text' });
     expect(ins.error?.code).toBe('42501');
-    await inspector.from('inspection_fields').delete().eq('project_id', mine);
-    await inspector.from('inspection_fields').update({ name: 'Hacked' }).eq('id', 1);
+    await deleteProjectFields(inspector, mine);
+    await renameField(inspector, 1, 'Hacked');
     expect(await stored()).toEqual([
       [1, 'Old A', 0],
       [2, 'Old B', 1],

@@ -3,6 +3,7 @@ import { startTestBackend, type TestBackend } from '../../../../backend/testing/
 import { headerSettings } from './rules.js';
 import { device, type Device } from '../../../session/fixtures/backend.js';
 import { upsertSetting } from '../../../data/settings.js';
+import { readSetting, seedMembers, seedProject } from '../../../data/fixtures/rows.js';
 import { createSettingWriter } from './save-queue.js';
 
 describe('settings sections store through the backend', () => {
@@ -13,11 +14,10 @@ describe('settings sections store through the backend', () => {
   beforeAll(async () => {
     t = await startTestBackend();
     const svc = t.service();
-    const made = await svc.from('projects').insert({ name: 'Yard' }).select('id').single();
-    project = (made.data as { id: number }).id;
+    project = await seedProject(svc, { name: 'Yard' });
     const admin = await t.createUser('admin@settings.test', password, { display_name: 'Admin' });
     const insp = await t.createUser('insp@settings.test', password, { display_name: 'Insp' });
-    await svc.from('project_members').insert([
+    await seedMembers(svc, [
       { user_id: admin, project_id: project, role: 'project_admin' },
       { user_id: insp, project_id: project, role: 'inspector' },
     ]);
@@ -31,8 +31,7 @@ describe('settings sections store through the backend', () => {
     return dev;
   }
 
-  const stored = async (key: string) =>
-    (await t.service().from('app_settings').select('value,project_id').eq('key', key).maybeSingle()).data;
+  const stored = async (key: string) => (await readSetting(t.service(), key)).data;
 
   it('interleaved recipient changes end with the latest list under the project’s key', async () => {
     const { db } = await signedIn('admin@settings.test');

@@ -197,8 +197,9 @@ export function readFieldValue(ff: FormField, root: ParentNode): string {
   const id = inputId(ff.field);
   const single = root.querySelector<HTMLInputElement | HTMLSelectElement>(`#${CSS.escape(id)}`);
   if (ff.readOnly) return single?.value ?? '';
-  const group = (): HTMLInputElement[] =>
-    Array.from(root.querySelectorAll<HTMLInputElement>(`input[name="${CSS.escape(id)}"]`));
+  const group = (): HTMLInputElement[] => [
+    ...root.querySelectorAll<HTMLInputElement>(`input[name="${CSS.escape(id)}"]`),
+  ];
   switch (ff.field.type) {
     case 'pass_fail':
     case 'yes_no':

@@ -194,7 +194,7 @@ export function createInspectionForm(deps: FormDeps) {
   const resizeAndAddPhoto = (dataUrl: string): Promise<void> => track(scaleAndAdd(dataUrl, token), token);
 
   function handlePhotos(input: HTMLInputElement): Promise<void> {
-    const files = Array.from(input.files ?? []);
+    const files = [...(input.files ?? [])];
     // Cleared at once, so that the same file can be chosen again.
     input.value = '';
     const mine = token;

@@ -62,7 +62,7 @@ export function installInspectionForm(screen: InspectionScreen) {
     const button = (e.target as Element | null)?.closest?.('.scan-photos');
     const row = button?.closest('.scan-row');
     if (!button || !row?.parentElement) return;
-    const rows = Array.from(row.parentElement.querySelectorAll(':scope > .scan-row'));
+    const rows = [...row.parentElement.querySelectorAll(':scope > .scan-row')];
     const scans = screen.scans();
     void viewer.viewPhotos(scans[scans.length - 1 - rows.indexOf(row)]);
   });

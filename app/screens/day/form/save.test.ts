@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { downloadPhoto, removeProjectMembers } from '../../../data/fixtures/rows.js';
 import {
   jpeg,
+  jpegBytes,
   serverRecords,
   serverShift,
   serverState,
@@ -174,10 +176,8 @@ describe('saving on the web', () => {
     ]);
     expect(s.records[2]?.client_uid).toEqual(expect.any(String));
     expect(s.shifts[0]?.count).toBe(3);
-    const file = await w.svc.storage.from('inspection-photos').download(paths[1] as string);
-    expect(new Uint8Array(await (file.data as Blob).arrayBuffer())).toEqual(
-      new Uint8Array(Buffer.from(jpeg(2).split(',')[1] as string, 'base64')),
-    );
+    const file = await downloadPhoto(w.svc, paths[1] as string);
+    expect(new Uint8Array(await (file.data as Blob).arrayBuffer())).toEqual(jpegBytes(2));
     expect(await d.store.getAll('pending')).toEqual([]);
     expect(reports).toEqual([]);
   });
@@ -225,7 +225,7 @@ describe('saving on the web', () => {
     const foreign = await w.project();
     const d = await w.device();
     // not a member of this project: the row rules refuse the insert
-    const { error } = await w.svc.from('project_members').delete().eq('project_id', foreign);
+    const { error } = await removeProjectMembers(w.svc, foreign);
     expect(error).toBeNull();
     const shift = await serverShift(w.svc, foreign, 'Shift 1');
     await cacheShift(d.store, shift, foreign, 0);
