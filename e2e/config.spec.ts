@@ -212,6 +212,49 @@ test.describe('configuration: the field editor', () => {
     await expect(page.getByRole('checkbox', { name: 'PDF: Dry' })).not.toBeChecked();
   });
 
+  test('a failed save is told and keeps the list; an unread list is never saved', async ({ page }) => {
+    const w = await world();
+    must(
+      await svc()
+        .from('inspection_fields')
+        .insert({ id: Date.now(), project_id: w.project, name: 'Kept', type: 'text' }),
+      'field',
+    );
+    await signIn(page, w.admin, PASSWORD);
+    const rpc = '**/rest/v1/rpc/replace_project_fields';
+    await page.route(rpc, (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: 'disk full' }),
+      }),
+    );
+    await page.goto('/config.html');
+    const form = page.locator('#add-field-form');
+    await form.getByLabel('Field Name').fill('Added');
+    await form.getByRole('button', { name: 'Add Field' }).click();
+    await expect(page.locator('#fields-status')).toHaveText('Save failed: disk full');
+    await expect(names(page)).toHaveText(['Kept', 'Added']);
+    expect((await storedFields(w.project)).map((r) => r.name)).toEqual(['Kept']);
+    await page.unroute(rpc);
+    await page.getByRole('button', { name: 'Save Configuration' }).click();
+    await saved(page);
+    expect((await storedFields(w.project)).map((r) => r.name)).toEqual(['Kept', 'Added']);
+
+    await page.route('**/rest/v1/inspection_fields*', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: 'read refused' }),
+      }),
+    );
+    await page.reload();
+    await expect(page.locator('#input-fields').getByRole('alert')).toHaveText(
+      'Could not read the field list: read refused',
+    );
+    await expect(page.locator('#add-field-form, #save-config-btn')).toHaveCount(0);
+  });
+
   test('an inspector is sent to the dashboard, and the backend refuses their writes', async ({ page }) => {
     const w = await world();
     must(

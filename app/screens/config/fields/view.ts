@@ -358,6 +358,8 @@ function editDialog(s: FieldsState, h: FieldHandlers): TemplateResult | typeof n
 }
 
 export function fieldsView(s: FieldsState, h: FieldHandlers): TemplateResult {
+  // Nothing may be added to a list that was never read: its save would replace the stored one.
+  if (s.loadError) return html`${damageBar(s, h)} ${fieldList(s, h)}`;
   return html`${damageBar(s, h)} ${fieldList(s, h)}
     <form
       class="add-field"
