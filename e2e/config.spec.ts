@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { PASSWORD } from './fixture.js';
 import { backendClient, expect, expectAccessible, signIn, svc, test } from './helpers.js';
@@ -12,7 +12,7 @@ let seq = 0;
 const unique = () => `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
 /** A project of its own with an administrator and an inspector, each a member of it only. */
-async function world() {
+async function world(opts: { kept?: boolean } = {}) {
   const s = svc();
   const project = must(
     await s
@@ -28,6 +28,10 @@ async function world() {
     must(await s.from('project_members').insert({ user_id: id, project_id: project.id, role }), 'member');
     return email;
   };
+  if (opts.kept) {
+    const field = { id: Date.now() * 10 + (seq++ % 10), project_id: project.id, name: 'Kept', type: 'text' };
+    must(await s.from('inspection_fields').insert(field), 'field');
+  }
   return {
     project: project.id,
     admin: await account('project_admin'),
@@ -84,6 +88,9 @@ async function dragRow(page: Page, name: string, onto: string): Promise<void> {
   await page.mouse.move(to.x + 20, to.y + 10, { steps: 10 });
   await page.mouse.up();
 }
+/** A backend answer that fails with this message. */
+const refuse = (message: string) => (route: Route) =>
+  route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message }) });
 const saved = (page: Page) =>
   expect(page.locator('#fields-status')).toHaveText('Configuration saved successfully.');
 
@@ -213,22 +220,10 @@ test.describe('configuration: the field editor', () => {
   });
 
   test('a failed save is told and keeps the list; an unread list is never saved', async ({ page }) => {
-    const w = await world();
-    must(
-      await svc()
-        .from('inspection_fields')
-        .insert({ id: Date.now(), project_id: w.project, name: 'Kept', type: 'text' }),
-      'field',
-    );
+    const w = await world({ kept: true });
     await signIn(page, w.admin, PASSWORD);
     const rpc = '**/rest/v1/rpc/replace_project_fields';
-    await page.route(rpc, (route) =>
-      route.fulfill({
-        status: 500,
-        contentType: 'application/json',
-        body: JSON.stringify({ message: 'disk full' }),
-      }),
-    );
+    await page.route(rpc, refuse('disk full'));
     await page.goto('/config.html');
     const form = page.locator('#add-field-form');
     await form.getByLabel('Field Name').fill('Added');
@@ -241,13 +236,7 @@ test.describe('configuration: the field editor', () => {
     await saved(page);
     expect((await storedFields(w.project)).map((r) => r.name)).toEqual(['Kept', 'Added']);
 
-    await page.route('**/rest/v1/inspection_fields*', (route) =>
-      route.fulfill({
-        status: 500,
-        contentType: 'application/json',
-        body: JSON.stringify({ message: 'read refused' }),
-      }),
-    );
+    await page.route('**/rest/v1/inspection_fields*', refuse('read refused'));
     await page.reload();
     await expect(page.locator('#input-fields').getByRole('alert')).toHaveText(
       'Could not read the field list: read refused',
@@ -256,13 +245,7 @@ test.describe('configuration: the field editor', () => {
   });
 
   test('an inspector is sent to the dashboard, and the backend refuses their writes', async ({ page }) => {
-    const w = await world();
-    must(
-      await svc()
-        .from('inspection_fields')
-        .insert({ id: Date.now(), project_id: w.project, name: 'Kept', type: 'text' }),
-      'field',
-    );
+    const w = await world({ kept: true });
     await signIn(page, w.inspector, PASSWORD);
     await page.goto('/config.html');
     await page.waitForURL(/\/index\.html/);
