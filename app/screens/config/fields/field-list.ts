@@ -150,11 +150,12 @@ export interface FlagRow {
   level: FlagLevel | '';
 }
 
+// Plain words: an option of a list cannot draw an icon, and pictograph characters need fonts many devices lack.
 export const FLAG_CHOICES: readonly { value: FlagRow['level']; label: string }[] = [
   { value: '', label: 'No flag' },
-  { value: 'minor', label: '⚠ Minor' },
-  { value: 'major', label: '⚑ Major' },
-  { value: 'critical', label: '✗ Critical' },
+  { value: 'minor', label: 'Minor' },
+  { value: 'major', label: 'Major' },
+  { value: 'critical', label: 'Critical' },
 ];
 
 /** The rows for a type and options text; `map` preselects levels (a legacy "failed" as critical). */

@@ -338,7 +338,7 @@ function editDialog(s: FieldsState, h: FieldHandlers): TemplateResult | typeof n
       <div class="modal-head">
         <h3 id="edit-field-title">Edit Inspection Field</h3>
         <button type="button" class="btn btn-secondary icon-btn" aria-label="Close" @click=${h.closeEdit}>
-          ✕
+          ×
         </button>
       </div>
       <form
