@@ -71,23 +71,6 @@ function decodeEntities(text: string): string {
   });
 }
 
-/** Elements whose content is never text of the header: it is skipped with them. */
-const SKIPPED = new Set([
-  'script',
-  'style',
-  'template',
-  'textarea',
-  'title',
-  'xmp',
-  'iframe',
-  'noembed',
-  'noframes',
-  'noscript',
-  'object',
-  'svg',
-  'math',
-  'select',
-]);
 /** Elements whose content the tokenizer cannot parse as markup; they run to their own end tag. */
 const RAW = new Set([
   'script',
@@ -100,6 +83,8 @@ const RAW = new Set([
   'noframes',
   'noscript',
 ]);
+/** Elements whose content is never text of the header: it is skipped with them. */
+const SKIPPED = new Set([...RAW, 'template', 'object', 'svg', 'math', 'select']);
 
 function tokenize(html: string): Token[] {
   const tokens: Token[] = [];

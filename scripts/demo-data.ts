@@ -1,6 +1,7 @@
 // Row builders for the demo organisation and the benchmark generator. Pure: every value
 // comes from the arguments (a seeded random source and a clock), so runs are repeatable.
 import { computeFlagLevel, fieldSlug } from '../model/fields.js';
+import type { EquipmentRow as ModelEquipmentRow } from '../model/rows.js';
 import { settingsKey } from '../model/settings.js';
 
 export type FlagName = 'minor' | 'major' | 'critical' | 'failed';
@@ -17,15 +18,10 @@ export interface FieldRow {
   sort_order: number;
 }
 
-export interface EquipmentRow {
-  project_id: number;
-  tag: string;
-  description: string;
-  size: string;
-  grade: string;
-  heat: string;
+/** A manifest row before the database gives it an id. */
+export type EquipmentRow = Omit<ModelEquipmentRow, 'id' | 'extra_fields' | 'uploaded_by'> & {
   extra_fields: Record<string, string>;
-}
+};
 
 export interface ShiftRow {
   id: number;
