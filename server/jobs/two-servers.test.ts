@@ -16,6 +16,15 @@ const pg = withPostgresCluster();
 const timings = { staleMs: 1500, heartbeatMs: 200, sweepMs: 200 };
 const FILES = ['inspection.pdf', 'inspection-with-photos.pdf', 'inspection-damage.pdf', 'data.csv'];
 
+/** A status with its file links cut to their paths. */
+function unsigned(s: Record<string, unknown>): Record<string, unknown> {
+  const files = Object.entries((s.files ?? {}) as Record<string, string>).map(([k, v]) => [
+    k,
+    v.split('?')[0],
+  ]);
+  return { ...s, files: Object.fromEntries(files) };
+}
+
 /** Web servers without a shared disk: each has a data folder of its own. */
 describe.skipIf(!pg.available)('two web servers, one backend, one PostgreSQL database', () => {
   let tb: TestBackend;
@@ -142,7 +151,8 @@ describe.skipIf(!pg.available)('two web servers, one backend, one PostgreSQL dat
     expect(jobs.map((j) => j.job).sort()).toEqual(['running', 'running', 'running', 'started']);
     const s = await until(b.url, fx.openA, mailed);
     expect(s).toMatchObject({ state: 'done', emailed: fx.recipientsA.join(', ') });
-    expect(await status(a.url, fx.openA)).toEqual(s);
+    // links are signed at each answer, so their expiry may differ by a second
+    expect(unsigned(await status(a.url, fx.openA))).toEqual(unsigned(s));
     await sweeps();
     expect(smtp.inbox).toHaveLength(1);
 
