@@ -1076,3 +1076,39 @@ end $$;
 
 revoke all on function public.replace_project_fields(bigint, jsonb) from public, anon;
 grant execute on function public.replace_project_fields(bigint, jsonb) to authenticated, service_role;
+
+-- migrate: 0018_audit_log
+-- Every destructive or administrative action leaves a row: who, what, on which project, when.
+-- No API role writes it directly; the database functions behind those actions and the web
+-- server (service role) do. Administrators read their projects' rows, global ones all rows.
+create table if not exists public.audit_log (
+  id bigint generated always as identity primary key,
+  at timestamptz not null default now(),
+  actor_id uuid,
+  actor_email text not null default '',
+  action text not null check (btrim(action) <> ''),
+  project_id bigint,
+  target text not null default '',
+  detail jsonb not null default '{}'::jsonb
+);
+create index if not exists audit_log_project_idx on public.audit_log (project_id, at desc);
+alter table public.audit_log enable row level security;
+revoke all on public.audit_log from anon, authenticated;
+grant select on public.audit_log to authenticated;
+grant all on public.audit_log to service_role;
+
+drop policy if exists audit_log_read on public.audit_log;
+create policy audit_log_read on public.audit_log for select to authenticated
+  using (public.is_global_admin() or (project_id is not null and public.can_manage_project(project_id)));
+
+-- For database functions that act for the caller: the actor is taken from the session.
+create or replace function public.audit_record(p_action text, p_project bigint, p_target text, p_detail jsonb)
+returns void
+language sql volatile security definer set search_path = '' as $$
+  insert into public.audit_log (actor_id, actor_email, action, project_id, target, detail)
+  values (auth.uid(),
+    coalesce((select p.email from public.user_profiles p where p.id = auth.uid()), ''),
+    p_action, p_project, coalesce(p_target, ''), coalesce(p_detail, '{}'::jsonb));
+$$;
+revoke all on function public.audit_record(text, bigint, text, jsonb) from public, anon, authenticated;
+grant execute on function public.audit_record(text, bigint, text, jsonb) to service_role;
