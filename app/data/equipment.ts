@@ -2,6 +2,7 @@
 import { fetchAll, type Paged } from './paging.js';
 import { settle, settleCount, type Db, type Result } from './result.js';
 import { scopeId } from './scope.js';
+import { withDeadline } from './deadline.js';
 
 const TABLE = 'equipment_list';
 
@@ -36,3 +37,28 @@ export const equipmentCount = (db: Db, projectId: unknown): Promise<Result<numbe
     db.from(TABLE).select('id', { count: 'exact', head: true }).eq('project_id', scopeId(projectId)),
   );
 
+
+/** How long one item's save may take before it counts as failed. */
+export const ITEM_SAVE_MS = 20_000;
+
+/**
+ * Changes one item of the project and gives it back as stored. The row rules hide an item the
+ * caller may not change, which the backend answers with no row rather than an error; that is a
+ * failure here too.
+ */
+export async function updateEquipmentItem<T>(
+  db: Db,
+  projectId: unknown,
+  id: number | string,
+  patch: Record<string, unknown>,
+  timeoutMs = ITEM_SAVE_MS,
+): Promise<Result<T>> {
+  const r = await withDeadline(timeoutMs)<T[]>((signal) =>
+    db.from(TABLE).update(patch).eq('id', id).eq('project_id', scopeId(projectId)).select('*').abortSignal(signal),
+  );
+  if (r.error) return { data: null, error: r.error };
+  const row = r.data?.[0];
+  return row
+    ? { data: row, error: null }
+    : { data: null, error: { message: 'the item is gone or you may not change it' } };
+}
