@@ -6,6 +6,7 @@ import { connectBackend } from './backend.js';
 import { problems, renderErrors } from './errors.js';
 import { appConfigRoute } from './routes/app-config.js';
 import { authApiRoute } from './routes/auth-api.js';
+import { downloadsRoute } from './routes/downloads.js';
 import { loginRoute } from './routes/login.js';
 import { pagesRoute } from './routes/pages.js';
 import { reportRoutes } from './routes/reports.js';
@@ -82,6 +83,7 @@ export async function createWebServer(o: WebServerOptions): Promise<WebServer> {
   loginRoute(app, { backend, log, rateLimit: o.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT });
   authApiRoute(app, backend);
   reportRoutes(app, createReportDeps({ ...o, smtpUrl: o.smtpUrl ?? process.env.SMTP_URL }, backend, log));
+  downloadsRoute(app, o.dataDir);
   await pagesRoute(app, o.distDir);
 
   return {

@@ -80,6 +80,7 @@ describe('cross-origin calls from the installed app', () => {
     ['capacitor://localhost', '/login.php'],
     ['http://localhost', '/auth-api.php?action=is_super'],
     ['https://localhost', '/auth-api.php?action=ping'],
+    ['https://localhost', '/downloads/quorvel-latest.apk'],
   ])('%s may call %s', async (origin, url) => {
     const res = await preflight(url, origin);
     expect(res.statusCode).toBe(204);
@@ -92,6 +93,8 @@ describe('cross-origin calls from the installed app', () => {
     ['https://evil.test', '/login.php'],
     ['http://localhost:5173', '/login.php'],
     ['capacitor://localhost', '/app-config.js'],
+    ['https://localhost', '/downloads/'],
+    ['https://localhost', '/reports/1/inspection.pdf'],
   ])('%s gets no permission for %s', async (origin, url) => {
     const res = await preflight(url, origin);
     expect(res.headers['access-control-allow-origin']).toBeUndefined();

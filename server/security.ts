@@ -50,8 +50,9 @@ export function helmetOptions(o: { supabaseUrl: string; appBaseUrl: string }): F
   };
 }
 
-/** The endpoints the installed app calls with APP_BASE_URL in front. */
-export const crossOriginPath = (path: string): boolean => /^\/[a-z-]+\.php$/.test(path);
+/** The endpoints the installed app calls with APP_BASE_URL in front, and the installers it probes. */
+export const crossOriginPath = (path: string): boolean =>
+  /^\/[a-z-]+\.php$/.test(path) || /^\/downloads\/[a-z0-9.-]+\.apk$/.test(path);
 
 /** CORS for the installed app's origins on the endpoints it calls; everything else stays same-origin. */
 export function allowInstalledApp(app: FastifyInstance): void {

@@ -1112,3 +1112,19 @@ language sql volatile security definer set search_path = '' as $$
 $$;
 revoke all on function public.audit_record(text, bigint, text, jsonb) from public, anon, authenticated;
 grant execute on function public.audit_record(text, bigint, text, jsonb) to service_role;
+
+-- migrate: 0020_installer_rows
+-- The rows that announce the published installer ("_apk_…", and any other "_" row that is no
+-- device) are written by the publishing command with the service role only: a device or an
+-- account that could write them could point every phone at a package of its choosing. They
+-- are read before sign-in too, so that an app whose sign-in is broken can still update itself.
+drop policy if exists device_pending_status_write on public.device_pending_status;
+create policy device_pending_status_write on public.device_pending_status for all to authenticated
+  using (device_id not like '\_%' and public.can_reach_device_row(shift_id, project_id, user_email))
+  with check (device_id not like '\_%' and public.can_reach_device_row(shift_id, project_id, user_email)
+    and public.device_id_is_callers(device_id));
+
+grant select on public.device_pending_status to anon;
+drop policy if exists device_pending_status_installer_read on public.device_pending_status;
+create policy device_pending_status_installer_read on public.device_pending_status for select to anon
+  using (device_id like '\_apk\_%' and shift_id = 0 and project_id is null);
