@@ -18,12 +18,12 @@ export function fakeJpeg(bytes: number): string {
 /** Rows per insert when a benchmark loads its data through the service. */
 export const CHUNK = 1000;
 
-export function check<T>(
-  r: { data: T; error: null } | { data: null; error: { message: string } },
+export function check<R extends { data: unknown; error: { message: string } | null }>(
+  r: R,
   what: string,
-): T {
+): Exclude<R['data'], null> {
   if (r.error) throw new Error(`${what}: ${r.error.message}`);
-  return r.data;
+  return r.data as Exclude<R['data'], null>;
 }
 
 export type BenchBackend = Awaited<ReturnType<typeof startBenchBackend>>;

@@ -18,6 +18,7 @@ export type AdminCommand =
   | { kind: 'set-role'; email: string; globalRole: GlobalRole }
   | { kind: 'set-project-role'; email: string; projectId: number; role: ProjectRole }
   | { kind: 'reset-password'; email: string }
+  | { kind: 'disable-user' | 'enable-user' | 'unlock-user'; email: string }
   | { kind: 'help' };
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -28,6 +29,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   set-role <email> --global-role global_admin|user
   set-project-role <email> <projectId> inspector|project_admin
   reset-password <email>
+  disable-user <email>
+  enable-user <email>
+  unlock-user <email>
 
 New accounts and reset passwords get a temporary password, printed once;
 the user must choose a new one at the next sign-in.`;
@@ -49,6 +53,9 @@ const SPECS: Record<Exclude<AdminCommand['kind'], 'help'>, Spec> = {
   'set-role': { positionals: ['email'], values: ['global-role'] },
   'set-project-role': { positionals: ['email', 'projectId', 'role'] },
   'reset-password': { positionals: ['email'] },
+  'disable-user': { positionals: ['email'] },
+  'enable-user': { positionals: ['email'] },
+  'unlock-user': { positionals: ['email'] },
 };
 
 interface Parsed {
@@ -150,6 +157,9 @@ export function parseAdminArgs(argv: readonly string[]): Result<AdminCommand> {
       return ok({ kind, email: who.data, globalRole: r });
     }
     case 'reset-password':
+    case 'disable-user':
+    case 'enable-user':
+    case 'unlock-user':
       return ok({ kind, email: who.data });
   }
 }

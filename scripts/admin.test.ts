@@ -73,6 +73,37 @@ describe('administration commands', () => {
     expect(await read()).toEqual({ global_role: 'user', is_super_admin: false });
   });
 
+  it('disables, enables and unlocks, each on the audit trail as the command line', async () => {
+    await run('create-user', 'lee@example.com');
+    await t
+      .service()
+      .from('account_locks')
+      .insert({ email: 'lee@example.com', locked_until: '2999-01-01T00:00:00Z' });
+    for (const command of ['disable-user', 'enable-user', 'unlock-user']) {
+      const r = await run(command, 'lee@example.com');
+      expect(r.error).toBeNull();
+    }
+    const { data: locks } = await t
+      .service()
+      .from('account_locks')
+      .select('email')
+      .eq('email', 'lee@example.com');
+    expect(locks).toEqual([]);
+    const { data: trail } = await t
+      .service()
+      .from('audit_log')
+      .select('actor_id,action,detail')
+      .eq('target', 'lee@example.com')
+      .order('id');
+    expect(trail).toEqual(
+      ['account.invite', 'account.disable', 'account.enable', 'account.unlock'].map((action) => ({
+        actor_id: null,
+        action,
+        detail: expect.objectContaining({ via: 'command line' }),
+      })),
+    );
+  });
+
   it.each([
     [['add-member', 'nobody@example.com', '1'], 'No account with the e-mail address nobody@example.com'],
     [['add-member', 'sam@example.com', '999999'], 'No project with id 999999'],

@@ -1,118 +1,78 @@
 // Administration command line: accounts, projects and roles, through the service-role key.
+// Each command runs the same action as the web server's administration screen.
 import { pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseAdminArgs, USAGE, type AdminCommand } from './admin-args.js';
 import { loadDotEnv, resolveConnection } from './local-env.js';
-import {
-  createAccount,
-  fail,
-  findProfile,
-  generatePassword,
-  ok,
-  serviceClient,
-  type Result,
-} from './supabase-admin.js';
+import { ok, serviceClient, type Result } from './supabase-admin.js';
+import * as admin from '../server/admin/index.js';
 
-async function projectName(client: SupabaseClient, id: number): Promise<Result<string>> {
-  const { data, error } = await client.from('projects').select('id, name').eq('id', id).maybeSingle();
-  if (error) return fail(`Could not read project ${id}: ${error.message}`);
-  if (!data) return fail(`No project with id ${id}.`);
-  return ok((data as { name: string }).name);
+const actor = admin.COMMAND_LINE;
+
+async function userId(client: SupabaseClient, email: string): Promise<Result<string>> {
+  const p = await admin.profileByEmail(client, email);
+  return p.error ? p : ok(p.data.id);
 }
 
 /** Runs one command; gives the lines to print. */
 export async function runAdminCommand(client: SupabaseClient, cmd: AdminCommand): Promise<Result<string[]>> {
+  if (cmd.kind === 'help') return ok([USAGE]);
+  if (cmd.kind === 'create-project') {
+    const p = await admin.createProject(client, actor, { name: cmd.name, description: cmd.description });
+    return p.error ? p : ok([`Created project ${p.data.id}: ${p.data.name}`]);
+  }
+  if (cmd.kind === 'create-user') {
+    const made = await admin.inviteAccount(client, actor, {
+      email: cmd.email,
+      displayName: cmd.name,
+      globalAdmin: cmd.globalAdmin,
+      superAdmin: cmd.superAdmin,
+      allProjects: cmd.allProjects,
+    });
+    if (made.error) return made;
+    const role = cmd.superAdmin ? 'super administrator' : cmd.globalAdmin ? 'global administrator' : 'user';
+    return ok([
+      `Created ${role} ${made.data.email} (id ${made.data.id})${cmd.allProjects ? ', member of every project' : ''}.`,
+      `Temporary password: ${made.data.password}`,
+      'The user must choose a new password at the first sign-in.',
+    ]);
+  }
+
+  const id = await userId(client, cmd.email);
+  if (id.error) return id;
   switch (cmd.kind) {
-    case 'help':
-      return ok([USAGE]);
-
-    case 'create-user': {
-      const password = generatePassword();
-      const id = await createAccount(client, {
-        email: cmd.email,
-        password,
-        displayName: cmd.name,
-        globalRole: cmd.globalAdmin ? 'global_admin' : 'user',
-        isSuperAdmin: cmd.superAdmin,
-        allProjects: cmd.allProjects,
-        mustChangePw: true,
-      });
-      if (id.error) return id;
-      const role = cmd.superAdmin ? 'super administrator' : cmd.globalAdmin ? 'global administrator' : 'user';
-      return ok([
-        `Created ${role} ${cmd.email} (id ${id.data})${cmd.allProjects ? ', member of every project' : ''}.`,
-        `Temporary password: ${password}`,
-        'The user must choose a new password at the first sign-in.',
-      ]);
-    }
-
-    case 'add-member': {
-      const user = await findProfile(client, cmd.email);
-      if (user.error) return user;
-      const name = await projectName(client, cmd.projectId);
-      if (name.error) return name;
-      const { error } = await client
-        .from('project_members')
-        .upsert(
-          { user_id: user.data.id, project_id: cmd.projectId, role: cmd.role },
-          { onConflict: 'user_id,project_id' },
-        );
-      if (error) return fail(`Could not add ${cmd.email} to project ${cmd.projectId}: ${error.message}`);
-      return ok([`${cmd.email} is now ${cmd.role} of project ${cmd.projectId} (${name.data}).`]);
-    }
-
-    case 'create-project': {
-      const { data, error } = await client
-        .from('projects')
-        .insert({ name: cmd.name, description: cmd.description || null })
-        .select('id')
-        .single();
-      if (error) return fail(`Could not create the project: ${error.message}`);
-      return ok([`Created project ${(data as { id: number }).id}: ${cmd.name}`]);
-    }
-
-    case 'set-role': {
-      const user = await findProfile(client, cmd.email);
-      if (user.error) return user;
-      const patch: Record<string, unknown> = { global_role: cmd.globalRole };
-      // the privileged role must not survive a demotion and come back with a later promotion
-      if (cmd.globalRole === 'user') patch.is_super_admin = false;
-      const { error } = await client.from('user_profiles').update(patch).eq('id', user.data.id);
-      if (error) return fail(`Could not change the role of ${cmd.email}: ${error.message}`);
-      return ok([`${cmd.email} now has the global role ${cmd.globalRole}.`]);
-    }
-
+    case 'add-member':
     case 'set-project-role': {
-      const user = await findProfile(client, cmd.email);
-      if (user.error) return user;
-      const { data, error } = await client
-        .from('project_members')
-        .update({ role: cmd.role })
-        .eq('user_id', user.data.id)
-        .eq('project_id', cmd.projectId)
-        .select('project_id');
-      if (error) return fail(`Could not change the project role: ${error.message}`);
-      if (!data || data.length === 0) {
-        return fail(`${cmd.email} is not a member of project ${cmd.projectId}; use add-member first.`);
-      }
-      return ok([`${cmd.email} is now ${cmd.role} of project ${cmd.projectId}.`]);
+      const m = await admin.setMembership(client, actor, {
+        userId: id.data,
+        projectId: cmd.projectId,
+        role: cmd.role,
+        mustExist: cmd.kind === 'set-project-role',
+      });
+      if (m.error) return m;
+      return ok([`${cmd.email} is now ${cmd.role} of project ${cmd.projectId} (${m.data.projectName}).`]);
     }
-
+    case 'set-role': {
+      const r = await admin.setGlobalRole(client, actor, { userId: id.data, globalRole: cmd.globalRole });
+      return r.error ? r : ok([`${cmd.email} now has the global role ${cmd.globalRole}.`]);
+    }
     case 'reset-password': {
-      const user = await findProfile(client, cmd.email);
-      if (user.error) return user;
-      const password = generatePassword();
-      const { error } = await client.auth.admin.updateUserById(user.data.id, { password });
-      if (error) return fail(`Could not reset the password of ${cmd.email}: ${error.message}`);
-      const { error: pe } = await client
-        .from('user_profiles')
-        .update({ must_change_pw: true })
-        .eq('id', user.data.id);
-      if (pe) return fail(`The password was reset but the change could not be required: ${pe.message}`);
+      const r = await admin.resetPassword(client, actor, { userId: id.data });
+      if (r.error) return r;
       return ok([
-        `New temporary password for ${cmd.email}: ${password}`,
+        `New temporary password for ${cmd.email}: ${r.data.password}`,
         'The user must choose a new password at the next sign-in.',
       ]);
+    }
+    case 'disable-user':
+    case 'enable-user': {
+      const disabled = cmd.kind === 'disable-user';
+      const r = await admin.setAccountDisabled(client, actor, { userId: id.data, disabled });
+      return r.error ? r : ok([`${cmd.email} is now ${disabled ? 'disabled' : 'enabled'}.`]);
+    }
+    case 'unlock-user': {
+      const r = await admin.unlockAccount(client, actor, { userId: id.data });
+      return r.error ? r : ok([`${cmd.email} may sign in again; its failed sign-ins are forgotten.`]);
     }
   }
 }

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { isAbsolute, resolve } from 'node:path';
 import { connectBackend } from './backend.js';
 import { problems, renderErrors } from './errors.js';
+import { adminApiRoute } from './routes/admin-api.js';
 import { appConfigRoute } from './routes/app-config.js';
 import { authApiRoute } from './routes/auth-api.js';
 import { downloadsRoute } from './routes/downloads.js';
@@ -82,6 +83,7 @@ export async function createWebServer(o: WebServerOptions): Promise<WebServer> {
   appConfigRoute(app, o);
   loginRoute(app, { backend, log, rateLimit: o.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT });
   authApiRoute(app, backend);
+  adminApiRoute(app, backend);
   reportRoutes(app, createReportDeps({ ...o, smtpUrl: o.smtpUrl ?? process.env.SMTP_URL }, backend, log));
   downloadsRoute(app, o.dataDir);
   await pagesRoute(app, o.distDir);

@@ -46,6 +46,13 @@ export const problems = {
   internal: () => new WebError(500, 'Something went wrong on the server. Please try again.'),
   invalidEmail: () => new WebError(400, 'Enter a valid email address.'),
 
+  // administration
+  notGlobalAdmin: () => new WebError(403, 'Only a global administrator may do this.'),
+  adminInvalid: (message: string) => new WebError(400, message),
+  adminNotFound: (message: string) => new WebError(404, message),
+  adminConflict: (message: string) => new WebError(409, message),
+  adminUnavailable: (message: string) => new WebError(503, message),
+
   // reports of a shift
   badDayId: () =>
     new WebError(400, 'The request is not valid: dayId must be the id of a shift on the server.'),
