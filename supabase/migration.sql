@@ -1128,3 +1128,110 @@ grant select on public.device_pending_status to anon;
 drop policy if exists device_pending_status_installer_read on public.device_pending_status;
 create policy device_pending_status_installer_read on public.device_pending_status for select to anon
   using (device_id like '\_apk\_%' and shift_id = 0 and project_id is null);
+
+-- migrate: 0019_equipment_replace
+-- A manifest import is staged first, in batches under the import's own id, and then swapped in
+-- by one call that deletes the old manifest and moves the staged rows over in one transaction:
+-- an import that fails half-way leaves the old manifest whole. Staged rows are the importer's
+-- own; the project's administrators may stage, nobody else reads them.
+create table if not exists public.equipment_import_rows (
+  import_id uuid not null,
+  seq integer not null,
+  project_id bigint not null references public.projects (id) on delete cascade,
+  tag text not null,
+  description text not null default '',
+  size text not null default '',
+  grade text not null default '',
+  heat text not null default '',
+  extra_fields jsonb,
+  uploaded_by uuid default auth.uid(),
+  created_at timestamptz not null default now(),
+  primary key (import_id, seq)
+);
+create index if not exists equipment_import_rows_project_idx on public.equipment_import_rows (project_id, created_at);
+alter table public.equipment_import_rows enable row level security;
+revoke all on public.equipment_import_rows from anon, authenticated;
+grant select, insert, delete on public.equipment_import_rows to authenticated;
+grant all on public.equipment_import_rows to service_role;
+
+drop policy if exists equipment_import_rows_own on public.equipment_import_rows;
+create policy equipment_import_rows_own on public.equipment_import_rows for all to authenticated
+  using (uploaded_by = auth.uid() and project_id = any ((select public.managed_project_ids())::bigint[]))
+  with check (uploaded_by = auth.uid() and project_id = any ((select public.managed_project_ids())::bigint[]));
+
+-- Swaps the staged import in and gives the number of items now in the manifest. Security definer
+-- so that it may write the audit trail; the rights are checked here, as the row rules would.
+create or replace function public.replace_project_equipment(pid bigint, p_import uuid)
+returns integer
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  staged integer;
+  removed integer;
+begin
+  if not public.can_manage_project(pid) then
+    raise exception 'Only an administrator of the project may replace its equipment list.' using errcode = '42501';
+  end if;
+  select count(*) into staged from public.equipment_import_rows r
+  where r.import_id = p_import and r.project_id = pid and r.uploaded_by = auth.uid();
+  if staged = 0 then
+    raise exception 'Nothing was staged for this import.' using errcode = '22023';
+  end if;
+  delete from public.equipment_list e where e.project_id = pid;
+  get diagnostics removed = row_count;
+  insert into public.equipment_list (project_id, tag, description, size, grade, heat, extra_fields, uploaded_by)
+  select pid, r.tag, r.description, r.size, r.grade, r.heat, r.extra_fields, r.uploaded_by
+  from public.equipment_import_rows r
+  where r.import_id = p_import and r.project_id = pid and r.uploaded_by = auth.uid()
+  order by r.seq;
+  -- this import's rows, and any an abandoned import of the caller's left behind
+  delete from public.equipment_import_rows r
+  where r.uploaded_by = auth.uid() and (r.import_id = p_import or r.created_at < now() - interval '1 day');
+  insert into public.audit_log (actor_id, actor_email, action, project_id, target, detail)
+  values (auth.uid(), coalesce((select p.email from public.user_profiles p where p.id = auth.uid()), ''),
+    'equipment.replace', pid, 'equipment_list', jsonb_build_object('items', staged, 'removed', removed));
+  return staged;
+end $$;
+
+revoke all on function public.replace_project_equipment(bigint, uuid) from public, anon;
+grant execute on function public.replace_project_equipment(bigint, uuid) to authenticated, service_role;
+
+-- Deletes a project and everything of it, for the web server once it has checked the caller's
+-- password: only the service role calls it, naming the caller, whose rights are checked here in
+-- the same transaction. Deleting a project is a global administrator's right, as the row rules
+-- of `projects` have it. Gives the ids of the shifts that went, whose report files the server
+-- removes from storage.
+create or replace function public.delete_project_data(pid bigint, actor uuid)
+returns bigint[]
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  who public.user_profiles;
+  pname text;
+  shift_ids bigint[];
+  counts jsonb;
+begin
+  select * into who from public.user_profiles p where p.id = actor;
+  if who.id is null or who.must_change_pw or who.global_role <> 'global_admin' then
+    raise exception 'Only a global administrator may delete a project.' using errcode = '42501';
+  end if;
+  select j.name into pname from public.projects j where j.id = pid for update;
+  if pname is null then
+    raise exception 'Project not found.' using errcode = 'P0002';
+  end if;
+  select coalesce(array_agg(s.id), '{}') into shift_ids from public.inspection_shifts s where s.project_id = pid;
+  counts := jsonb_build_object(
+    'shifts', cardinality(shift_ids),
+    'records', (select count(*) from public.inspection_records r where r.project_id = pid),
+    'items', (select count(*) from public.equipment_list e where e.project_id = pid),
+    'fields', (select count(*) from public.inspection_fields f where f.project_id = pid));
+  delete from public.report_jobs r where r.shift_id = any (shift_ids);
+  -- settings carry the project id, older rows only its key prefix
+  delete from public.app_settings a where a.project_id = pid or a.key like 'p' || pid::text || '\_%';
+  delete from public.device_pending_status d where d.project_id = pid or d.shift_id = any (shift_ids);
+  delete from public.projects j where j.id = pid;
+  insert into public.audit_log (actor_id, actor_email, action, project_id, target, detail)
+  values (actor, who.email, 'project.delete', pid, pname, counts);
+  return shift_ids;
+end $$;
+
+revoke all on function public.delete_project_data(bigint, uuid) from public, anon, authenticated;
+grant execute on function public.delete_project_data(bigint, uuid) to service_role;
