@@ -25,6 +25,8 @@ import type { ShiftId } from '../../model/rows.js';
 export type Result<T> = { data: T; error: null } | { data: null; error: { message: string } };
 
 const STATUS_TIMEOUT_MS = 15_000;
+/** A photo report of a long shift is large; the download still has to end some time. */
+const DOWNLOAD_TIMEOUT_MS = 300_000;
 const PROBE_TIMEOUT_MS = 5000;
 const POST_TIMEOUT_MS = 30_000;
 const RETRY_GENERATE_MS = 2000;
@@ -41,6 +43,9 @@ export interface ReportApiDeps {
   statusTimeoutMs?: number;
 }
 
+export type ReportFileName =
+  'inspection.pdf' | 'inspection-with-photos.pdf' | 'inspection-damage.pdf' | 'data.csv';
+
 export interface MailRequest {
   to: string;
   subject: string;
@@ -52,6 +57,12 @@ export interface MailRequest {
 
 export interface ReportApi {
   generate(dayId: ShiftId, to?: string): Promise<Result<true>>;
+  /** Generation alone, for a screen that e-mails the reports itself. */
+  generateWithoutMail(dayId: ShiftId): Promise<Result<true>>;
+  /** Clears finished reports before they are made again. */
+  remove(dayId: ShiftId): Promise<Result<true>>;
+  /** One of the shift's files, with the caller's token: the server serves them to members only. */
+  download(dayId: ShiftId, file: ReportFileName): Promise<Result<Blob>>;
   status(dayId: ShiftId): Promise<Result<ReportStatus>>;
   /** True when the photo report exists; any failure or time-out is false. */
   exists(dayId: ShiftId): Promise<boolean>;
@@ -60,6 +71,27 @@ export interface ReportApi {
 
 const fail = (message: string): Result<never> => ({ data: null, error: { message } });
 const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Network error');
+
+/** A refusal in the server's words when its reply carries them, else its status. */
+export async function replyError(res: Response): Promise<string> {
+  try {
+    const body = (await res.json()) as { error?: unknown } | null;
+    if (body && typeof body.error === 'string' && body.error) return body.error;
+  } catch {
+    // not JSON: the status says enough
+  }
+  return `Report server error ${res.status}`;
+}
+
+/**
+ * A reply saved as a PDF must be one: a proxy's error page or a sign-in page answered with
+ * 200 would otherwise land on the device under a .pdf name.
+ */
+export async function isPdf(contentType: string | null, body: Blob): Promise<boolean> {
+  if (/^application\/pdf\b/i.test(contentType ?? '')) return true;
+  const head = new Uint8Array(await body.slice(0, 5).arrayBuffer());
+  return String.fromCharCode(...head) === '%PDF-';
+}
 
 export function createReportApi(d: ReportApiDeps): ReportApi {
   const doFetch = (...a: Parameters<typeof fetch>) => (d.fetch ?? globalThis.fetch)(...a);
@@ -74,6 +106,7 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
     path: string,
     body: unknown,
     anonFallback: boolean,
+    refused = 'Server error',
   ): Promise<Result<Record<string, unknown>>> {
     let res: Response;
     try {
@@ -96,15 +129,48 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
     const r =
       reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
     if (res.ok && r.ok === true) return { data: r, error: null };
-    return fail(typeof r.error === 'string' && r.error ? r.error : 'Server error');
+    return fail(typeof r.error === 'string' && r.error ? r.error : refused);
   }
+
+  const accepted = (r: Result<unknown>): Result<true> => (r.error ? r : { data: true, error: null });
 
   return {
     async generate(dayId, to) {
       const body =
         to === undefined ? { dayId: String(dayId), email: true } : { dayId: String(dayId), email: true, to };
-      const r = await post('/generate-server-report.php', body, true);
-      return r.error ? r : { data: true, error: null };
+      return accepted(await post('/generate-server-report.php', body, true));
+    },
+
+    async generateWithoutMail(dayId) {
+      return accepted(await post('/generate-server-report.php', { dayId: String(dayId) }, false));
+    },
+
+    async remove(dayId) {
+      return accepted(await post('/delete-report.php', { dayId: String(dayId) }, false, 'Delete failed'));
+    },
+
+    async download(dayId, file) {
+      let res: Response;
+      try {
+        res = await doFetch(`${d.base}/reports/${encodeURIComponent(String(dayId))}/${file}`, {
+          headers: await auth(false),
+          cache: 'no-store',
+          signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+        });
+      } catch (e) {
+        return fail(errorText(e));
+      }
+      if (res.status === 404) return fail('This file has not been generated yet.');
+      if (!res.ok) return fail(await replyError(res));
+      try {
+        const blob = await res.blob();
+        if (file.endsWith('.pdf') && !(await isPdf(res.headers.get('Content-Type'), blob))) {
+          return fail(`Report server error ${res.status}`);
+        }
+        return { data: blob, error: null };
+      } catch (e) {
+        return fail(errorText(e));
+      }
     },
 
     async status(dayId) {
@@ -148,10 +214,10 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
   };
 }
 
-const escapeHtml = (s: string) =>
+export const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 // eslint-disable-next-line no-control-regex
-const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+export const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 
 export interface ShiftForMail {
   id: ShiftId;

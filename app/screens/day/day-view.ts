@@ -69,7 +69,8 @@ function scanButton(v: DayView, id: string): TemplateResult {
 
 function closeArea(v: DayView): TemplateResult {
   if (v.state === 'closed')
-    return html`<div class="report-bar" id="report-bar"><span>Shift reports</span></div>`;
+    // The report bar draws itself into this place (report-bar/), and keeps running across redraws.
+    return html`<div class="report-bar" id="report-bar"></div>`;
   if (v.state === 'pending-close')
     return html`<button type="button" class="btn" id="close-day-btn" disabled>Upload Pending</button>`;
   return html`<button

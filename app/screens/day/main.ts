@@ -47,6 +47,7 @@ import { createScanDialog } from './scan.js';
 import { isLocalShiftId, parseShiftId } from '../../../model/shift-id.js';
 import { computeStats } from './stats.js';
 import { createTagMatcher } from '../../barcode/tag-matcher.js';
+import { showReportBar } from './report-bar/index.js';
 
 interface Screen {
   ctx: ScreenContext;
@@ -153,6 +154,8 @@ function drawDay(): void {
     onScan: () => scanDialog.openScanModal(),
     onClose: () => void closeDay(),
   });
+  const bar = screen.state === 'closed' ? document.getElementById('report-bar') : null;
+  if (bar) showReportBar(bar, day, { ...screen.io, installed: screen.installed });
 }
 
 /** The web screen without its data: nothing to show as if it were empty. */
