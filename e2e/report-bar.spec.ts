@@ -20,8 +20,9 @@ async function closedShift(user: string, label: string): Promise<number> {
       .single(),
   ) as { id: number };
   const project_id = p.id;
-  const u = must(await svc().auth.admin.createUser({ email: user, password: PASSWORD, email_confirm: true }));
-  const uid = u.user!.id;
+  const made = await svc().auth.admin.createUser({ email: user, password: PASSWORD, email_confirm: true });
+  if (made.error || !made.data.user) throw new Error(made.error?.message);
+  const uid = made.data.user.id;
   must(await svc().from('user_profiles').upsert({ id: uid, email: user, display_name: 'Bea Reyes' }));
   must(await svc().from('project_members').insert({ user_id: uid, project_id, role: 'inspector' }));
   must(
