@@ -4,6 +4,7 @@
  * own that build on this one.
  */
 import { openDB, type IDBPDatabase } from 'idb';
+import { requestPersistentStorage } from '../platform/storage.js';
 import { DB_NAME, DB_VERSION, upgrade, type StoreName } from './offline-schema.js';
 
 export * from './offline-schema.js';
@@ -246,4 +247,4 @@ const pageStore: LocalStore = createLocalStore({
 /** The page's local store. */
 export const QuorvelOffline: LocalStore = pageStore;
 
-if (typeof window !== 'undefined') requestPersistence();
+if (typeof window !== 'undefined') void requestPersistentStorage();

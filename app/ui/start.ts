@@ -13,6 +13,7 @@ import { Auth, type Project } from '../session/auth.js';
 import { isInstalledApp } from '../platform/native.js';
 import { ping } from '../services/web-api.js';
 import { ADMIN_PATH, PAGES } from '../../model/pages.js';
+import { mayLeaveQueuedWork } from './queued-work-guard.js';
 
 export interface ScreenContext {
   user: { id: string; email?: string | null };
@@ -47,7 +48,9 @@ export function headerDeps(): HeaderDeps {
       const token = await Auth.getAccessToken();
       if (token) await ping(token, { base: APP_BASE_URL });
     },
-    signOut: () => Auth.signOut(),
+    signOut: async () => {
+      if (await mayLeaveQueuedWork('sign-out')) await Auth.signOut();
+    },
   };
 }
 

@@ -10,6 +10,7 @@ import { describe, hasDescriptions, summarize, type Summary } from './summary.js
 import type { StatusView } from './reports.js';
 import { LOCK_MESSAGES } from './view-choice.js';
 import { COLOURS } from './colours.js';
+import { dialogFocus } from '../../ui/focus-trap.js';
 
 const row = (label: string, value: string, colour?: string) =>
   html`<div class="summary-row">
@@ -173,6 +174,7 @@ export const resultPanel = (r: ResultView): TemplateResult =>
     role="dialog"
     aria-modal="true"
     aria-labelledby="result-title"
+    ${dialogFocus()}
   >
     <div class="result-inner">
       <div id="result-icon" class="result-icon" aria-hidden="true">

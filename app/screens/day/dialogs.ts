@@ -3,6 +3,7 @@
  * be answered by touch like every other control.
  */
 import { html, render } from 'lit-html';
+import { dialogFocus } from '../../ui/focus-trap.js';
 
 let root: HTMLElement | null = null;
 let chain: Promise<unknown> = Promise.resolve();
@@ -17,7 +18,13 @@ function show(message: string, withCancel: boolean): Promise<boolean> {
     };
     render(
       html`<div class="day-dialog-backdrop">
-        <div id="day-dialog" role="alertdialog" aria-modal="true" aria-labelledby="day-dialog-text">
+        <div
+          id="day-dialog"
+          role="alertdialog"
+          aria-modal="true"
+          aria-labelledby="day-dialog-text"
+          ${dialogFocus(true, { onEscape: () => done(!withCancel) })}
+        >
           <p id="day-dialog-text">${message}</p>
           <div class="day-dialog-actions">
             ${

@@ -9,6 +9,7 @@ import { openInspection } from './inspection.js';
 import { fallbackNotes, matchPanel, NOT_ON_MANIFEST, type ScannedItem } from './match-panel.js';
 import { MAX_SCAN_LENGTH, TOO_LONG_TEXT } from '../../barcode/tag.js';
 import type { TagMatcher } from '../../barcode/tag-matcher.js';
+import { dialogFocus } from '../../ui/focus-trap.js';
 
 export interface ScanDeps {
   hardwareScanner: () => boolean;
@@ -56,6 +57,7 @@ export function createScanDialog(deps: ScanDeps) {
         aria-modal="true"
         aria-labelledby="modal-title"
         ?hidden=${!s.open}
+        ${dialogFocus(s.open)}
       >
         <div class="modal-box">
           <div class="modal-head">

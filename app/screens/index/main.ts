@@ -22,6 +22,8 @@ import { createSyncOps } from '../../sync/sync-ops.js';
 import { createSyncPanel } from './sync-panel.js';
 import { apkLink, pageView, type Actions, type PageState } from './view.js';
 import { fileAvailable } from '../../services/web-api.js';
+import { mayLeaveQueuedWork } from '../../ui/queued-work-guard.js';
+import { confirmDialog } from '../../ui/confirm-dialog.js';
 
 const ops = createSyncOps();
 let main: HTMLElement | null = null;
@@ -107,6 +109,13 @@ const panel = createSyncPanel({
   syncProjectsFromServer,
   redraw: draw,
   installed: () => page.installed,
+  confirmLowSpace: (warning) =>
+    confirmDialog({
+      title: 'Storage is low',
+      text: [warning],
+      confirm: 'Download anyway',
+      cancel: 'Not now',
+    }),
 });
 
 function apply(model: DashboardModel): void {
@@ -167,6 +176,8 @@ export function showProjectPicker(projects: Project[]): void {
 }
 
 export async function selectProject(project: Project): Promise<void> {
+  if (page.project && !sameProject(page.project.id, project.id) && !(await mayLeaveQueuedWork('switch')))
+    return;
   try {
     await Auth.setActiveProject(project);
   } catch (e) {

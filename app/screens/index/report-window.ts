@@ -17,9 +17,17 @@ import {
 } from '../../services/reports.js';
 import { settingsKey } from '../../../model/settings.js';
 import { dashboardHooks } from './hooks.js';
+import { dialogFocus } from '../../ui/focus-trap.js';
 
 export const reportWindow = (v: WindowView): TemplateResult =>
-  html`<div class="overlay" id="report-modal" role="dialog" aria-modal="true" aria-labelledby="rm-heading">
+  html`<div
+    class="overlay"
+    id="report-modal"
+    role="dialog"
+    aria-modal="true"
+    aria-labelledby="rm-heading"
+    ${dialogFocus()}
+  >
     <div class="dialog">
       <h2 id="rm-heading"><span id="rm-count">${v.heading}</span> <span id="rm-label">${v.label}</span></h2>
       <div id="rm-status" class="report-status report-${v.line.tone}" role="status">

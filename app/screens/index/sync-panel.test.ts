@@ -5,7 +5,7 @@ import { createLocalStore, type LocalStore } from '../../sync/offline.js';
 import { CONFIG_KEYS } from '../../sync/offline-schema.js';
 import type { DownloadResult } from '../../sync/sync-download.js';
 import type { SyncResult } from '../../sync/sync-upload.js';
-import { createSyncPanel } from './sync-panel.js';
+import { createSyncPanel, type PanelDeps } from './sync-panel.js';
 import type { DashboardHooks } from './hooks.js';
 import type { SyncOps } from '../../sync/sync-ops.js';
 
@@ -29,7 +29,7 @@ function gate<T>() {
  * The panel over a real device store; the network side is steered by the test: the probe's
  * answer, the poller's callbacks and the runs' results.
  */
-function world() {
+function world(extra: Partial<PanelDeps> = {}) {
   const store = createLocalStore({ name: `panel_${++seq}`, events: null });
   stores.push(store);
   const calls: string[] = [];
@@ -99,6 +99,7 @@ function world() {
     redraw: () => undefined,
     installed: () => true,
     now: () => NOW,
+    ...extra,
   });
   return {
     store,
@@ -268,6 +269,29 @@ describe('sync panel', () => {
     expect(w.awake).toEqual(['on', 'off']);
     expect(w.panel.state.running).toBeNull();
   });
+
+  it.each([
+    { answer: false, runs: [] as string[] },
+    { answer: true, runs: ['download'] },
+  ])(
+    'warns of low storage before a download, and downloads only when told to ($answer)',
+    async ({ answer, runs }) => {
+      const asked: string[] = [];
+      const w = world({
+        space: async () => ({ usage: 990 * 1024 * 1024, quota: 1000 * 1024 * 1024 }),
+        confirmLowSpace: async (warning) => {
+          asked.push(warning);
+          return answer;
+        },
+      });
+      await w.panel.doSyncToDevice();
+      expect(asked).toHaveLength(1);
+      expect(w.panel.state.log[0]).toEqual({ text: asked[0], kind: 'fail' });
+      expect(w.calls.filter((c) => c === 'download')).toEqual(runs);
+      expect(w.panel.state.running).toBeNull();
+      expect(w.awake).toEqual(['on', 'off']);
+    },
+  );
 
   it('logs a failed download and an exception as [FAIL] lines, and ends the run either way', async () => {
     const w = world();

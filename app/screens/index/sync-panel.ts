@@ -27,6 +27,13 @@ import {
   type LogLine,
 } from '../../sync/sync-lines.js';
 import type { SyncOps } from '../../sync/sync-ops.js';
+import {
+  estimateSpace,
+  requestPersistentStorage,
+  type Persistence,
+  type SpaceEstimate,
+} from '../../platform/storage.js';
+import { lowSpaceWarning } from '../../sync/storage-space.js';
 
 export interface PanelState {
   shown: boolean;
@@ -43,6 +50,8 @@ export interface PanelState {
   progress: number | null;
   /** The stale-data prompt, while shown. */
   prompt: Freshness | null;
+  /** Whether the browser keeps the device's data; null until it has answered. */
+  storage: Persistence | null;
 }
 
 export interface PanelDeps {
@@ -57,6 +66,10 @@ export interface PanelDeps {
   redraw(): void;
   installed(): boolean;
   now?: () => number;
+  persistence?: () => Promise<Persistence>;
+  space?: () => Promise<SpaceEstimate | null>;
+  /** Asked when space is short before a download; true goes on with it. */
+  confirmLowSpace?: (warning: string) => Promise<boolean>;
 }
 
 export interface Buttons {
@@ -81,6 +94,7 @@ export function createSyncPanel(deps: PanelDeps) {
     log: [],
     progress: null,
     prompt: null,
+    storage: null,
   };
   let connPollerStarted = false;
   let freshnessChecked = false;
@@ -179,6 +193,11 @@ export function createSyncPanel(deps: PanelDeps) {
     try {
       const project = deps.getProject();
       const total = await ops.equipmentTotal(project?.id);
+      const warning = lowSpaceWarning(await (deps.space ?? estimateSpace)(), total);
+      if (warning) {
+        log(warning, 'fail');
+        if (deps.confirmLowSpace && !(await deps.confirmLowSpace(warning))) return;
+      }
       const result = await ops.download(project?.id, (line) => {
         const p = progressOf(line, { equipment: total });
         if (p !== null) state.progress = p;
@@ -312,6 +331,10 @@ export function createSyncPanel(deps: PanelDeps) {
   async function initSyncSection(): Promise<void> {
     if (!deps.installed()) return;
     state.shown = true;
+    void (deps.persistence ?? requestPersistentStorage)().then((answer) => {
+      state.storage = answer;
+      deps.redraw();
+    });
     await refreshSyncStats();
     const online = await ops.probe();
     setSyncBadge(online);

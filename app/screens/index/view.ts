@@ -11,6 +11,8 @@ import { noShiftsText, roleLabel, STATE_TEXT, type ShiftLine } from './figures.j
 import { syncedAt } from './stale.js';
 import type { Buttons, PanelState } from './sync-panel.js';
 import { userMessage } from '../../ui/user-message.js';
+import { storageLine } from '../../ui/storage-line.js';
+import { dialogFocus } from '../../ui/focus-trap.js';
 
 export type Phase = 'starting' | 'no-projects' | 'picker' | 'migration' | 'probe-error' | 'dashboard';
 
@@ -185,6 +187,7 @@ function panelView(p: PanelState, enabled: Buttons, a: Actions) {
       </div>
     </div>
     <p class="muted" id="sync-last-msg">${lastSyncText(p.lastSync)}</p>
+    ${storageLine(p.storage)}
     <div class="sync-buttons">
       <button
         type="button"
@@ -239,6 +242,7 @@ function staleView(p: PanelState, a: Actions) {
     role="dialog"
     aria-modal="true"
     aria-labelledby="stale-sync-msg"
+    ${dialogFocus(true, f.kind === 'never' ? {} : { onEscape: a.dismissStale })}
   >
     <div class="dialog">
       <div id="stale-sync-msg">
@@ -279,6 +283,7 @@ function pickerView(st: PageState, a: Actions) {
     role="dialog"
     aria-modal="true"
     aria-labelledby="picker-heading"
+    ${dialogFocus(true, st.project && st.phase === 'dashboard' ? { onEscape: a.closePicker } : {})}
   >
     <div class="dialog">
       <h1 id="picker-heading">Choose a project</h1>

@@ -25,6 +25,10 @@ import {
 } from '../../sync/sync-lines.js';
 import { followLog } from '../../sync/follow-log.js';
 import { createSyncOps } from '../../sync/sync-ops.js';
+import { estimateSpace, requestPersistentStorage, type Persistence } from '../../platform/storage.js';
+import { lowSpaceWarning } from '../../sync/storage-space.js';
+import { storageLine } from '../../ui/storage-line.js';
+import { confirmDialog } from '../../ui/confirm-dialog.js';
 
 const ops = createSyncOps();
 
@@ -45,6 +49,7 @@ const st = {
   down: newRun(),
   up: newRun(),
   closed: [] as ClosedShift[],
+  storage: null as Persistence | null,
 };
 let main: HTMLElement | null = null;
 let queued = false;
@@ -113,6 +118,7 @@ function view() {
       </div>
     </section>
     <p class="muted" id="last-sync-msg">${lastText}</p>
+    ${storageLine(st.storage)}
     ${runCard('to-device', 'Download', st.down, 'Syncing…', 'Sync to Device', toDevice)}
     ${runCard('to-server', 'Upload', st.up, 'Uploading…', 'Sync to Server', toServer)}
     <section class="card" aria-labelledby="device-shifts-heading">
@@ -215,6 +221,17 @@ function toDevice(): Promise<void> {
   return runMarked(run, async () => {
     const project = await Auth.getActiveProject();
     const total = await ops.equipmentTotal(project?.id);
+    const warning = lowSpaceWarning(await estimateSpace(), total);
+    if (warning) {
+      logTo(run, warning, 'fail');
+      const go = await confirmDialog({
+        title: 'Storage is low',
+        text: [warning],
+        confirm: 'Download anyway',
+        cancel: 'Not now',
+      });
+      if (!go) return;
+    }
     const r = await ops.download(project?.id, (line) => {
       run.progress = progressOf(line, { equipment: total }) ?? run.progress;
       logTo(run, line);
@@ -259,6 +276,10 @@ void setBadge();
 window.addEventListener('online', () => void setBadge(true));
 window.addEventListener('offline', () => void setBadge(true));
 void loadStats();
+void requestPersistentStorage().then((answer) => {
+  st.storage = answer;
+  draw();
+});
 
 void startScreen({
   slug: 'dashboard',

@@ -13,6 +13,7 @@ import type { FlagLevel } from '../../../../model/rows.js';
 import { fieldFlags, type Output, type VisMap } from '../../../../model/visibility.js';
 import { FLAG_CHOICES, type EditorField, type FlagRow } from './field-list.js';
 import type { FieldHandlers } from './section.js';
+import { dialogFocus } from '../../../ui/focus-trap.js';
 
 export interface FieldForm {
   name: string;
@@ -331,6 +332,7 @@ function editDialog(s: FieldsState, h: FieldHandlers): TemplateResult | typeof n
       aria-modal="true"
       aria-labelledby="edit-field-title"
       id="edit-field-dialog"
+      ${dialogFocus()}
       @keydown=${(e: KeyboardEvent) => {
         if (e.key === 'Escape') h.closeEdit();
       }}

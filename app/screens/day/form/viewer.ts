@@ -5,6 +5,7 @@
 import { html, render } from 'lit-html';
 import { readArray } from '../../../../model/rows.js';
 import { photoSrc, type Signer } from './photos.js';
+import { dialogFocus } from '../../../ui/focus-trap.js';
 
 export interface ViewerRecord {
   tag?: unknown;
@@ -34,6 +35,7 @@ export function createPhotoViewer(sign: Signer, doc: Document = document) {
         aria-modal="true"
         aria-labelledby="lightbox-title"
         ?hidden=${!s.open}
+        ${dialogFocus(s.open)}
         @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Escape') closePhotoLightbox();
         }}
