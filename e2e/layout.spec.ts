@@ -231,14 +231,15 @@ test.describe('layout at every size', () => {
     await expect(page.locator('#result-panel')).toBeVisible();
     await expectFits(page, 'closed shift', ['#result-back-btn']);
 
-    for (const [screen, path] of [
-      ['configuration', '/config.html'],
-      ['equipment', '/equipment.html'],
-      ['sync', '/sync.html'],
+    for (const [screen, path, own] of [
+      ['configuration', '/config.html', []],
+      ['equipment', '/equipment.html', ['#grid-search', '#grid-clear-btn', '#grid-export-btn']],
+      ['sync', '/sync.html', []],
     ] as const) {
       await page.goto(path);
       await expect(page.locator('#app-splash')).toHaveCount(0);
-      await expectFits(page, screen, ['#header-signout-btn, #header-menu-btn']);
+      if (screen === 'equipment') await expect(page.locator('#grid-scroll td').first()).toBeVisible();
+      await expectFits(page, screen, ['#header-signout-btn, #header-menu-btn', ...own]);
     }
     // the sync screen once this browser holds the project
     await page.locator('#btn-to-device').click();

@@ -95,7 +95,8 @@ function faults(args: {
     out.push(`the page is ${wider} px wider than the screen: ${culprits.join(', ')}`);
   }
   for (const el of Array.from(document.querySelectorAll('body *'))) {
-    if (el.matches('input, textarea, select') || !shown(el)) continue;
+    // a data grid pans both ways inside its own box by design; the page around it may not
+    if (el.matches('input, textarea, select, [data-grid-scroll]') || !shown(el)) continue;
     const ox = getComputedStyle(el).overflowX;
     if ((ox === 'auto' || ox === 'scroll') && el.scrollWidth > el.clientWidth + 1) {
       out.push(`${name(el)} scrolls sideways by ${el.scrollWidth - el.clientWidth} px`);

@@ -1,0 +1,264 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
+import { createAccount } from '../scripts/supabase-admin.js';
+import { PASSWORD } from './fixture.js';
+import { expect, signIn, svc, test } from './helpers.js';
+
+function must<T>(r: { data: T; error: { message: string } | null }, what: string): T {
+  if (r.error) throw new Error(`${what}: ${r.error.message}`);
+  return r.data;
+}
+
+let seq = 0;
+const unique = () => `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+interface Item {
+  id: number;
+  tag: string;
+  heat: string;
+  extra_fields: Record<string, string> | null;
+}
+
+/** A project of twelve items, one inspected three times, one tag on no item, and its people. */
+async function world() {
+  const s = svc();
+  const name = `Grid ${unique()}`;
+  const project = (
+    must(await s.from('projects').insert({ name }).select('id').single(), 'project') as { id: number }
+  ).id;
+  const account = async (key: string, extra: object, role?: string) => {
+    const email = `grid-${key}-${unique()}@quorvel.test`;
+    const id = must(await createAccount(s, { email, password: PASSWORD, ...extra }), 'account');
+    if (role)
+      must(await s.from('project_members').insert({ user_id: id, project_id: project, role }), 'member');
+    return email;
+  };
+  const items = Array.from({ length: 12 }, (_, i) => ({
+    project_id: project,
+    tag: `GR-${i + 1}`,
+    description: i === 0 ? '=1+1' : `Spool ${i + 1}`,
+    heat: `H${i + 1}`,
+    extra_fields: { heat: `H${i + 1}`, wall: i === 9 ? '00123' : `${i + 1}.5` },
+  }));
+  const stored = must(
+    await s.from('equipment_list').insert(items).select('id,tag,heat,extra_fields'),
+    'items',
+  ) as Item[];
+  const shift = 1767225600000 + Math.floor(Math.random() * 1e9);
+  must(
+    await s
+      .from('inspection_shifts')
+      .insert({ id: shift, project_id: project, label: 'Shift 1', date: '2026-01-01' }),
+    'shift',
+  );
+  const rec = (tag: string, at: string, results: object, extra: object = {}) => ({
+    shift_id: shift,
+    project_id: project,
+    tag,
+    results,
+    created_at: at,
+    not_on_manifest: false,
+    flag_level: null,
+    photos: [],
+    ...extra,
+  });
+  must(
+    await s
+      .from('inspection_records')
+      .insert([
+        rec('GR-10', '2026-01-01T09:00:00Z', { Coating: 'Pass' }),
+        rec(
+          'GR-10',
+          '2026-01-01T10:00:00Z',
+          { Coating: 'Fail' },
+          { flag_level: 'critical', photos: [`${shift}/GR_10/1_0.jpg`] },
+        ),
+        rec('GR-10', '2026-01-01T11:00:00Z', { Coating: 'Pass' }),
+        rec('LOOSE-1', '2026-01-01T12:00:00Z', { Coating: 'Pass' }, { not_on_manifest: true }),
+      ]),
+    'records',
+  );
+  return {
+    name,
+    project,
+    items: stored,
+    admin: await account('admin', { globalRole: 'global_admin' }),
+    inspector: await account('inspector', {}, 'inspector'),
+  };
+}
+
+async function openGrid(page: Page, email: string, project: string, opts: { pick: boolean }): Promise<void> {
+  await signIn(page, email, PASSWORD);
+  // an administrator of every project chooses; a member of one is in it at once
+  if (opts.pick) await page.getByRole('button', { name: project }).click();
+  await expect(page.locator('#header-project-name')).toHaveText(project);
+  await page.goto('/equipment.html');
+  await expect(page.locator('#grid-scroll td').first()).toBeVisible();
+}
+
+const cell = (page: Page, row: number, col: number) =>
+  page.locator(`#grid-scroll td[data-r="${row}"][data-c="${col}"]`);
+const colIndex = async (page: Page, label: string) =>
+  (await page.locator('#grid-scroll .grid-titles th').allTextContents()).map((t) => t.trim()).indexOf(label);
+
+async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const a = await cell(page, ...from).boundingBox();
+  const b = await cell(page, ...to).boundingBox();
+  if (!a || !b) throw new Error('cells not on screen');
+  await page.mouse.move(a.x + 5, a.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(b.x + 5, b.y + 5, { steps: 4 });
+  await page.mouse.up();
+}
+
+test.describe('the equipment grid', () => {
+  test('an administrator filters, copies a rectangle, pastes it elsewhere, saves and exports', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const w = await world();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await openGrid(page, w.admin, w.name, { pick: true });
+    await expect(page.locator('#grid-hint')).toHaveText(
+      'Drag to select · Ctrl/⌘-C copy · Ctrl/⌘-V paste · double-click to edit',
+    );
+    // 11 items once, one item three times, the tag on no item once
+    await expect(page.locator('#grid-count')).toHaveText('15 of 15 rows');
+    const heat = await colIndex(page, 'Heat');
+    const wall = await colIndex(page, 'Wall');
+    expect([heat, wall].every((c) => c > 0)).toBe(true);
+
+    const tagFilter = page.getByLabel('Filter Tag');
+    await tagFilter.fill('gr-1');
+    await expect(page.locator('#grid-count')).toHaveText('6 of 15 rows');
+    await expect(page.locator('#grid-scroll td[data-c="0"]')).toHaveText([
+      'GR-1',
+      'GR-10 #1',
+      'GR-10 #2',
+      'GR-10 #3',
+      'GR-11',
+      'GR-12',
+    ]);
+    await expect(page.locator('#grid-scroll td[data-c="0"] .scan-no').nth(2)).toHaveAttribute(
+      'title',
+      'Scan 3 of 3',
+    );
+
+    // GR-1 and the first GR-10 row, heat and wall
+    await drag(page, [0, heat], [1, wall]);
+    await expect(page.locator('#grid-scroll td.sel')).toHaveCount(4);
+    await page.keyboard.press('Control+C');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe('H1\t1.5\nH10\t00123');
+
+    // onto GR-11 and GR-12
+    await cell(page, 4, heat).click();
+    await page.keyboard.press('Control+V');
+    await expect(page.locator('#grid-dialog-text')).toContainText(
+      'Paste 4 value(s) into editable equipment cells',
+    );
+    await page.locator('#grid-dialog-ok').click();
+    await expect(page.locator('#grid-savebar-text')).toHaveText(
+      '4 unsaved changes — review the highlighted cells',
+    );
+    await expect(page.locator('#grid-scroll td.staged')).toHaveCount(4);
+    await expect(cell(page, 5, wall)).toHaveText('00123');
+
+    // GR-12's save is refused once: only it stays staged, named
+    const gr12 = w.items.find((i) => i.tag === 'GR-12')!;
+    let refused = 0;
+    await page.route(
+      (url) =>
+        url.pathname.endsWith('/rest/v1/equipment_list') && url.searchParams.get('id') === `eq.${gr12.id}`,
+      (route) => {
+        if (route.request().method() !== 'PATCH') return route.fallback();
+        refused++;
+        return route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: '57014',
+            message: 'canceling statement due to statement timeout',
+            details: null,
+            hint: null,
+          }),
+        });
+      },
+    );
+    await page.locator('#grid-save-btn').click();
+    await expect(page.locator('#grid-dialog-text')).toHaveText(
+      'Saved 1 item(s). 1 failed to save and stay staged: GR-12 (canceling statement due to statement timeout).',
+    );
+    await page.locator('#grid-dialog-ok').click();
+    expect(refused).toBe(1);
+    await expect(page.locator('#grid-savebar-text')).toHaveText(
+      '2 unsaved changes — review the highlighted cells',
+    );
+    await expect(page.locator('#grid-failed')).toContainText('GR-12');
+    await expect(page.locator('#grid-scroll td.failed')).toHaveCount(2);
+    const stored = async (tag: string) =>
+      must(
+        await svc()
+          .from('equipment_list')
+          .select('heat,extra_fields')
+          .eq('project_id', w.project)
+          .eq('tag', tag)
+          .single(),
+        'item',
+      );
+    expect(await stored('GR-11')).toEqual({ heat: 'H1', extra_fields: { heat: 'H1', wall: '1.5' } });
+    expect(await stored('GR-12')).toEqual({ heat: 'H12', extra_fields: { heat: 'H12', wall: '12.5' } });
+
+    await page.unrouteAll();
+    await page.locator('#grid-save-btn').click();
+    await expect(page.locator('#grid-savebar')).toHaveCount(0);
+    await expect(page.locator('#grid-message')).toHaveText('Saved 1 item(s).');
+    expect(await stored('GR-12')).toEqual({ heat: 'H10', extra_fields: { heat: 'H10', wall: '00123' } });
+
+    // the export holds the filtered rows, every cell as the text shown
+    const download = page.waitForEvent('download');
+    await page.locator('#grid-export-btn').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^equipment-export-\d{4}-\d{2}-\d{2}\.xlsx$/);
+    const wb = new ExcelJS.Workbook();
+    const bytes = await readFile(await file.path());
+    await wb.xlsx.load(
+      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+    );
+    const ws = wb.getWorksheet('Equipment')!;
+    const sheet = ws
+      .getSheetValues()
+      .slice(1)
+      .map((r) => (r as unknown[]).slice(1));
+    const labels = await page.locator('#grid-scroll .grid-titles th').allTextContents();
+    expect(sheet[0]).toEqual(labels.map((t) => t.trim()));
+    expect(sheet.slice(1).map((r) => r[0])).toEqual(['GR-1', 'GR-10', 'GR-10', 'GR-10', 'GR-11', 'GR-12']);
+    expect(sheet[1]![1]).toBe('=1+1');
+    expect(ws.getCell(2, 2).type).toBe(ExcelJS.ValueType.String);
+    expect(sheet[6]![wall]).toBe('00123');
+    expect(ws.getCell(7, wall + 1).type).toBe(ExcelJS.ValueType.String);
+    await expect(page.locator('#grid-message')).toHaveText('Exported 6 rows.');
+  });
+
+  test('an inspector reads, filters and copies, and cannot edit', async ({ page, context }) => {
+    const w = await world();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openGrid(page, w.inspector, w.name, { pick: false });
+    await expect(page.locator('#grid-hint')).toHaveText('Drag to select · Ctrl/⌘-C to copy');
+    await page.locator('#grid-search').fill('loose');
+    await expect(page.locator('#grid-count')).toHaveText('1 of 15 rows');
+    const heat = await colIndex(page, 'Heat');
+    await cell(page, 0, 0).dblclick();
+    await expect(page.locator('#grid-scroll .cell-input')).toHaveCount(0);
+    await page.locator('#grid-search').fill('');
+    await cell(page, 0, heat).dblclick();
+    await expect(page.locator('#grid-scroll .cell-input')).toHaveCount(0);
+    await page.evaluate(() => navigator.clipboard.writeText('X'));
+    await page.keyboard.press('Control+V');
+    await expect(page.locator('#grid-savebar')).toHaveCount(0);
+    await expect(cell(page, 0, heat)).toHaveText('H1');
+  });
+});
