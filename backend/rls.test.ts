@@ -129,7 +129,7 @@ async function openEnv(databaseUrl: string | undefined): Promise<RlsEnv> {
         delete from public.projects; delete from public.deleted_shift_ids;
         delete from public.app_settings; delete from public.device_pending_status; delete from public.user_ui_prefs;
         delete from public.user_profiles; delete from public.login_failures; delete from public.account_locks;
-        delete from public.report_jobs;
+        delete from public.report_jobs; delete from public.audit_log;
         delete from storage.objects where bucket_id = '${BUCKET}';`);
       for (const [table, rows] of worldRows(users)) {
         for (const row of rows) {
@@ -181,7 +181,19 @@ async function runWrite(env: RlsEnv, c: WriteCase & { caller: CallerName; verdic
   const refusalCodes = [...(c.codes ?? ['42501'])];
   let out: Outcome;
   let landed: boolean;
-  if (c.op === 'overwrite' || c.op === 'remove') {
+  if (c.op === 'call') {
+    const audited = async () =>
+      (await env.db.query<{ n: number }>('select count(*)::int as n from public.audit_log')).rows[0]!.n;
+    const trail = await audited();
+    const { data, error } = await env.clients[c.caller].rpc(c.fn, c.args);
+    out = { error: error ? { code: error.code, message: error.message } : null, rows: [] };
+    if (!allowed) expect([error?.code, data]).toEqual([expect.toBeOneOf(refusalCodes), null]);
+    const after = await current(env, c.effect.table, c.effect.match);
+    const { set } = c.effect;
+    landed = set ? after !== undefined && Object.entries(set).every(([k, v]) => same(after[k], v)) : !after;
+    // every correction leaves its row in the trail, and a refused one none
+    expect(await audited()).toBe(trail + (allowed ? 1 : 0));
+  } else if (c.op === 'overwrite' || c.op === 'remove') {
     out =
       c.op === 'overwrite'
         ? await env.runner.overwritePhoto(c.caller, c.path)
@@ -316,9 +328,11 @@ describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
     it.each([
       { caller: 'inspectorA', path: `${SHIFT.A}/TAG_1/1_0.jpg`, write: true, read: true, remove: false },
       { caller: 'memberB', path: `${SHIFT.A}/TAG_1/1_0.jpg`, write: false, read: false, remove: false },
-      { caller: 'memberB', path: `${SHIFT.B}/TAG_1/1_0.jpg`, write: true, read: true, remove: true },
+      // removing a photo is a correction: the super administrator's alone
+      { caller: 'memberB', path: `${SHIFT.B}/TAG_1/1_0.jpg`, write: true, read: true, remove: false },
       { caller: 'allProjects', path: `${SHIFT.A}/TAG_1/1_0.jpg`, write: true, read: true, remove: false },
-      { caller: 'globalAdmin', path: `${SHIFT.X}/TAG_1/1_0.jpg`, write: true, read: true, remove: true },
+      { caller: 'globalAdmin', path: `${SHIFT.X}/TAG_1/1_0.jpg`, write: true, read: true, remove: false },
+      { caller: 'superAdmin', path: `${SHIFT.X}/TAG_1/1_0.jpg`, write: true, read: true, remove: true },
       { caller: 'anonymous', path: `${SHIFT.A}/TAG_1/1_0.jpg`, write: false, read: false, remove: false },
       { caller: 'globalAdmin', path: 'not-a-shift/TAG_1/1_0.jpg', write: false, read: false, remove: false },
       { caller: 'globalAdmin', path: '999999/TAG_1/1_0.jpg', write: false, read: false, remove: false },
@@ -387,7 +401,7 @@ describe.each(targets)('row-level rules on $kind', ({ available, url }) => {
     });
 
     it.each([
-      { gone: 'its shift', by: 'memberB', table: 'inspection_shifts', match: { id: SHIFT.B } },
+      { gone: 'its shift', by: 'superAdmin', table: 'inspection_shifts', match: { id: SHIFT.B } },
       { gone: 'its project', by: 'globalAdmin', table: 'projects', match: { id: P.B } },
     ] as const)(
       'photos go with $gone, and no later shift of another project may take the same id',

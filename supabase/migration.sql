@@ -1235,3 +1235,230 @@ end $$;
 
 revoke all on function public.delete_project_data(bigint, uuid) from public, anon, authenticated;
 grant execute on function public.delete_project_data(bigint, uuid) to service_role;
+
+-- migrate: 0021_admin_shift_tools
+-- The super administrator's corrections of shifts and records. Each one is a single call that
+-- checks the caller, refuses while a device holds pending work for the shift, writes its
+-- change and its audit row in one transaction, and answers what the screen reports.
+create or replace function public.shift_has_pending_work(sid bigint) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select exists (
+    select 1 from public.device_pending_status d
+    where d.shift_id = sid and d.device_id not like '\_%'
+      and (d.pending_count > 0 or d.pending_closes > 0)
+  )
+$$;
+
+create or replace function public.admin_shift_for_change(sid bigint, check_lock boolean)
+returns public.inspection_shifts
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  s public.inspection_shifts;
+begin
+  if not public.is_super_admin() then
+    raise exception 'Only a super administrator may do this.' using errcode = '42501';
+  end if;
+  select * into s from public.inspection_shifts x where x.id = sid for update;
+  if not found then
+    raise exception 'This shift no longer exists.' using errcode = 'P0002';
+  end if;
+  if check_lock and public.shift_has_pending_work(sid) then
+    raise exception 'This shift is locked — a device has inspections pending upload.' using errcode = '55006';
+  end if;
+  return s;
+end
+$$;
+
+-- An empty label keeps the old one; the date arrives as a calendar date or not at all.
+create or replace function public.admin_edit_shift(p_shift bigint, p_label text, p_date date)
+returns jsonb
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  s public.inspection_shifts := public.admin_shift_for_change(p_shift, true);
+  n public.inspection_shifts;
+begin
+  begin
+    update public.inspection_shifts x
+    set label = coalesce(nullif(btrim(p_label), ''), s.label), date = coalesce(p_date, s.date)
+    where x.id = p_shift returning * into n;
+  exception when unique_violation then
+    raise exception 'Another shift of this project is already labelled "%".', btrim(p_label) using errcode = '23505';
+  end;
+  perform public.audit_record('shift.edit', s.project_id, p_shift::text, jsonb_build_object(
+    'from', jsonb_build_object('label', s.label, 'date', s.date),
+    'to', jsonb_build_object('label', n.label, 'date', n.date)));
+  return to_jsonb(n);
+end
+$$;
+
+create or replace function public.admin_reopen_shift(p_shift bigint)
+returns jsonb
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  s public.inspection_shifts := public.admin_shift_for_change(p_shift, true);
+  signed integer;
+begin
+  if not s.closed then
+    raise exception 'This shift is not closed.' using errcode = '55000';
+  end if;
+  signed := case when jsonb_typeof(s.signatures) = 'array' then jsonb_array_length(s.signatures) else 0 end;
+  update public.inspection_shifts x set closed = false, signatures = null where x.id = p_shift;
+  perform public.audit_record('shift.reopen', s.project_id, p_shift::text,
+    jsonb_build_object('label', s.label, 'date', s.date, 'signatures', signed));
+  return jsonb_build_object('signatures', signed);
+end
+$$;
+
+-- Records, device rows and the shift go together or not at all; the photo files follow from
+-- the client, which read their paths before the call.
+create or replace function public.admin_delete_shift(p_shift bigint)
+returns jsonb
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  s public.inspection_shifts := public.admin_shift_for_change(p_shift, true);
+  records integer;
+  devices integer;
+begin
+  delete from public.inspection_records r where r.shift_id = p_shift;
+  get diagnostics records = row_count;
+  delete from public.device_pending_status d where d.shift_id = p_shift;
+  get diagnostics devices = row_count;
+  delete from public.inspection_shifts x where x.id = p_shift;
+  perform public.audit_record('shift.delete', s.project_id, p_shift::text, jsonb_build_object(
+    'label', s.label, 'date', s.date, 'closed', s.closed, 'records', records, 'device_rows', devices));
+  return jsonb_build_object('label', s.label, 'records', records, 'device_rows', devices);
+end
+$$;
+
+create or replace function public.admin_record_for_change(rid bigint)
+returns public.inspection_records
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  r public.inspection_records;
+begin
+  if not public.is_super_admin() then
+    raise exception 'Only a super administrator may do this.' using errcode = '42501';
+  end if;
+  select * into r from public.inspection_records x where x.id = rid for update;
+  if not found then
+    raise exception 'This record no longer exists.' using errcode = 'P0002';
+  end if;
+  return r;
+end
+$$;
+
+create or replace function public.admin_edit_record(p_record bigint, p_results jsonb, p_notes text, p_flag_level text)
+returns jsonb
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  r public.inspection_records := public.admin_record_for_change(p_record);
+  n public.inspection_records;
+begin
+  if jsonb_typeof(p_results) is distinct from 'object' then
+    raise exception 'The answers must be a JSON object.' using errcode = '22023';
+  end if;
+  if p_flag_level is not null and p_flag_level not in ('minor', 'major', 'critical') then
+    raise exception 'Unknown flag level "%".', p_flag_level using errcode = '22023';
+  end if;
+  update public.inspection_records x
+  set results = p_results, notes = coalesce(p_notes, ''), flag_level = p_flag_level
+  where x.id = p_record returning * into n;
+  perform public.audit_record('record.edit', r.project_id, p_record::text, jsonb_build_object(
+    'shift_id', r.shift_id, 'tag', r.tag,
+    'from', jsonb_build_object('results', r.results, 'notes', r.notes, 'flag_level', r.flag_level),
+    'to', jsonb_build_object('results', n.results, 'notes', n.notes, 'flag_level', n.flag_level)));
+  return to_jsonb(n);
+end
+$$;
+
+-- The photo is named by its reference, not its position, so a list changed meanwhile loses
+-- only the photo that was asked for. A list kept as JSON text is read as the list it encodes.
+create or replace function public.admin_remove_photo(p_record bigint, p_photo text)
+returns jsonb
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  r public.inspection_records := public.admin_record_for_change(p_record);
+  list jsonb := r.photos;
+  kept jsonb;
+begin
+  if jsonb_typeof(list) = 'string' then
+    begin
+      list := (list #>> '{}')::jsonb;
+    exception when others then
+      list := '[]'::jsonb;
+    end;
+  end if;
+  if jsonb_typeof(list) is distinct from 'array' or not list @> jsonb_build_array(p_photo) then
+    raise exception 'This photo is no longer on the record.' using errcode = 'P0002';
+  end if;
+  select coalesce(jsonb_agg(e order by o), '[]'::jsonb) into kept
+  from jsonb_array_elements(list) with ordinality x(e, o) where e is distinct from to_jsonb(p_photo);
+  update public.inspection_records x set photos = kept where x.id = p_record;
+  perform public.audit_record('photo.delete', r.project_id, p_record::text,
+    jsonb_build_object('shift_id', r.shift_id, 'tag', r.tag, 'photo', p_photo));
+  return kept;
+end
+$$;
+
+revoke all on function public.shift_has_pending_work(bigint), public.admin_shift_for_change(bigint, boolean),
+  public.admin_record_for_change(bigint)
+  from public, anon, authenticated;
+revoke all on function public.admin_edit_shift(bigint, text, date), public.admin_reopen_shift(bigint),
+  public.admin_delete_shift(bigint), public.admin_edit_record(bigint, jsonb, text, text),
+  public.admin_remove_photo(bigint, text) from public, anon;
+grant execute on function public.admin_edit_shift(bigint, text, date), public.admin_reopen_shift(bigint),
+  public.admin_delete_shift(bigint), public.admin_edit_record(bigint, jsonb, text, text),
+  public.admin_remove_photo(bigint, text) to authenticated, service_role;
+
+-- The same corrections made straight on the tables are the super administrator's too, on open
+-- shifts as on closed ones. Members keep what capture and upload need: new shifts and records,
+-- closing, counts, more photos, moving records to the additional shift, and the upload's
+-- rename of a clashing label ("{label} A"). A project being deleted takes its rows along.
+create or replace function public.keep_shift_for_super() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if public.bound_by_closed_shifts() then
+    if tg_op = 'DELETE' then
+      if exists (select 1 from public.projects p where p.id = old.project_id) then
+        raise exception 'Only a super administrator may delete a shift.' using errcode = '42501';
+      end if;
+    elsif new.date is distinct from old.date
+       or (new.label is distinct from old.label and new.label is distinct from old.label || ' A') then
+      raise exception 'Only a super administrator may change a shift''s label or date.' using errcode = '42501';
+    end if;
+  end if;
+  return case when tg_op = 'DELETE' then old else new end;
+end
+$$;
+drop trigger if exists inspection_shifts_keep_for_super on public.inspection_shifts;
+create trigger inspection_shifts_keep_for_super before update or delete on public.inspection_shifts
+  for each row execute function public.keep_shift_for_super();
+
+create or replace function public.keep_records_for_super() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if public.bound_by_closed_shifts() then
+    if tg_op = 'DELETE' then
+      if exists (select 1 from public.projects p where p.id = old.project_id) then
+        raise exception 'Only a super administrator may delete a record.' using errcode = '42501';
+      end if;
+    elsif new.results is distinct from old.results or new.notes is distinct from old.notes
+       or new.flag_level is distinct from old.flag_level then
+      raise exception 'Only a super administrator may change a saved record.' using errcode = '42501';
+    elsif jsonb_typeof(old.photos) = 'array' and not coalesce(new.photos @> old.photos, false) then
+      raise exception 'Only a super administrator may remove a photo.' using errcode = '42501';
+    end if;
+  end if;
+  return case when tg_op = 'DELETE' then old else new end;
+end
+$$;
+drop trigger if exists inspection_records_keep_for_super on public.inspection_records;
+create trigger inspection_records_keep_for_super before update or delete on public.inspection_records
+  for each row execute function public.keep_records_for_super();
+
+revoke all on function public.keep_shift_for_super(), public.keep_records_for_super()
+  from public, anon, authenticated;
+
+drop policy if exists inspection_photos_delete on storage.objects;
+create policy inspection_photos_delete on storage.objects for delete to authenticated
+  using (bucket_id = 'inspection-photos' and public.is_super_admin() and public.can_access_photo(name));
