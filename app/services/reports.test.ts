@@ -129,6 +129,18 @@ describe('requests', () => {
     ]);
   });
 
+  it.each<[string, Reply, string | null]>([
+    ['removed', ok(), null],
+    ['refused in words', { status: 403, body: { ok: false, error: 'Not allowed.' } }, 'Not allowed.'],
+  ])('report files: %s', async (_, r, error) => {
+    script['POST /delete-report-files.php 8'] = [r];
+    expect((await api().deleteFiles(8)).error?.message ?? null).toBe(error);
+    expect([web.seen[0]!.headers.authorization, JSON.parse(web.seen[0]!.body)]).toEqual([
+      'Bearer live-token',
+      { dayId: '8' },
+    ]);
+  });
+
   it('exists only on a success status', async () => {
     script[HEAD(3)] = [ok()];
     script[HEAD(4)] = [{ status: 404, body: {} }];

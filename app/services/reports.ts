@@ -67,6 +67,8 @@ export interface ReportApi {
   /** True when the photo report exists; any failure or time-out is false. */
   exists(dayId: ShiftId): Promise<boolean>;
   sendMail(mail: MailRequest): Promise<Result<string>>;
+  /** Removes the shift's report files and any job still rendering them. */
+  deleteFiles(dayId: ShiftId): Promise<Result<true>>;
 }
 
 const fail = (message: string): Result<never> => ({ data: null, error: { message } });
@@ -210,6 +212,11 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
       const r = await post('/send-report.php', mail, false);
       if (r.error) return r;
       return { data: typeof r.data.emailed === 'string' ? r.data.emailed : mail.to, error: null };
+    },
+
+    async deleteFiles(dayId) {
+      const r = await post('/delete-report-files.php', { dayId: String(dayId) }, false);
+      return r.error ? r : { data: true, error: null };
     },
   };
 }

@@ -258,11 +258,16 @@ describe('remove and list', () => {
     expect(byInspector).toEqual({ data: [], error: null });
     expect(await onDisk()).toHaveLength(2);
 
-    const byManager = await w.manager.storage
+    // removing a photo is a correction, beyond a project administrator
+    const byManager = await w.manager.storage.from(BUCKET).remove(photos);
+    expect(byManager).toEqual({ data: [], error: null });
+    expect(await onDisk()).toHaveLength(2);
+
+    const bySuper = await w.corrector.storage
       .from(BUCKET)
       .remove([...photos, `${w.shiftA}/TAG_R/missing.jpg`]);
-    expect(byManager.error).toBeNull();
-    expect(byManager.data!.map((o) => o.name).sort()).toEqual(photos);
+    expect(bySuper.error).toBeNull();
+    expect(bySuper.data!.map((o) => o.name).sort()).toEqual(photos);
     expect(await onDisk()).toHaveLength(0);
     expect((await w.inspector.storage.from(BUCKET).download(photos[0]!)).error).toMatchObject({
       status: 404,
