@@ -1,25 +1,23 @@
 // Load: many devices uploading while browsers poll report status, against two web servers and
 // the backend on a PostgreSQL server of this machine.
 //   npm run bench:load
+// The backend and each web server run in a process of their own, as they would be deployed;
 // 50 devices (each its own account and on-device store) upload 20 inspections with 2 photos
-// each through the installed app's upload, while 20 browsers poll report status on the two
-// web servers in turn. The same kinds of request are first sent one at a time, for the
-// baseline. Afterwards the server's rows are checked against what was sent: nothing lost,
-// nothing doubled.
-import 'fake-indexeddb/auto';
+// each through the installed app's upload, from client processes spread over the machine,
+// while 20 browsers poll report status on the two web servers in turn. The same requests are
+// first sent one at a time, for the baseline. Afterwards the server's rows are checked
+// against what was sent: nothing lost, nothing doubled.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDb } from '../app/session/config.js';
-import { MemoryStorage } from '../app/platform/fixtures/memory-storage.js';
-import { createLocalStore } from '../app/sync/offline.js';
-import { queueInspection } from '../app/sync/queue.js';
-import { createUploader } from '../app/sync/sync-upload.js';
-import { fakeJpeg } from './setup.js';
-import { startTestBackend, type TestBackend } from '../backend/testing/harness.js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startPostgresCluster } from '../backend/testing/postgres-cluster.js';
-import { createWebServer, type WebServer } from '../server/app.js';
-import { testOptions } from '../server/testing.js';
+import { nodeClient } from '../scripts/supabase-admin.js';
+import { startChild, type Child } from './load/children.js';
+import type { BackendReady } from './load/backend-process.js';
+import type { ClientAnswer, ClientOrder, DeviceSpec, PollSpec } from './load/client-process.js';
+import { cpuSeconds } from './load/cpu.js';
+import { countByKind, quantile, quantileInMix, type Sample } from './load/figures.js';
 
 const DEVICES = 50;
 const PER_DEVICE = 20;
@@ -28,149 +26,77 @@ const POLLERS = 20;
 const POLL_EVERY_MS = 250;
 const RATIO_TARGET = 1.5;
 const PASSWORD = 'Bench-Load-2026!';
+/** Client processes for the devices; the browsers have one of their own. */
+/** A folder for CPU profiles of the backend and the web servers under load, when wanted. */
+const PROFILE_DIR = process.env.LOAD_CPU_PROF;
+const DEVICE_PROCESSES = Math.max(2, Math.min(10, Math.floor(availableParallelism() / 2)));
 
-const jpeg = (): string => fakeJpeg(PHOTO_BYTES);
+type Clients = Child<ClientOrder, ClientAnswer>;
 
-/** Every request's time, by the kind of request, so that both phases are compared alike. */
-class Timings {
-  readonly all: number[] = [];
-  timed(base: typeof fetch = fetch): typeof fetch {
-    return async (input, init) => {
-      const t0 = performance.now();
-      try {
-        return await base(input, init);
-      } finally {
-        this.all.push(performance.now() - t0);
-      }
-    };
-  }
-  p95(): number {
-    const s = [...this.all].sort((a, b) => a - b);
-    return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? 0;
-  }
+const secs = (t0: number) => (performance.now() - t0) / 1000;
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
+function check<T>(
+  r: { data: T; error: null } | { data: unknown; error: { message: string } },
+  what: string,
+): T {
+  if (r.error) throw new Error(`${what}: ${r.error.message}`);
+  return r.data as T;
 }
 
-interface Setup {
-  tb: TestBackend;
-  project: number;
-  reportShift: number;
-  webs: { web: WebServer; url: string }[];
-  adminToken: string;
+async function createUser(svc: SupabaseClient, email: string, profile: object = {}): Promise<string> {
+  const made = await svc.auth.admin.createUser({ email, password: PASSWORD, email_confirm: true });
+  if (made.error || !made.data.user) throw new Error(`user ${email}: ${made.error?.message}`);
+  const id = made.data.user.id;
+  check(await svc.from('user_profiles').upsert({ id, email, ...profile }), `profile ${email}`);
+  return id;
 }
 
-async function setUp(databaseUrl: string, dataDirs: string[]): Promise<Setup> {
-  const tb = await startTestBackend({ listen: true, databaseUrl, config: { bodyLimit: 20 * 1024 * 1024 } });
-  const svc = tb.service();
-  const { data: p, error } = await svc.from('projects').insert({ name: 'Load' }).select('id').single();
-  if (error) throw new Error(error.message);
-  const project = (p as { id: number }).id;
-  const reportShift = Date.now() * 100;
-  const shift = await svc
-    .from('inspection_shifts')
-    .insert({ id: reportShift, label: 'Shift 0', project_id: project, date: '2026-03-02', closed: true });
-  if (shift.error) throw new Error(shift.error.message);
-  await tb.createUser('load-admin@quorvel.test', PASSWORD, { global_role: 'global_admin' });
-  const admin = await tb.signedIn('load-admin@quorvel.test', PASSWORD);
-  const adminToken = (await admin.auth.getSession()).data.session!.access_token;
-  const webs = [];
-  for (const dataDir of dataDirs) {
-    const web = await createWebServer(
-      testOptions({
-        supabaseUrl: tb.url,
-        anonKey: tb.anonKey,
-        serviceKey: tb.serviceKey,
-        dataDir,
-        smtpUrl: '',
-      }),
-    );
-    webs.push({ web, url: await web.listen() });
-  }
-  // a report that is done, as the browsers would find it
-  const res = await fetch(`${webs[0]!.url}/generate-server-report.php`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ dayId: String(reportShift) }),
-  });
-  if (!res.ok) throw new Error(`generation refused: ${res.status}`);
-  for (let i = 0; i < 200; i++) {
-    const s = await status(webs[0]!.url, reportShift, adminToken, fetch);
-    if (s === 'done') break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { tb, project, reportShift, webs, adminToken };
-}
-
-async function status(url: string, dayId: number, token: string, f: typeof fetch): Promise<string> {
-  const res = await f(`${url}/report-status.php?dayId=${dayId}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  if (!res.ok) throw new Error(`report status: ${res.status}`);
-  return ((await res.json()) as { state: string }).state;
-}
-
-interface Device {
-  shift: number;
-  tags: string[];
-  upload(): Promise<void>;
-}
-
-/** An inspector's phone: its own account and store, a shift of its own, inspections queued offline. */
-async function device(s: Setup, n: number, photos: string[], timings: Timings): Promise<Device> {
+/** An inspector with a shift of its own in the project. */
+async function deviceSpec(
+  svc: SupabaseClient,
+  project: number,
+  n: number,
+  base: number,
+): Promise<DeviceSpec> {
   const email = `load-device-${n}@quorvel.test`;
-  const uid = await s.tb.createUser(email, PASSWORD);
-  const svc = s.tb.service();
-  await svc.from('project_members').insert({ user_id: uid, project_id: s.project, role: 'inspector' });
-  const shift = Date.now() * 100 + 1 + n;
-  const made = await svc
-    .from('inspection_shifts')
-    .insert({ id: shift, label: `Shift ${n + 1}`, project_id: s.project, date: '2026-03-02' });
-  if (made.error) throw new Error(made.error.message);
-  const db = createDb({
-    url: s.tb.url,
-    anonKey: s.tb.anonKey,
-    storage: new MemoryStorage(),
-    fetch: timings.timed(),
-  });
-  const signIn = await db.auth.signInWithPassword({ email, password: PASSWORD });
-  if (signIn.error) throw new Error(signIn.error.message);
-  const store = createLocalStore({ name: `bench_load_${shift}`, events: null });
-  const tags = Array.from({ length: PER_DEVICE }, (_, i) => `D${n}-PIPE-${i}`);
-  for (const tag of tags) {
-    await queueInspection(store, {
-      shift_id: shift,
-      tag,
-      description: tag,
-      results: { Coating: 'Pass' },
-      notes: '',
-      day_label: `Shift ${n + 1}`,
-      time: '09:41 am',
-      not_on_manifest: false,
-      flag_level: null,
-      project_id: s.project,
-      _photos_b64: photos,
-    });
-  }
-  return {
-    shift,
-    tags,
-    async upload() {
-      const r = await createUploader({ store }).syncToServer(db, () => undefined);
-      store.close();
-      if (!r.success || r.synced !== PER_DEVICE) throw new Error(`device ${n}: ${JSON.stringify(r)}`);
-    },
-  };
+  const uid = await createUser(svc, email);
+  check(
+    await svc.from('project_members').insert({ user_id: uid, project_id: project, role: 'inspector' }),
+    'membership',
+  );
+  const shift = base + 1 + n;
+  check(
+    await svc
+      .from('inspection_shifts')
+      .insert({ id: shift, label: `Shift ${n + 1}`, project_id: project, date: '2026-03-02' }),
+    'shift',
+  );
+  return { n, email, password: PASSWORD, shift, project, inspections: PER_DEVICE, photoBytes: PHOTO_BYTES };
 }
 
 /** Server rows against what the devices sent: every tag once, with both photos stored. */
-async function check(s: Setup, devices: Device[]): Promise<void> {
-  const svc = s.tb.service();
+async function checkRows(svc: SupabaseClient, project: number, devices: DeviceSpec[]): Promise<void> {
+  const all = await svc
+    .from('inspection_records')
+    .select('id', { count: 'exact', head: true })
+    .eq('project_id', project);
+  const sent = devices.reduce((n, d) => n + d.inspections, 0);
+  if (all.error || all.count !== sent)
+    throw new Error(
+      `the project holds ${all.count} records for ${sent} sent (${all.error?.message ?? 'no error'})`,
+    );
   for (const d of devices) {
-    const { data, error } = await svc.from('inspection_records').select('tag,photos').eq('shift_id', d.shift);
-    if (error) throw new Error(error.message);
-    const rows = data as { tag: string; photos: string[] }[];
-    const tags = rows.map((r) => r.tag).sort();
-    if (JSON.stringify(tags) !== JSON.stringify([...d.tags].sort()))
-      throw new Error(`shift ${d.shift}: ${rows.length} rows for ${d.tags.length} inspections sent`);
+    const rows = check(
+      await svc.from('inspection_records').select('tag,photos').eq('shift_id', d.shift),
+      'records',
+    ) as { tag: string; photos: string[] }[];
+    const sent = Array.from({ length: d.inspections }, (_, i) => `D${d.n}-PIPE-${i}`).sort();
+    if (JSON.stringify(rows.map((r) => r.tag).sort()) !== JSON.stringify(sent))
+      throw new Error(`shift ${d.shift}: ${rows.length} rows for ${d.inspections} inspections sent`);
     const stored = new Set<string>();
     for (const tag of new Set(rows.flatMap((r) => r.photos.map((p) => p.split('/')[1]!)))) {
       const listed = await svc.storage.from('inspection-photos').list(`${d.shift}/${tag}`, { limit: 1000 });
@@ -184,6 +110,39 @@ async function check(s: Setup, devices: Device[]): Promise<void> {
   }
 }
 
+/** A report that is done, as the browsers would find it. */
+async function finishedReport(web: string, dayId: number, token: string): Promise<void> {
+  const res = await fetch(`${web}/generate-server-report.php`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ dayId: String(dayId) }),
+  });
+  if (!res.ok) throw new Error(`generation refused: ${res.status}`);
+  for (let i = 0; i < 300; i++) {
+    const s = await fetch(`${web}/report-status.php?dayId=${dayId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (((await s.json()) as { state: string }).state === 'done') return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the report was not done in 30 s');
+}
+
+function perKind(alone: Sample[], loaded: Sample[]): void {
+  const a = new Map<string, Sample[]>();
+  const l = new Map<string, Sample[]>();
+  for (const s of alone) a.set(s[0], [...(a.get(s[0]) ?? []), s]);
+  for (const s of loaded) l.set(s[0], [...(l.get(s[0]) ?? []), s]);
+  for (const [kind, n] of [...countByKind(loaded)].sort((x, y) => y[1] - x[1])) {
+    const one = a.get(kind) ?? [];
+    const fmt = (xs: Sample[]) =>
+      `p50 ${quantile(xs, 0.5).toFixed(1)}, p95 ${quantile(xs, 0.95).toFixed(1)} ms`;
+    console.log(
+      `  ${kind}: ${n} under load (${fmt(l.get(kind)!)}), ${one.length} alone (${one.length ? fmt(one) : '-'})`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const t0 = performance.now();
   const cluster = await startPostgresCluster();
@@ -192,61 +151,144 @@ async function main(): Promise<void> {
     await mkdtemp(join(tmpdir(), 'quorvel-load-a-')),
     await mkdtemp(join(tmpdir(), 'quorvel-load-b-')),
   ];
-  let s: Setup | null = null;
+  const children: Child<unknown, unknown>[] = [];
+  const started = <O, A, R>(c: { child: Child<O, A>; ready: R }) => {
+    children.push(c.child as Child<unknown, unknown>);
+    return c;
+  };
   try {
-    s = await setUp(await cluster.createDatabase(), dataDirs);
-    const setup = s;
-    const photos = [jpeg(), jpeg()];
-    const poll = (f: typeof fetch, i: number) =>
-      status(setup.webs[i % setup.webs.length]!.url, setup.reportShift, setup.adminToken, f);
+    const databaseUrl = await cluster.createDatabase();
+    const backendStart = started(
+      await startChild<unknown, unknown, BackendReady>(
+        'backend',
+        new URL('./load/backend-process.ts', import.meta.url),
+        { DATABASE_URL: databaseUrl },
+      ),
+    );
+    const backend = backendStart.ready;
+    const webs: string[] = [];
+    for (const [i, dataDir] of dataDirs.entries()) {
+      const w = started(
+        await startChild<unknown, unknown, { url: string }>(
+          `web server ${i + 1}`,
+          new URL('./load/web-process.ts', import.meta.url),
+          {
+            SUPABASE_URL: backend.url,
+            SUPABASE_ANON_KEY: backend.anonKey,
+            SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+            DATA_DIR: dataDir,
+            SMTP_URL: '',
+          },
+        ),
+      );
+      webs.push(w.ready.url);
+    }
+    const clientScript = new URL('./load/client-process.ts', import.meta.url);
+    const clients: Clients[] = [];
+    for (let i = 0; i <= DEVICE_PROCESSES; i++) {
+      clients.push(
+        started(await startChild<ClientOrder, ClientAnswer>(`clients ${i + 1}`, clientScript)).child,
+      );
+    }
+    const [browsers, ...phones] = clients as [Clients, ...Clients[]];
 
-    // Baseline: one device's upload, then as many status requests, each alone.
-    const alone = new Timings();
-    const first = await device(setup, 0, photos, alone);
-    await first.upload();
-    const polled = alone.timed();
-    for (let i = 0; i < PER_DEVICE * 3; i++) await poll(polled, i);
-    const aloneP95 = alone.p95();
-
-    // Under load: every other device uploading at once while the browsers poll.
-    const load = new Timings();
-    const devices = [];
-    for (let n = 1; n < DEVICES + 1; n++) devices.push(await device(setup, n, photos, load));
-    console.log(`data ready in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${DEVICES} devices`);
-    let uploading = true;
-    let polls = 0;
-    const pollers = Array.from({ length: POLLERS }, async (_, k) => {
-      const f = load.timed();
-      while (uploading) {
-        await poll(f, k + polls++);
-        await new Promise((r) => setTimeout(r, POLL_EVERY_MS));
+    // --- data: the project, a closed shift with its report done, the devices' accounts
+    const svc = nodeClient(backend.url, backend.serviceKey);
+    const project = (
+      check(await svc.from('projects').insert({ name: 'Load' }).select('id').single(), 'project') as {
+        id: number;
       }
-    });
+    ).id;
+    const base = Date.now() * 100;
+    const reportShift = base;
+    check(
+      await svc
+        .from('inspection_shifts')
+        .insert({ id: reportShift, label: 'Shift 0', project_id: project, date: '2026-03-02', closed: true }),
+      'report shift',
+    );
+    await createUser(svc, 'load-admin@quorvel.test', { global_role: 'global_admin' });
+    const admin = nodeClient(backend.url, backend.anonKey);
+    check(
+      await admin.auth.signInWithPassword({ email: 'load-admin@quorvel.test', password: PASSWORD }),
+      'admin sign-in',
+    );
+    const token = (await admin.auth.getSession()).data.session!.access_token;
+    await finishedReport(webs[0]!, reportShift, token);
+    const target: PollSpec = { webs, dayId: reportShift, token };
+    const specs: DeviceSpec[] = [];
+    for (let n = 0; n <= DEVICES; n += 10) {
+      const group = Array.from({ length: Math.min(10, DEVICES + 1 - n) }, (_, k) => n + k);
+      specs.push(...(await Promise.all(group.map((k) => deviceSpec(svc, project, k, base)))));
+    }
+    const [first, ...loaded] = specs as [DeviceSpec, ...DeviceSpec[]];
+    const server = { url: backend.url, anonKey: backend.anonKey };
+    await phones[0]!.ask({ do: 'prepare', backend: server, devices: [first] });
+    console.log(
+      `data ready in ${secs(t0).toFixed(1)} s: ${DEVICES} devices in ${phones.length} processes, ` +
+        `${POLLERS} browsers in one, backend and ${webs.length} web servers in their own`,
+    );
+
+    // --- baseline: one device's upload, then status requests, each alone
+    const alone: Sample[] = [];
+    alone.push(...(await phones[0]!.ask({ do: 'upload' })).samples!);
+    alone.push(...(await browsers.ask({ do: 'poll', target, count: PER_DEVICE * 3 })).samples!);
+    // the devices that upload under load, their inspections queued
+    await Promise.all(
+      phones.map((p, i) =>
+        p.ask({ do: 'prepare', backend: server, devices: loaded.filter((_, k) => k % phones.length === i) }),
+      ),
+    );
+    const loadAtStart = load();
+
+    // --- under load: every other device uploading at once while the browsers poll
+    await browsers.ask({ do: 'poll', target, pollers: POLLERS, everyMs: POLL_EVERY_MS });
+    const servers = children.slice(0, 1 + webs.length);
+    if (PROFILE_DIR) await Promise.all(servers.map((c) => c.ask({ do: 'profile' })));
+    const roots = [cluster.pid, ...children.map((c) => c.pid)];
+    const cpu0 = cpuSeconds(roots);
     const l0 = performance.now();
-    await Promise.all(devices.map((d) => d.upload()));
-    const loadSecs = (performance.now() - l0) / 1000;
-    uploading = false;
-    await Promise.all(pollers);
-    await check(setup, [first, ...devices]);
-    const loadP95 = load.p95();
+    const uploads = await Promise.all(phones.map((p) => p.ask({ do: 'upload' })));
+    const loadSecs = secs(l0);
+    const cpu1 = cpuSeconds(roots);
+    if (PROFILE_DIR) {
+      for (const c of servers) {
+        const file = join(PROFILE_DIR, `${c.name.replace(/\W+/g, '-')}.cpuprofile`);
+        await c.ask({ do: 'profile-end', file });
+        console.log(`CPU profile of the ${c.name} under load: ${file}`);
+      }
+    }
+    const polled = await browsers.ask({ do: 'stop' });
+    const underLoad = [...uploads.flatMap((u) => u.samples!), ...polled.samples!];
+    await checkRows(svc, project, specs);
 
     const inspections = DEVICES * PER_DEVICE;
+    const loadP95 = quantile(underLoad, 0.95);
+    const aloneP95 = quantileInMix(alone, underLoad, 0.95);
     console.log(`checked: ${inspections + PER_DEVICE} inspections and their photos, none lost or doubled`);
     console.log(
       `${inspections} inspections with 2 photos of ${PHOTO_BYTES / 1024} KB from ${DEVICES} devices in ${loadSecs.toFixed(1)} s`,
     );
     console.log(`uploads per second: ${(inspections / loadSecs).toFixed(1)}`);
     console.log(
-      `status polls during the upload: ${polls} from ${POLLERS} browsers on ${setup.webs.length} web servers`,
+      `status polls during the upload: ${polled.polls} from ${POLLERS} browsers on ${webs.length} web servers`,
     );
+    console.log('requests by kind:');
+    perKind(alone, underLoad);
     console.log(
-      `p95 request latency: ${loadP95.toFixed(1)} ms under load, ${aloneP95.toFixed(1)} ms one at a time`,
+      `p95 request latency: ${loadP95.toFixed(1)} ms under load, ${aloneP95.toFixed(1)} ms one at a time ` +
+        `(in the same mix of requests; ${quantile(alone, 0.95).toFixed(1)} ms in the baseline's own)`,
     );
-    console.log(`total run: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const busy = (pid: number) => `${Math.round((100 * (cpu1.get(pid)! - cpu0.get(pid)!)) / loadSecs)}%`;
+    console.log(
+      `CPU while loaded (100% = one core): PostgreSQL ${busy(cluster.pid)}, ` +
+        children.map((c) => `${c.name} ${busy(c.pid)}`).join(', '),
+    );
+    console.log(`load average: ${loadAtStart} before the load, ${load()} after`);
+    console.log(`total run: ${secs(t0).toFixed(1)} s`);
     console.log(`load: ratio ${(loadP95 / aloneP95).toFixed(2)} (target <= ${RATIO_TARGET})`);
   } finally {
-    for (const w of s?.webs ?? []) await w.web.close();
-    await s?.tb.close();
+    for (const c of children.reverse()) await c.stop();
     await cluster.stop();
     for (const d of dataDirs) await rm(d, { recursive: true, force: true });
   }

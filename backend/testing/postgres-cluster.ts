@@ -10,6 +10,8 @@ import { afterAll, beforeAll } from 'vitest';
 /** A throwaway PostgreSQL server for one test file: its own data directory, port and socket. */
 export interface PostgresCluster {
   readonly port: number;
+  /** The server's main process, parent of every connection's process. */
+  readonly pid: number;
   readonly version: string;
   /** Address of a database in this cluster (the superuser, no password). */
   url(database: string): string;
@@ -180,6 +182,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster | null> {
     let created = 0;
     return {
       port,
+      pid: child!.pid!,
       version,
       url,
       async createDatabase() {

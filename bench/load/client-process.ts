@@ -1,0 +1,163 @@
+// A group of the load benchmark's clients in a process of its own, so that their work (the
+// on-device store, the backend client, the photos' encoding) is spread over the machine
+// instead of queueing on one event loop: inspectors' phones that upload their queued
+// inspections, or browsers that poll a report's status.
+import 'fake-indexeddb/auto';
+import { createDb } from '../../app/session/config.js';
+import { MemoryStorage } from '../../app/platform/fixtures/memory-storage.js';
+import { createLocalStore } from '../../app/sync/offline.js';
+import { queueInspection } from '../../app/sync/queue.js';
+import { createUploader } from '../../app/sync/sync-upload.js';
+import { fakeJpeg } from '../setup.js';
+import { failedToStart, serveParent } from './children.js';
+import { kindOf, type Sample } from './figures.js';
+
+export interface DeviceSpec {
+  n: number;
+  email: string;
+  password: string;
+  shift: number;
+  project: number;
+  inspections: number;
+  photoBytes: number;
+}
+
+export interface PollSpec {
+  webs: string[];
+  dayId: number;
+  token: string;
+}
+
+export type ClientOrder =
+  | { do: 'prepare'; backend: { url: string; anonKey: string }; devices: DeviceSpec[] }
+  | { do: 'upload' }
+  /** `count` polls one after another, or with `pollers`, that many until told to stop. */
+  | { do: 'poll'; target: PollSpec; count?: number; pollers?: number; everyMs?: number; first?: number }
+  | { do: 'stop' };
+
+export interface ClientAnswer {
+  samples?: Sample[];
+  polls?: number;
+}
+
+let samples: Sample[] = [];
+
+const timed: typeof fetch = async (input, init) => {
+  const req = new Request(input, init);
+  const kind = kindOf(req.method, req.url);
+  const t0 = performance.now();
+  try {
+    return await fetch(req);
+  } finally {
+    samples.push([kind, performance.now() - t0]);
+  }
+};
+
+const taken = () => {
+  const out = samples;
+  samples = [];
+  return out;
+};
+
+interface Device {
+  upload(): Promise<void>;
+}
+
+/** An inspector's phone: its own session and on-device store, its inspections queued offline. */
+async function prepareDevice(backend: { url: string; anonKey: string }, d: DeviceSpec): Promise<Device> {
+  const db = createDb({
+    url: backend.url,
+    anonKey: backend.anonKey,
+    storage: new MemoryStorage(),
+    fetch: timed,
+  });
+  const signIn = await db.auth.signInWithPassword({ email: d.email, password: d.password });
+  if (signIn.error) throw new Error(`device ${d.n} sign-in: ${signIn.error.message}`);
+  const store = createLocalStore({ name: `bench_load_${d.shift}`, events: null });
+  const photos = [fakeJpeg(d.photoBytes), fakeJpeg(d.photoBytes)];
+  for (let i = 0; i < d.inspections; i++) {
+    const tag = `D${d.n}-PIPE-${i}`;
+    await queueInspection(store, {
+      shift_id: d.shift,
+      tag,
+      description: tag,
+      results: { Coating: 'Pass' },
+      notes: '',
+      day_label: `Shift ${d.n + 1}`,
+      time: '09:41 am',
+      not_on_manifest: false,
+      flag_level: null,
+      project_id: d.project,
+      _photos_b64: photos,
+    });
+  }
+  return {
+    async upload() {
+      const r = await createUploader({ store }).syncToServer(db, () => undefined);
+      store.close();
+      if (!r.success || r.synced !== d.inspections) throw new Error(`device ${d.n}: ${JSON.stringify(r)}`);
+    },
+  };
+}
+
+async function poll(target: PollSpec, i: number): Promise<void> {
+  const res = await timed(`${target.webs[i % target.webs.length]}/report-status.php?dayId=${target.dayId}`, {
+    headers: { authorization: `Bearer ${target.token}` },
+  });
+  if (!res.ok) throw new Error(`report status: ${res.status}`);
+  const { state } = (await res.json()) as { state: string };
+  if (state !== 'done') throw new Error(`report status: ${state}`);
+}
+
+let devices: Device[] = [];
+let polling: { stop: () => void; done: Promise<number> } | null = null;
+
+function startPollers(target: PollSpec, pollers: number, everyMs: number, first: number) {
+  let on = true;
+  let polls = 0;
+  const done = Promise.all(
+    Array.from({ length: pollers }, async (_, k) => {
+      while (on) {
+        await poll(target, first + k + polls++);
+        await new Promise((r) => setTimeout(r, everyMs));
+      }
+    }),
+  ).then(() => polls);
+  // a failed poll is reported when the pollers are stopped
+  done.catch(() => {});
+  return { stop: () => (on = false), done };
+}
+
+async function serve(order: ClientOrder): Promise<ClientAnswer> {
+  switch (order.do) {
+    case 'prepare':
+      devices = [];
+      for (const d of order.devices) devices.push(await prepareDevice(order.backend, d));
+      taken();
+      return {};
+    case 'upload':
+      taken();
+      await Promise.all(devices.map((d) => d.upload()));
+      return { samples: taken() };
+    case 'poll':
+      taken();
+      if (order.count !== undefined) {
+        for (let i = 0; i < order.count; i++) await poll(order.target, i);
+        return { samples: taken(), polls: order.count };
+      }
+      polling = startPollers(order.target, order.pollers ?? 1, order.everyMs ?? 0, order.first ?? 0);
+      return {};
+    case 'stop': {
+      polling?.stop();
+      const polls = await polling?.done;
+      polling = null;
+      return { samples: taken(), polls };
+    }
+  }
+}
+
+try {
+  serveParent(serve)({});
+} catch (e) {
+  failedToStart(e);
+}

@@ -1,0 +1,57 @@
+// Request times of the load benchmark, kept by the kind of request so that the phases can be
+// compared over the same mix of requests.
+
+/** One request: its kind ("POST /rest/v1/inspection_records") and its time in milliseconds. */
+export type Sample = [kind: string, ms: number];
+
+/** The kind of a request: method and path, a storage object's path cut after its bucket. */
+export function kindOf(method: string, url: string): string {
+  const path = new URL(url).pathname;
+  const parts = path.split('/');
+  const kept = parts[1] === 'storage' && parts[3] === 'object' ? parts.slice(0, 5) : parts;
+  return `${method.toUpperCase()} ${kept.join('/')}`;
+}
+
+/**
+ * The q-quantile (0..1) of weighted values: the least value whose weight and that of all
+ * smaller values reach q of the whole; NaN when there are none.
+ */
+export function weightedQuantile(values: readonly { ms: number; weight: number }[], q: number): number {
+  const sorted = [...values].sort((a, b) => a.ms - b.ms);
+  const total = sorted.reduce((s, v) => s + v.weight, 0);
+  let seen = 0;
+  for (const v of sorted) {
+    seen += v.weight;
+    if (seen >= q * total) return v.ms;
+  }
+  return Number.NaN;
+}
+
+export const quantile = (samples: readonly Sample[], q: number): number =>
+  weightedQuantile(
+    samples.map(([, ms]) => ({ ms, weight: 1 })),
+    q,
+  );
+
+export function countByKind(samples: readonly Sample[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const [kind] of samples) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return counts;
+}
+
+/**
+ * The q-quantile of `alone` as if its requests came in the proportions `mix` has: each kind
+ * weighs its share in `mix`, spread over its samples. A kind of `mix` that `alone` lacks makes
+ * the comparison meaningless, so it is refused.
+ */
+export function quantileInMix(alone: readonly Sample[], mix: readonly Sample[], q: number): number {
+  const own = countByKind(alone);
+  const wanted = countByKind(mix);
+  for (const kind of wanted.keys()) {
+    if (!own.has(kind)) throw new Error(`no request of the kind "${kind}" was timed alone`);
+  }
+  return weightedQuantile(
+    alone.map(([kind, ms]) => ({ ms, weight: (wanted.get(kind) ?? 0) / own.get(kind)! })),
+    q,
+  );
+}
