@@ -4,7 +4,7 @@ import globals from 'globals';
 
 const capacitorOnlyInPlatform = {
   group: ['@capacitor/*'],
-  message: 'Only app/platform/native.ts talks to Capacitor.',
+  message: 'Only app/platform/native.ts (and the plugins it loads) talks to Capacitor.',
 };
 
 const textOnly = {
@@ -39,7 +39,7 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.ts'],
-    ignores: ['app/platform/native.ts'],
+    ignores: ['app/platform/native.ts', 'app/platform/capacitor-plugins.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform] }] },
   },
   // The data layer is the only client code that calls the backend client; tests set up rows freely.

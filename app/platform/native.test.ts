@@ -15,17 +15,35 @@ function testMode(): NativeTestMode & { calls: string[] } {
       enable: async () => void calls.push('enable'),
       disable: async () => void calls.push('disable'),
     },
-    apkInstaller: { install: async (url) => void calls.push(`install ${url}`) },
+    apkInstaller: {
+      install: async (url, offer) => {
+        offer?.onProgress(40.4);
+        calls.push(`install ${url} ${offer?.build} ${offer?.sha256}`);
+      },
+    },
+    openUrl: (url) => void calls.push(`open ${url}`),
   };
 }
+
+const OFFER = { url: 'https://web.test/downloads/quorvel-v0.3.140.apk', build: 181, sha256: 'ab'.repeat(32) };
 
 /** What the wrapper injects; its plugins are fakes since no phone runs here. */
 function capacitor(native: boolean) {
   const plugins = {
     Camera: { getPhoto: vi.fn(async () => ({ dataUrl: 'data:image/jpeg;base64,NATIVE' })) },
     KeepAwake: { keepAwake: vi.fn(async () => undefined), allowSleep: vi.fn(async () => undefined) },
-    ApkInstaller: { install: vi.fn(async () => undefined) },
+    ApkInstaller: {
+      downloadAndInstall: vi.fn(async () => {
+        progress?.({ percent: 100 });
+        return undefined;
+      }),
+      addListener: vi.fn(async (_event: unknown, cb: unknown) => {
+        progress = cb as typeof progress;
+        return { remove: async () => void (progress = null) };
+      }),
+    },
   };
+  let progress: ((e: { percent: number }) => void) | null = null;
   return {
     plugins,
     bridge: {
@@ -59,29 +77,40 @@ describe('plugins', () => {
     });
     await n.KeepAwake.enable();
     await n.KeepAwake.disable();
-    expect(await n.ApkInstaller.install('https://web.test/downloads/quorvel-v1.apk')).toEqual({
-      error: null,
-    });
+    expect(await n.ApkInstaller.available()).toBe(true);
+    const percents: number[] = [];
+    expect(await n.ApkInstaller.downloadAndInstall(OFFER, (p) => percents.push(p))).toEqual({ error: null });
+    await n.openInBrowser('https://web.test/downloads/quorvel-latest.apk');
     expect(t.calls).toEqual([
       'camera {"quality":70}',
       'enable',
       'disable',
-      'install https://web.test/downloads/quorvel-v1.apk',
+      `install ${OFFER.url} 181 ${OFFER.sha256}`,
+      'open https://web.test/downloads/quorvel-latest.apk',
     ]);
+    expect(percents).toEqual([40]);
   });
 
-  it('prefers the bridge the wrapper injects', async () => {
+  it('prefers the bridge the wrapper injects, once its plugins are registered', async () => {
     const t = testMode();
     const { plugins, bridge } = capacitor(true);
-    const n = createNative(() => ({ __QUORVEL_NATIVE__: t, Capacitor: bridge }));
+    const load = vi.fn(async () => undefined);
+    const n = createNative(() => ({ __QUORVEL_NATIVE__: t, Capacitor: bridge }), load);
     expect((await n.Camera.getPhoto({ quality: 50 })).data).toBe('data:image/jpeg;base64,NATIVE');
     expect(plugins.Camera.getPhoto).toHaveBeenCalledWith(
       expect.objectContaining({ quality: 50, resultType: 'dataUrl' }),
     );
     await n.KeepAwake.enable();
-    await n.ApkInstaller.install('u');
+    const percents: number[] = [];
+    expect(await n.ApkInstaller.downloadAndInstall(OFFER, (p) => percents.push(p))).toEqual({ error: null });
     expect(plugins.KeepAwake.keepAwake).toHaveBeenCalledOnce();
-    expect(plugins.ApkInstaller.install).toHaveBeenCalledWith({ url: 'u' });
+    expect(plugins.ApkInstaller.downloadAndInstall).toHaveBeenCalledWith({
+      url: OFFER.url,
+      versionCode: 181,
+      sha256: OFFER.sha256,
+    });
+    expect(percents).toEqual([100]);
+    expect(load).toHaveBeenCalledOnce();
     expect(t.calls).toEqual([]);
   });
 
@@ -106,20 +135,45 @@ describe('plugins', () => {
     await expect(n.KeepAwake.disable()).resolves.toBeUndefined();
   });
 
-  it('reports a failed install as a value', async () => {
-    const t = {
-      platform: 'android',
-      apkInstaller: { install: () => Promise.reject(new Error('Install blocked')) },
-    };
-    expect(await createNative(() => ({ __QUORVEL_NATIVE__: t })).ApkInstaller.install('u')).toEqual({
-      error: 'Install blocked',
+  it.each([
+    [
+      'a refused file',
+      Object.assign(new Error('SHA-256 differs'), { code: 'check-checksum' }),
+      'check-checksum',
+    ],
+    ['a plain failure', new Error('Install blocked'), ''],
+  ])('reports %s as a value with its code', async (_what, thrown, code) => {
+    const t = { platform: 'android', apkInstaller: { install: () => Promise.reject(thrown) } };
+    expect(
+      await createNative(() => ({ __QUORVEL_NATIVE__: t })).ApkInstaller.downloadAndInstall(OFFER),
+    ).toEqual({
+      error: { code, message: thrown.message },
     });
   });
 
-  it('downloads the package on the web', async () => {
+  it.each<[string, NativeWindow, boolean]>([
+    ['a browser', {}, false],
+    ['a test object without the installer', { __QUORVEL_NATIVE__: { platform: 'android' } }, false],
+    [
+      'a wrapper build from before the plugin',
+      { Capacitor: { ...capacitor(true).bridge, isPluginAvailable: () => false } },
+      false,
+    ],
+    [
+      'a wrapper with the plugin',
+      { Capacitor: { ...capacitor(true).bridge, isPluginAvailable: (n: string) => n === 'ApkInstaller' } },
+      true,
+    ],
+  ])('the installer in %s: %s', async (_what, win, expected) => {
+    const n = createNative(() => win);
+    expect(await n.ApkInstaller.available()).toBe(expected);
+    if (!expected) expect((await n.ApkInstaller.downloadAndInstall(OFFER)).error).not.toBeNull();
+  });
+
+  it('opens the address itself on the web', async () => {
     const assign = vi.fn();
     const n = createNative(() => ({ location: { assign } as unknown as Location }));
-    expect(await n.ApkInstaller.install('/downloads/quorvel-latest.apk')).toEqual({ error: null });
+    await n.openInBrowser('/downloads/quorvel-latest.apk');
     expect(assign).toHaveBeenCalledWith('/downloads/quorvel-latest.apk');
   });
 });

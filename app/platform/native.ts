@@ -12,18 +12,39 @@ export interface CameraOptions {
   height?: number;
 }
 
-/** The test mode's shape; other tools rely on it, so it stays as it is. */
+/** An installer the app may install: from this address, of this build, with this checksum. */
+export interface InstallOffer {
+  url: string;
+  build: number;
+  sha256: string;
+}
+
+/** How an install ended; `code` names the check that refused the file ("check-…"). */
+export type InstallResult = { error: null } | { error: { code: string; message: string } };
+
+/** The test mode's shape; other tools rely on it, so members are only ever added. */
 export interface NativeTestMode {
   platform: string;
   camera?: (options: CameraOptions) => Promise<string>;
   keepAwake?: { enable(): Promise<void>; disable(): Promise<void> };
-  apkInstaller?: { install(url: string): Promise<void> };
+  /** Rejects as the plugin does: an Error, with `code` when a check refused the file. */
+  apkInstaller?: {
+    install(
+      url: string,
+      offer?: Omit<InstallOffer, 'url'> & { onProgress(percent: number): void },
+    ): Promise<void>;
+  };
+  /** The system browser. */
+  openUrl?: (url: string) => void | Promise<void>;
 }
+
+type PluginMethod = (arg?: unknown, callback?: unknown) => Promise<unknown>;
 
 interface CapacitorBridge {
   isNativePlatform?(): boolean;
   getPlatform?(): string;
-  Plugins?: Record<string, Record<string, ((arg?: unknown) => Promise<unknown>) | undefined> | undefined>;
+  isPluginAvailable?(name: string): boolean;
+  Plugins?: Record<string, Record<string, PluginMethod | undefined> | undefined>;
 }
 
 declare global {
@@ -43,7 +64,19 @@ export interface PhotoResult {
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function createNative(getWindow: () => NativeWindow | undefined) {
+const codeOf = (e: unknown): string => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+};
+
+/**
+ * `loadPlugins` registers the wrapper's plugins with the bridge; it runs once, and only in
+ * the wrapper, so web pages never load the plugin code.
+ */
+export function createNative(
+  getWindow: () => NativeWindow | undefined,
+  loadPlugins: () => Promise<unknown> = async () => {},
+) {
   const bridge = (): CapacitorBridge | null => {
     const cap = getWindow()?.Capacitor;
     return cap?.isNativePlatform?.() === true ? cap : null;
@@ -52,7 +85,17 @@ export function createNative(getWindow: () => NativeWindow | undefined) {
     const t = getWindow()?.__QUORVEL_NATIVE__;
     return t && typeof t.platform === 'string' && t.platform !== 'web' ? t : null;
   };
+  let loaded: Promise<unknown> | null = null;
+  const registered = async () => {
+    if (!bridge()) return;
+    loaded ??= loadPlugins().catch(() => undefined);
+    await loaded;
+  };
   const plugin = (name: string) => bridge()?.Plugins?.[name];
+  const nativePlugin = async (name: string) => {
+    await registered();
+    return plugin(name);
+  };
 
   function isInstalledApp(): boolean {
     return bridge() !== null || testMode() !== null;
@@ -65,7 +108,7 @@ export function createNative(getWindow: () => NativeWindow | undefined) {
   const Camera = {
     async getPhoto(options: CameraOptions = {}): Promise<PhotoResult> {
       try {
-        const native = plugin('Camera')?.getPhoto;
+        const native = (await nativePlugin('Camera'))?.getPhoto;
         if (native) {
           const photo = (await native({
             ...options,
@@ -92,7 +135,7 @@ export function createNative(getWindow: () => NativeWindow | undefined) {
   const KeepAwake = {
     async enable(): Promise<void> {
       try {
-        const native = plugin('KeepAwake')?.keepAwake;
+        const native = (await nativePlugin('KeepAwake'))?.keepAwake;
         if (native) return void (await native());
         const fake = testMode()?.keepAwake;
         if (fake) return await fake.enable();
@@ -106,7 +149,7 @@ export function createNative(getWindow: () => NativeWindow | undefined) {
     },
     async disable(): Promise<void> {
       try {
-        const native = plugin('KeepAwake')?.allowSleep;
+        const native = (await nativePlugin('KeepAwake'))?.allowSleep;
         if (native) return void (await native());
         const fake = testMode()?.keepAwake;
         if (fake) return await fake.disable();
@@ -119,31 +162,75 @@ export function createNative(getWindow: () => NativeWindow | undefined) {
     },
   };
 
+  /** Builds from before the plugin have a bridge without it. */
+  const nativeInstaller = async () => {
+    const found = await nativePlugin('ApkInstaller');
+    const cap = bridge();
+    const present = cap?.isPluginAvailable
+      ? cap.isPluginAvailable('ApkInstaller')
+      : typeof found?.downloadAndInstall === 'function';
+    return present ? found : undefined;
+  };
+
   const ApkInstaller = {
-    /** Installs the package at the address; on the web the browser downloads it instead. */
-    async install(url: string): Promise<{ error: string | null }> {
+    /**
+     * Whether this app can install an update itself; builds from before the plugin cannot,
+     * and a page outside the app never can.
+     */
+    async available(): Promise<boolean> {
+      if (bridge()) return (await nativeInstaller()) !== undefined;
+      return typeof testMode()?.apkInstaller?.install === 'function';
+    },
+
+    /**
+     * Downloads the installer and raises the system's install prompt once the file has passed
+     * every check; progress is reported in whole percent. Never throws.
+     */
+    async downloadAndInstall(
+      offer: InstallOffer,
+      onProgress: (percent: number) => void = () => {},
+    ): Promise<InstallResult> {
+      const report = (p: unknown) => {
+        const n = Number(p);
+        if (Number.isFinite(n)) onProgress(Math.max(0, Math.min(100, Math.round(n))));
+      };
+      const held: { subscription?: { remove(): Promise<unknown> } } = {};
       try {
-        const native = plugin('ApkInstaller')?.install;
-        if (native) {
-          await native({ url });
+        const native = bridge() ? await nativeInstaller() : undefined;
+        if (native?.downloadAndInstall) {
+          held.subscription = (await native.addListener?.('downloadProgress', (e: { percent?: unknown }) =>
+            report(e?.percent),
+          )) as typeof held.subscription;
+          await native.downloadAndInstall({ url: offer.url, versionCode: offer.build, sha256: offer.sha256 });
           return { error: null };
         }
         const fake = testMode()?.apkInstaller;
         if (fake) {
-          await fake.install(url);
+          await fake.install(offer.url, { build: offer.build, sha256: offer.sha256, onProgress: report });
           return { error: null };
         }
-        const win = getWindow();
-        if (!win?.location) return { error: 'Downloads are not available here.' };
-        win.location.assign(url);
-        return { error: null };
+        return { error: { code: 'unavailable', message: 'This app cannot install updates itself.' } };
       } catch (e) {
-        return { error: message(e) };
+        return { error: { code: codeOf(e), message: message(e) } };
+      } finally {
+        await held.subscription?.remove().catch(() => undefined);
       }
     },
   };
 
-  return { isInstalledApp, platform, Camera, KeepAwake, ApkInstaller };
+  /** Opens the address outside the page: the system browser in the app, a download on the web. */
+  async function openInBrowser(url: string): Promise<void> {
+    try {
+      const fake = testMode()?.openUrl;
+      if (fake && !bridge()) return void (await fake(url));
+      // the wrapper hands any address outside the app to the system browser
+      getWindow()?.location?.assign(url);
+    } catch {
+      // nothing more can be done from here; the address stays on screen
+    }
+  }
+
+  return { isInstalledApp, platform, Camera, KeepAwake, ApkInstaller, openInBrowser };
 }
 
 /** The browser's file picker, which on phones offers the camera. */
@@ -169,6 +256,9 @@ function pickImageFile(win: NativeWindow | undefined): Promise<PhotoResult> {
   });
 }
 
-const page = createNative(() => (typeof window === 'undefined' ? undefined : window));
+const page = createNative(
+  () => (typeof window === 'undefined' ? undefined : window),
+  () => import('./capacitor-plugins.js'),
+);
 
-export const { isInstalledApp, platform, Camera, KeepAwake, ApkInstaller } = page;
+export const { isInstalledApp, platform, Camera, KeepAwake, ApkInstaller, openInBrowser } = page;

@@ -18,6 +18,7 @@ import {
 } from './dashboard-data.js';
 import { dashboardHooks } from './hooks.js';
 import './report-window.js';
+import './update-hook.js';
 import { createSyncOps } from '../../sync/sync-ops.js';
 import { createSyncPanel } from './sync-panel.js';
 import { apkLink, pageView, type Actions, type PageState } from './view.js';

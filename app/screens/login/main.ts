@@ -8,6 +8,7 @@ import { ADMIN_PATH, PAGES } from '../../../model/pages.js';
 import { loginGate } from '../../services/web-api.js';
 import { runSignIn, type SignInDeps } from './sign-in.js';
 import { wirePasswordToggles } from '../../ui/password-toggle.js';
+import { AppUpdate } from '../../ui/app-update/app-update.js';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const email = $<HTMLInputElement>('login-email');
@@ -53,6 +54,8 @@ async function doLogin(): Promise<void> {
 }
 
 async function open(): Promise<void> {
+  // before the session: an app whose sign-in is broken can still update itself
+  void AppUpdate.check();
   const { data } = await db.auth.getSession().catch(() => ({ data: { session: null } }));
   if (data.session?.user) {
     location.replace(PAGES.dashboard);
