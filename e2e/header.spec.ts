@@ -80,7 +80,7 @@ test.describe('header navigation', () => {
       'Configuration',
       'Admin',
     ]);
-    await expect(barNav(page).filter({ hasText: 'Admin' })).toHaveAttribute('href', '/admin.php');
+    await expect(barNav(page).filter({ hasText: 'Admin' })).toHaveAttribute('href', '/admin.html');
 
     await barNav(page).filter({ hasText: 'Configuration' }).click();
     await page.waitForURL(/\/config\.html$/);

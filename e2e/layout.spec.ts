@@ -281,6 +281,43 @@ test.describe('layout at every size', () => {
     await expectFits(page, 'equipment', ['#header-menu-btn, #header-signout-btn']);
   });
 
+  test('web: the administration screen, a password just shown and a question open', async ({ page }) => {
+    test.setTimeout(120_000);
+    const w = await theWorld();
+    const email = `layout-global-${randomUUID().slice(0, 8)}@quorvel.test`;
+    const made = await createAccount(svc(), {
+      email,
+      password: PASSWORD,
+      globalRole: 'global_admin',
+      displayName: 'Maximiliana Featherstonehaugh-Whitcombe',
+    });
+    if (made.error) throw new Error(made.error.message);
+    await signIn(page, email, PASSWORD);
+    await page.goto('/admin.html');
+    await expect(page.locator('#app-splash')).toHaveCount(0);
+    await page.locator('#invite-email').fill(`layout-invited-${randomUUID().slice(0, 8)}@quorvel.test`);
+    await page.getByRole('button', { name: 'Invite' }).click();
+    await expect(page.locator('#admin-temp-password')).toBeVisible();
+    const fresh = page.locator(`.admin-item[data-email="${w.fresh}"]`);
+    await fresh.getByRole('button', { name: 'Disable' }).click();
+    await expect(fresh.locator('.admin-question')).toBeVisible();
+    await expectFits(
+      page,
+      'administration',
+      [
+        '#admin-invite .btn',
+        '.admin-temp .btn',
+        `.admin-item[data-email="${w.fresh}"] .btn`,
+        '#admin-create-project .btn',
+        '#admin-member .input',
+        '#admin-member .btn',
+        '#admin-logo .btn',
+        '.admin-colour .btn',
+      ],
+      { menu: true },
+    );
+  });
+
   for (const installed of [false, true]) {
     const mode = installed ? 'installed app' : 'web';
     test(`${mode}: the password change`, async ({ page, context }) => {

@@ -12,6 +12,7 @@ export const SCREENS = [
   { name: 'config', title: 'Configuration', splash: true },
   { name: 'equipment', title: 'Equipment List', splash: false },
   { name: 'sync', title: 'Sync', splash: true },
+  { name: 'admin', title: 'Administration', splash: true },
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];
@@ -29,7 +30,8 @@ export const PAGES = {
   config: page('config'),
   equipment: page('equipment'),
   sync: page('sync'),
+  admin: page('admin'),
 } as const;
 
 /** The web server's administration screen; prefixed with APP_BASE_URL by callers. */
-export const ADMIN_PATH = '/admin.php';
+export const ADMIN_PATH = `/${PAGES.admin}`;

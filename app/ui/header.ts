@@ -9,7 +9,7 @@ import { KV, KV_KEYS } from '../platform/kv.js';
 import { PAGES } from '../../model/pages.js';
 import { applyBranding, LOGO_ATTR, logoSource, setLogo, syncBranding, type Branding } from './logo.js';
 
-export type NavSlug = 'dashboard' | 'inspection' | 'equipment' | 'config';
+export type NavSlug = 'dashboard' | 'inspection' | 'equipment' | 'config' | 'admin';
 
 export interface HeaderProfile {
   email?: string | null;
@@ -98,7 +98,12 @@ function navLinks() {
   ${
     !deps?.installed && state.mayManage === true
       ? html`<li>
-          <a href=${deps?.adminUrl ?? ''} data-nav="admin">${hdrIcon('shield')}Admin</a>
+          <a
+            href=${deps?.adminUrl ?? ''}
+            aria-current=${state.slug === 'admin' ? 'page' : nothing}
+            data-nav="admin"
+            >${hdrIcon('shield')}Admin</a
+          >
         </li>`
       : nothing
   }`;

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { AdminAccount } from '../../services/admin-api.js';
+import { accountStates, colourProblem, logoFileProblem, membersByProject } from './rules.js';
+
+describe('administration screen rules', () => {
+  it.each([
+    [{ type: 'image/png', size: 1000 }, null],
+    [{ type: 'image/webp', size: 256 * 1024 }, null],
+    [{ type: 'image/png', size: 256 * 1024 + 1 }, /at most 256 KB/],
+    [{ type: 'image/svg+xml', size: 100 }, /PNG, JPEG, GIF or WebP/],
+    [{ type: '', size: 100 }, /PNG, JPEG, GIF or WebP/],
+    [{ type: 'image/gif', size: 0 }, /empty/],
+    [null, /Choose an image/],
+  ])('logo file %j', (file, problem) => {
+    const p = logoFileProblem(file);
+    if (problem === null) expect(p).toBeNull();
+    else expect(p).toMatch(problem);
+  });
+
+  it.each([
+    ['', true],
+    ['  ', true],
+    ['#abc', true],
+    [' #A0B1C2 ', true],
+    ['#abcd', false],
+    ['red', false],
+    ['#123456;background:url(x)', false],
+  ])('colour %j acceptable: %s', (typed, fine) => {
+    expect(colourProblem(typed) === null).toBe(fine);
+  });
+
+  const account = (o: Partial<AdminAccount>): AdminAccount => ({
+    id: 'u1',
+    email: 'a@x.test',
+    display_name: '',
+    global_role: 'user',
+    all_projects: false,
+    must_change_pw: false,
+    is_super_admin: false,
+    disabled: false,
+    locked_until: null,
+    ...o,
+  });
+
+  it('names every state of an account, and a lock only while it lasts', () => {
+    const now = Date.parse('2026-01-01T12:00:00Z');
+    expect(accountStates(account({}), now)).toEqual([]);
+    expect(
+      accountStates(
+        account({
+          global_role: 'global_admin',
+          all_projects: true,
+          disabled: true,
+          locked_until: '2026-01-01T12:05:00Z',
+          must_change_pw: true,
+        }),
+        now,
+      ),
+    ).toEqual(['Global administrator', 'All projects', 'Disabled', 'Locked', 'Must change password']);
+    expect(accountStates(account({ locked_until: '2026-01-01T11:59:00Z' }), now)).toEqual([]);
+  });
+
+  it('lists each project with its members by e-mail, an unknown account by its id', () => {
+    const projects = [
+      { id: 1, name: 'A', description: null, is_active: true },
+      { id: 2, name: 'B', description: null, is_active: false },
+    ];
+    const accounts = [account({ id: 'u1', email: 'zed@x.test' }), account({ id: 'u2', email: 'amy@x.test' })];
+    const memberships = [
+      { user_id: 'u1', project_id: 1, role: 'inspector' },
+      { user_id: 'u2', project_id: 1, role: 'project_admin' },
+      { user_id: 'gone', project_id: 2, role: 'inspector' },
+    ];
+    expect(membersByProject(projects, accounts, memberships).map((p) => p.members)).toEqual([
+      [
+        { userId: 'u2', email: 'amy@x.test', role: 'project_admin' },
+        { userId: 'u1', email: 'zed@x.test', role: 'inspector' },
+      ],
+      [{ userId: 'gone', email: 'gone', role: 'inspector' }],
+    ]);
+  });
+});

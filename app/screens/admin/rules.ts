@@ -1,0 +1,61 @@
+/** What the administration screen decides without asking anybody. */
+import { checkColour } from '../../../model/settings.js';
+import type { AdminAccount, AdminMembership, AdminProject } from '../../services/admin-api.js';
+
+/** The server's own limit; checked here first so a large file is not sent to be refused. */
+export const LOGO_MAX_BYTES = 256 * 1024;
+export const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+
+export function logoFileProblem(file: { type: string; size: number } | null | undefined): string | null {
+  if (!file) return 'Choose an image file first.';
+  if (!(LOGO_TYPES as readonly string[]).includes(file.type))
+    return 'The logo must be a PNG, JPEG, GIF or WebP image.';
+  if (file.size === 0) return 'The logo file is empty.';
+  if (file.size > LOGO_MAX_BYTES)
+    return `The logo is ${Math.round(file.size / 1024)} KB; it may be at most ${LOGO_MAX_BYTES / 1024} KB.`;
+  return null;
+}
+
+/** A colour as typed: "" clears it, "#rgb"/"#rrggbb" is taken, anything else is refused here already. */
+export function colourProblem(typed: string): string | null {
+  const t = typed.trim();
+  return t === '' || checkColour(t) ? null : 'A colour is written as #rgb or #rrggbb, for example #053663.';
+}
+
+export function accountStates(a: AdminAccount, now: number): string[] {
+  const out: string[] = [];
+  if (a.global_role === 'global_admin')
+    out.push(a.is_super_admin ? 'Super administrator' : 'Global administrator');
+  if (a.all_projects) out.push('All projects');
+  if (a.disabled) out.push('Disabled');
+  if (a.locked_until && Date.parse(a.locked_until) > now) out.push('Locked');
+  if (a.must_change_pw) out.push('Must change password');
+  return out;
+}
+
+export const ROLE_LABELS: Record<string, string> = {
+  project_admin: 'Project administrator',
+  inspector: 'Inspector',
+};
+
+export interface MemberLine {
+  userId: string;
+  email: string;
+  role: string;
+}
+
+/** Each project with its members, by e-mail; a membership of an account no longer listed is kept by id. */
+export function membersByProject(
+  projects: readonly AdminProject[],
+  accounts: readonly AdminAccount[],
+  memberships: readonly AdminMembership[],
+): { project: AdminProject; members: MemberLine[] }[] {
+  const email = new Map(accounts.map((a) => [a.id, a.email]));
+  return projects.map((project) => ({
+    project,
+    members: memberships
+      .filter((m) => m.project_id === project.id)
+      .map((m) => ({ userId: m.user_id, email: email.get(m.user_id) ?? m.user_id, role: m.role }))
+      .sort((a, b) => a.email.localeCompare(b.email)),
+  }));
+}

@@ -1,0 +1,161 @@
+/**
+ * The administration screen: a global administrator invites an inspector, who signs in with
+ * the temporary password and is sent to choose a new one; names and stored branding that
+ * look like markup stay text; nobody else gets the screen.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { createAccount } from '../scripts/supabase-admin.js';
+import { HOSTILE, HOSTILE_BRANDING, PASSWORD, PROJECTS, USERS } from './fixture.js';
+import { env, expect, expectAccessible, fillSignIn, signIn, svc, test } from './helpers.js';
+
+async function globalAdmin(): Promise<{ email: string; id: string }> {
+  const email = `admin-screen-${randomUUID().slice(0, 8)}@quorvel.test`;
+  const id = await createAccount(svc(), { email, password: PASSWORD, globalRole: 'global_admin' });
+  if (id.error) throw new Error(id.error.message);
+  return { email, id: id.data };
+}
+
+async function openAdmin(page: Page, email: string): Promise<void> {
+  await signIn(page, email, PASSWORD);
+  await page.locator('.hdr-nav a[data-nav="admin"]').click();
+  await page.waitForURL(/\/admin\.html$/);
+  await expect(page.getByRole('heading', { name: 'Administration', level: 1 })).toBeVisible();
+  await expect(page.locator('#app-splash')).toHaveCount(0);
+}
+
+const account = (page: Page, email: string) => page.locator(`.admin-item[data-email="${email}"]`);
+const message = (page: Page) => page.locator('#admin-message');
+
+test.describe('administration screen', () => {
+  test('a global administrator invites an inspector, who must choose a new password at sign-in', async ({
+    page,
+    browser,
+  }) => {
+    const admin = await globalAdmin();
+    await openAdmin(page, admin.email);
+    await expect(page.locator('.hdr-nav a[aria-current="page"]')).toHaveText('Admin');
+
+    const invited = `invited-${randomUUID().slice(0, 8)}@quorvel.test`;
+    await page.locator('#invite-email').fill(invited.toUpperCase());
+    await page.locator('#invite-name').fill(HOSTILE);
+    await page.getByRole('button', { name: 'Invite' }).click();
+    await expect(message(page)).toHaveText(`Invited ${invited.toUpperCase()}.`);
+    const password = (await page.locator('#admin-temp-password').textContent())?.trim() ?? '';
+    expect(password).toMatch(/^[A-Za-z2-9]{4}(-[A-Za-z2-9]{4}){3}$/);
+    // the name is shown as typed, never run as markup
+    await expect(account(page, invited).locator('strong')).toHaveText(HOSTILE);
+    await expect(account(page, invited)).toContainText('Must change password');
+    await expect(page.locator('img[src="x"]')).toHaveCount(0);
+
+    await page.locator('#member-account').selectOption({ label: invited });
+    await page.locator('#member-project').selectOption({ label: PROJECTS.north });
+    await page.getByRole('button', { name: 'Save membership' }).click();
+    await expect(message(page)).toHaveText(`${invited} is now inspector of ${PROJECTS.north}.`);
+    await expect(
+      page.locator(`.admin-group:has(h3:text-is("${PROJECTS.north}")) [data-email="${invited}"]`),
+    ).toContainText('Inspector');
+
+    // once dismissed, the password is nowhere on the page
+    await page.locator('.admin-temp').getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByText(password)).toHaveCount(0);
+
+    const { data: trail } = await svc()
+      .from('audit_log')
+      .select('actor_id,action,target')
+      .eq('actor_id', admin.id)
+      .order('id');
+    expect(trail).toEqual([
+      { actor_id: admin.id, action: 'account.invite', target: invited },
+      { actor_id: admin.id, action: 'membership.set', target: invited },
+    ]);
+
+    const other = await browser.newContext({ baseURL: env.base });
+    try {
+      const newcomer = await other.newPage();
+      await fillSignIn(newcomer, invited, password);
+      await newcomer.waitForURL(/\/change-password\.html/);
+      await expect(newcomer.locator('#cp-who')).toHaveText(invited);
+      await expectAccessible(newcomer);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('projects keep hostile names as text; changes that take something away ask first', async ({
+    page,
+  }) => {
+    const admin = await globalAdmin();
+    await openAdmin(page, admin.email);
+    const name = `${HOSTILE} ${randomUUID().slice(0, 6)}`;
+    await page.locator('#project-name').fill(name);
+    await page.locator('#project-description').fill(`${HOSTILE} works`);
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await expect(message(page)).toHaveText(`Created ${name}.`);
+    const item = page.locator('#admin-projects-title ~ .admin-list .admin-item', { hasText: name });
+    await expect(item.locator('strong')).toHaveText(name);
+    await expect(item.locator('.admin-description')).toHaveText(`${HOSTILE} works`);
+
+    await item.getByRole('button', { name: 'Rename' }).click();
+    await item.getByLabel('Name').fill(`${name} renamed`);
+    await item.getByRole('button', { name: 'Save' }).click();
+    await expect(message(page)).toHaveText(`The project is now called ${name} renamed.`);
+
+    const renamed = page.locator('#admin-projects-title ~ .admin-list .admin-item', {
+      hasText: `${name} renamed`,
+    });
+    await renamed.getByRole('button', { name: 'Deactivate' }).click();
+    await expect(renamed.locator('.admin-question')).toContainText('Nobody is offered it');
+    await renamed.getByRole('button', { name: 'Cancel' }).click();
+    await expect(renamed.locator('.badge')).toHaveCount(0);
+    await renamed.getByRole('button', { name: 'Deactivate' }).click();
+    await renamed.locator('.btn-danger').click();
+    await expect(renamed.locator('.badge')).toHaveText('Inactive');
+    await expect(page.locator('img[src="x"]')).toHaveCount(0);
+
+    const { data } = await svc().from('projects').select('is_active').eq('name', `${name} renamed`).single();
+    expect(data).toEqual({ is_active: false });
+  });
+
+  test('stored branding that no screen would use is shown as text, and a bad colour or file is refused', async ({
+    page,
+  }) => {
+    const admin = await globalAdmin();
+    await openAdmin(page, admin.email);
+    const stored = page.locator('.admin-stored');
+    await expect(stored).toHaveText([
+      HOSTILE_BRANDING.site_logo,
+      HOSTILE_BRANDING.site_header_bg,
+      HOSTILE_BRANDING.site_splash_bg,
+    ]);
+
+    await page.locator('#brand-site_header_bg').fill('red');
+    await page.locator('#admin-site_header_bg').getByRole('button', { name: 'Save colour' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'A colour is written as #rgb or #rrggbb, for example #053663.',
+    );
+
+    await page.locator('#brand-logo-file').setInputFiles({
+      name: 'logo.svg',
+      mimeType: 'image/svg+xml',
+      buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+    });
+    await page.getByRole('button', { name: 'Upload logo' }).click();
+    await expect(page.getByRole('alert')).toHaveText('The logo must be a PNG, JPEG, GIF or WebP image.');
+
+    const { data } = await svc()
+      .from('app_settings')
+      .select('key,value')
+      .in('key', Object.keys(HOSTILE_BRANDING));
+    expect(
+      Object.fromEntries((data as { key: string; value: string }[]).map((r) => [r.key, r.value])),
+    ).toEqual(HOSTILE_BRANDING);
+  });
+
+  test('anyone else is told the screen is not theirs', async ({ page }) => {
+    await signIn(page, USERS.solo, PASSWORD);
+    await page.goto('/admin.html');
+    await expect(page.getByRole('alert')).toHaveText('Only a global administrator may use this screen.');
+    await expect(page.locator('.admin-section')).toHaveCount(0);
+  });
+});
