@@ -1113,22 +1113,6 @@ $$;
 revoke all on function public.audit_record(text, bigint, text, jsonb) from public, anon, authenticated;
 grant execute on function public.audit_record(text, bigint, text, jsonb) to service_role;
 
--- migrate: 0020_installer_rows
--- The rows that announce the published installer ("_apk_…", and any other "_" row that is no
--- device) are written by the publishing command with the service role only: a device or an
--- account that could write them could point every phone at a package of its choosing. They
--- are read before sign-in too, so that an app whose sign-in is broken can still update itself.
-drop policy if exists device_pending_status_write on public.device_pending_status;
-create policy device_pending_status_write on public.device_pending_status for all to authenticated
-  using (device_id not like '\_%' and public.can_reach_device_row(shift_id, project_id, user_email))
-  with check (device_id not like '\_%' and public.can_reach_device_row(shift_id, project_id, user_email)
-    and public.device_id_is_callers(device_id));
-
-grant select on public.device_pending_status to anon;
-drop policy if exists device_pending_status_installer_read on public.device_pending_status;
-create policy device_pending_status_installer_read on public.device_pending_status for select to anon
-  using (device_id like '\_apk\_%' and shift_id = 0 and project_id is null);
-
 -- migrate: 0019_equipment_replace
 -- A manifest import is staged first, in batches under the import's own id, and then swapped in
 -- by one call that deletes the old manifest and moves the staged rows over in one transaction:
@@ -1235,6 +1219,22 @@ end $$;
 
 revoke all on function public.delete_project_data(bigint, uuid) from public, anon, authenticated;
 grant execute on function public.delete_project_data(bigint, uuid) to service_role;
+
+-- migrate: 0020_installer_rows
+-- The rows that announce the published installer ("_apk_…", and any other "_" row that is no
+-- device) are written by the publishing command with the service role only: a device or an
+-- account that could write them could point every phone at a package of its choosing. They
+-- are read before sign-in too, so that an app whose sign-in is broken can still update itself.
+drop policy if exists device_pending_status_write on public.device_pending_status;
+create policy device_pending_status_write on public.device_pending_status for all to authenticated
+  using (device_id not like '\_%' and public.can_reach_device_row(shift_id, project_id, user_email))
+  with check (device_id not like '\_%' and public.can_reach_device_row(shift_id, project_id, user_email)
+    and public.device_id_is_callers(device_id));
+
+grant select on public.device_pending_status to anon;
+drop policy if exists device_pending_status_installer_read on public.device_pending_status;
+create policy device_pending_status_installer_read on public.device_pending_status for select to anon
+  using (device_id like '\_apk\_%' and shift_id = 0 and project_id is null);
 
 -- migrate: 0021_admin_shift_tools
 -- The super administrator's corrections of shifts and records. Each one is a single call that

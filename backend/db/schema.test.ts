@@ -165,7 +165,8 @@ describe('grants on a hosted project', () => {
     expect(await codeOf(asCaller(db, claims(), (tx) => tx.query(sql)))).toBe('42501');
   });
 
-  it.each(['projects', 'user_profiles', 'inspection_records', 'device_pending_status'])(
+  // device_pending_status is readable before sign-in for its installer rows only (the case table)
+  it.each(['projects', 'user_profiles', 'inspection_records'])(
     'anonymous callers have no privilege on %s',
     async (table) => {
       expect(
