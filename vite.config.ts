@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { SCREENS, type Screen } from './model/pages.js';
 import { pageShell, readShellParts } from './scripts/page-shells.js';
 
@@ -65,11 +66,50 @@ function renderBlockingEntry(): Plugin {
   };
 }
 
+/**
+ * The web screens' service worker: every built page and file precached as one version, so a
+ * reload offline opens the screen and a new build replaces the old one whole. Pages are
+ * matched without their query (`day.html?id=5` is `day.html`); the deployment settings come
+ * from the network when it answers and from the last answer when it does not. Anything else
+ * (the endpoints, the administration screen, installers, the backend) is never answered from
+ * a cache.
+ */
+function offlineShell() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    filename: 'sw.js',
+    scope: '/',
+    base: '/',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,wasm,woff2}'],
+      ignoreURLParametersMatching: [/.*/],
+      directoryIndex: 'index.html',
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-config.js',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'quorvel-settings', networkTimeoutSeconds: 4 },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [screenPages(), renderBlockingEntry()],
+  plugins: [screenPages(), renderBlockingEntry(), offlineShell()],
   build: {
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,

@@ -15,6 +15,7 @@ import { isInstalledApp } from '../platform/native.js';
 import { QuorvelOffline, type LocalStore } from './offline.js';
 import { equipmentCount } from '../data/equipment.js';
 import { syncToDevice, type DownloadResult } from './sync-download.js';
+import { holding } from './work-in-progress.js';
 import { createUploader, REQUEST_TIMEOUT_MS, type SyncResult } from './sync-upload.js';
 
 export interface SyncOps {
@@ -44,10 +45,12 @@ export function createSyncOps(): SyncOps {
   return {
     store: QuorvelOffline,
     download: (projectId, onLine) =>
-      syncToDevice({ store: QuorvelOffline, db, onProgress: onLine, projectId }),
-    upload: (onLine) => uploader.syncToServer(db, onLine),
+      holding('downloading', () =>
+        syncToDevice({ store: QuorvelOffline, db, onProgress: onLine, projectId }),
+      ),
+    upload: (onLine) => holding('uploading', () => uploader.syncToServer(db, onLine)),
     async pushShifts() {
-      await uploader.pushPendingShiftsToServer(db).catch(() => undefined);
+      await holding('sending shifts', () => uploader.pushPendingShiftsToServer(db)).catch(() => undefined);
     },
     probe,
     probePatiently: () => probeConnectivity(SUPABASE_URL, { timeoutMs: REQUEST_TIMEOUT_MS }),

@@ -14,6 +14,7 @@ import { isInstalledApp } from '../platform/native.js';
 import { ping } from '../services/web-api.js';
 import { ADMIN_PATH, PAGES } from '../../model/pages.js';
 import { mayLeaveQueuedWork } from './queued-work-guard.js';
+import { startWebShell } from './new-version-notice.js';
 
 export interface ScreenContext {
   user: { id: string; email?: string | null };
@@ -60,6 +61,7 @@ function fail(main: HTMLElement, message: string): void {
 
 export async function startScreen(opts: ScreenOptions): Promise<void> {
   AppHeader.showSplash();
+  startWebShell();
   const installed = isInstalledApp();
   if (opts.webOnly && installed) {
     location.replace(PAGES.dashboard);

@@ -16,6 +16,7 @@ describe('built screens', () => {
     await mkdir(join(dist, 'assets', 'nested'), { recursive: true });
     await writeFile(join(dist, 'index.html'), '<title>dashboard</title>');
     await writeFile(join(dist, 'login.html'), '<title>sign in</title>');
+    await writeFile(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     await writeFile(join(dist, 'assets', 'login-Ab12.js'), 'export const x = 1;');
     await writeFile(join(dist, 'assets', 'nested', 'logo-Cd34.svg'), '<svg/>');
     await writeFile(join(dist, 'assets', '.env'), 'SECRET=1');
@@ -38,6 +39,15 @@ describe('built screens', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.body).toBe(`<title>${title}</title>`);
+  });
+
+  it('the offline shell worker is served at the root, checked afresh each time, under the same policy', async () => {
+    const res = await web.app.inject({ url: '/sw.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('fetch');
+    expect(String(res.headers['content-security-policy'])).toMatch(/worker-src 'self'/);
   });
 
   it('bundled files are served and cached for good', async () => {

@@ -6,6 +6,7 @@ import { APP_BASE_URL, db } from '../../session/config.js';
 import { Auth } from '../../session/auth.js';
 import { PAGES } from '../../../model/pages.js';
 import { wirePasswordToggles } from '../../ui/password-toggle.js';
+import { startWebShell } from '../../ui/new-version-notice.js';
 import { passwordChanged } from '../../services/web-api.js';
 import { keepSession, runChange, type KeptTokens } from './change.js';
 
@@ -66,3 +67,4 @@ $('cp-signout').addEventListener('click', () => void Auth.signOut());
 wirePasswordToggles();
 void syncBranding(db);
 void open();
+startWebShell();

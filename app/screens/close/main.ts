@@ -37,6 +37,7 @@ import {
   type ResultView,
 } from './view.js';
 import { userMessage } from '../../ui/user-message.js';
+import { holding } from '../../sync/work-in-progress.js';
 
 const OFFLINE_NOTICE =
   'You are offline — your sign-off will be saved to this device and uploaded when you next sync.';
@@ -308,7 +309,10 @@ function recheckPads(): void {
   draw();
 }
 
-async function submitDay(): Promise<void> {
+/** A reload to a new version waits while the sign-off is being stored or sent. */
+const submitDay = (): Promise<void> => holding('closing the shift', submitDayNow);
+
+async function submitDayNow(): Promise<void> {
   const ctx = s.ctx;
   const data = s.data;
   if (s.busy || !ctx || !data?.shift) return;

@@ -9,6 +9,7 @@ import { loginGate } from '../../services/web-api.js';
 import { runSignIn, type SignInDeps } from './sign-in.js';
 import { wirePasswordToggles } from '../../ui/password-toggle.js';
 import { AppUpdate } from '../../ui/app-update/app-update.js';
+import { startWebShell } from '../../ui/new-version-notice.js';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const email = $<HTMLInputElement>('login-email');
@@ -71,3 +72,4 @@ $<HTMLFormElement>('login-form').addEventListener('submit', (ev) => {
 wirePasswordToggles();
 void syncBranding(db);
 void open();
+startWebShell();

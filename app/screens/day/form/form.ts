@@ -28,6 +28,7 @@ import {
 import { readFileAsDataUrl, scalePhoto } from './photos.js';
 import { buildRecord, type Saved, type SaveResult, type NewRecord } from './save.js';
 import { plural } from '../../../ui/plural.js';
+import { holding } from '../../../sync/work-in-progress.js';
 
 export interface FormDeps {
   installed: boolean;
@@ -267,7 +268,7 @@ export function createInspectionForm(deps: FormDeps) {
         now: now(),
       });
       const taken = [...photos];
-      const r = await deps.save(record, taken);
+      const r = await holding('saving an inspection', () => deps.save(record, taken));
       if (r.error !== null) {
         // The form and its photos stay as they are, for another try.
         if (mine === token) error = r.error;
