@@ -12,6 +12,7 @@ const PATHS = {
   save: svg`<path d="M3 3v18h18V7l-4-4H3zm9 15a3 3 0 1 1 0-6 3 3 0 0 1 0 6zM15 9H5V5h10v4z"/>`,
   person: svg`<path d="M12 12a5 5 0 1 0 0-10 5 5 0 0 0 0 10zm0 2c-4.4 0-8 2.2-8 5v3h16v-3c0-2.8-3.6-5-8-5z"/>`,
   shield: svg`<path d="M12 1 3 5v6c0 5.6 3.8 10.7 9 12 5.2-1.3 9-6.4 9-12V5l-9-4z"/>`,
+  pencil: svg`<path d="M4 20v-4.2L14.6 5.2l4.2 4.2L8.2 20H4zM16 3.8l1.6-1.6a1 1 0 0 1 1.4 0l2.8 2.8a1 1 0 0 1 0 1.4L20.2 8 16 3.8z"/>`,
   menu: svg`<path d="M3 5h18v3H3zm0 6h18v3H3zm0 6h18v3H3z"/>`,
 } satisfies Record<string, SVGTemplateResult>;
 

@@ -23,6 +23,8 @@ export interface DayView {
   fieldOrder: readonly string[];
   offline: { shown: boolean; pending: number };
   notice: string | null;
+  /** The super administrator's shift tools, drawn under the sub-title. */
+  adminControls?: TemplateResult | typeof nothing;
   onScan: () => void;
   onClose: () => void;
 }
@@ -157,6 +159,7 @@ export function renderDay(main: HTMLElement, v: DayView): void {
       ${v.notice ? html`<p class="alert" role="alert" id="day-notice">${v.notice}</p>` : nothing}
       <h1 id="day-title">${v.shift.label}</h1>
       <p class="muted" id="day-sub">${subTitle(v.shift)}</p>
+      ${v.adminControls ?? nothing}
       <div class="kpis">
         <div class="kpi">
           <span class="kpi-value" id="kpi-today">${stats.today}</span><span>This shift</span>

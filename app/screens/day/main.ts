@@ -5,7 +5,8 @@
 import './day.css';
 import { html, render } from 'lit-html';
 import { Auth } from '../../session/auth.js';
-import { SUPABASE_URL, db } from '../../session/config.js';
+import { SUPABASE_ANON_KEY, SUPABASE_URL, db } from '../../session/config.js';
+import { createReportApi } from '../../services/reports.js';
 import {
   checkConnectivity,
   checkConnectivityNow,
@@ -48,6 +49,7 @@ import { isLocalShiftId, parseShiftId } from '../../../model/shift-id.js';
 import { computeStats } from './stats.js';
 import { createTagMatcher } from '../../barcode/tag-matcher.js';
 import { showReportBar } from './report-bar/index.js';
+import { createAdminTools } from './admin-tools/index.js';
 
 interface Screen {
   ctx: ScreenContext;
@@ -67,6 +69,7 @@ interface Screen {
 }
 
 let screen: Screen;
+let adminTools: ReturnType<typeof createAdminTools> | null = null;
 const uploader = createUploader({ store: QuorvelOffline });
 const matcher = createTagMatcher({
   makeWorker: () =>
@@ -151,6 +154,7 @@ function drawDay(): void {
     notice: screen.defs.manifestError
       ? `The equipment list could not be read in full: ${screen.defs.manifestError}`
       : null,
+    adminControls: adminTools?.controls(),
     onScan: () => scanDialog.openScanModal(),
     onClose: () => void closeDay(),
   });
@@ -280,6 +284,27 @@ async function startDay(ctx: ScreenContext): Promise<void> {
     offline: { shown: false, pending: 0 },
     creating: false,
   };
+  if (!ctx.installed) {
+    void loadDetector();
+    screen.isAdmin = await Auth.isSuperAdmin().catch(() => false);
+  }
+  if (screen.isAdmin)
+    adminTools = createAdminTools({
+      db,
+      projectId,
+      listRoot: ctx.main,
+      reports: createReportApi({ base: '', token: () => Auth.getAccessToken(), anonKey: SUPABASE_ANON_KEY }),
+      shift: () => screen.currentDay,
+      state: () => screen.state,
+      localPendingClose: () => screen.ownPendingClose,
+      scans: () => screen.sessionScans,
+      fields: () => screen.defs?.fields ?? [],
+      visMap: () => screen.defs?.visMap ?? {},
+      item: (tag) => screen.index.get(tag),
+      redraw: drawDay,
+      reload: () => location.reload(),
+      toDashboard: () => location.replace(PAGES.dashboard),
+    });
   installInspectionForm({
     installed: ctx.installed,
     db,
@@ -297,11 +322,8 @@ async function startDay(ctx: ScreenContext): Promise<void> {
       drawDay();
       scanDialog.closeScanModal();
     },
+    photoRemoval: adminTools?.photoRemoval,
   });
-  if (!ctx.installed) {
-    void loadDetector();
-    screen.isAdmin = await Auth.isSuperAdmin().catch(() => false);
-  }
   void updateOfflineBanner();
   await initDay();
 

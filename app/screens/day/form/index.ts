@@ -13,7 +13,7 @@ import type { Definitions, ScanRecord } from '../data.js';
 import { setInspectionOpener } from '../inspection.js';
 import { createInspectionForm } from './form.js';
 import { createSaver, type Saved } from './save.js';
-import { createPhotoViewer } from './viewer.js';
+import { createPhotoViewer, type PhotoRemoval } from './viewer.js';
 
 export interface InspectionScreen {
   installed: boolean;
@@ -29,6 +29,8 @@ export interface InspectionScreen {
   /** Where the scanned list is drawn; its photo buttons open the lightbox. */
   listRoot: HTMLElement;
   onSaved: (saved: Saved) => void;
+  /** The super administrator's removal of single photos, on the web. */
+  photoRemoval?: PhotoRemoval;
 }
 
 export function installInspectionForm(screen: InspectionScreen) {
@@ -53,7 +55,11 @@ export function installInspectionForm(screen: InspectionScreen) {
     save: (record, photos) => saver.save(record, photos),
     onSaved: screen.onSaved,
   });
-  const viewer = createPhotoViewer(async (path) => (await signedPhotoUrl(screen.db, path)).data);
+  const viewer = createPhotoViewer(
+    async (path) => (await signedPhotoUrl(screen.db, path)).data,
+    document,
+    screen.photoRemoval,
+  );
 
   setInspectionOpener((target, container) => form.open(target, container));
 

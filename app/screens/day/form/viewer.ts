@@ -20,11 +20,30 @@ export function photoRefs(record: ViewerRecord): string[] {
   return stored.length ? stored : strings(record._photos_b64);
 }
 
-export function createPhotoViewer(sign: Signer, doc: Document = document) {
+/** A photo's own removal, offered only where `canDelete` allows it. */
+export interface PhotoRemoval {
+  canDelete: (record: ViewerRecord) => boolean;
+  /** Gives the record as it stands after the removal, or null when nothing changed. */
+  remove: (record: ViewerRecord, ref: string) => Promise<ViewerRecord | null>;
+}
+
+export function createPhotoViewer(sign: Signer, doc: Document = document, removal?: PhotoRemoval) {
   const host = doc.body.appendChild(doc.createElement('div'));
   let opening = 0;
   let opener: HTMLElement | null = null;
-  const s = { open: false, title: '', loading: false, srcs: [] as (string | null)[] };
+  let shown: ViewerRecord | null = null;
+  const s = { open: false, title: '', loading: false, srcs: [] as (string | null)[], refs: [] as string[] };
+  const deletable = () => !!removal && !!shown && removal.canDelete(shown);
+
+  async function removeAt(i: number): Promise<void> {
+    const record = shown;
+    const ref = s.refs[i];
+    if (!removal || !record || ref === undefined) return;
+    const after = await removal.remove(record, ref);
+    if (!after || shown !== record) return;
+    if (photoRefs(after).length) await viewPhotos(after);
+    else closePhotoLightbox();
+  }
 
   function draw(): void {
     render(
@@ -56,15 +75,32 @@ export function createPhotoViewer(sign: Signer, doc: Document = document) {
             ${
               s.loading
                 ? html`<p>Loading photos…</p>`
-                : s.srcs.map((src, i) =>
-                    src
-                      ? html`<img
-                          class="lightbox-photo"
-                          loading="lazy"
-                          alt=${`Photo ${i + 1}`}
-                          .src=${src}
-                        />`
-                      : html`<p class="muted">Photo ${i + 1} cannot be shown.</p>`,
+                : s.srcs.map(
+                    (src, i) =>
+                      html`<figure class="lightbox-item">
+                        ${
+                          src
+                            ? html`<img
+                                class="lightbox-photo"
+                                loading="lazy"
+                                alt=${`Photo ${i + 1}`}
+                                .src=${src}
+                              />`
+                            : html`<p class="muted">Photo ${i + 1} cannot be shown.</p>`
+                        }
+                        ${
+                          deletable()
+                            ? html`<button
+                                type="button"
+                                class="btn btn-secondary lightbox-delete"
+                                aria-label=${`Delete photo ${i + 1}`}
+                                @click=${() => void removeAt(i)}
+                              >
+                                Delete
+                              </button>`
+                            : null
+                        }
+                      </figure>`,
                   )
             }
           </div>
@@ -79,7 +115,10 @@ export function createPhotoViewer(sign: Signer, doc: Document = document) {
     const refs = photoRefs(record);
     if (!refs.length) return;
     const mine = ++opening;
-    opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    // Reopened in place after a removal, the lightbox keeps where the focus goes back to.
+    if (!s.open) opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    shown = record;
+    s.refs = refs;
     s.open = true;
     s.title = `Photos — ${typeof record.tag === 'string' ? record.tag : ''}`;
     s.loading = true;
@@ -95,6 +134,7 @@ export function createPhotoViewer(sign: Signer, doc: Document = document) {
 
   function closePhotoLightbox(): void {
     opening++;
+    shown = null;
     s.open = false;
     s.loading = false;
     s.srcs = [];
