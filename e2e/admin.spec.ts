@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { HOSTILE, HOSTILE_BRANDING, PASSWORD, PROJECTS, USERS } from './fixture.js';
 import { env, expect, expectAccessible, fillSignIn, signIn, svc, test } from './helpers.js';
+import { mailsTo } from './mailbox.js';
 
 async function globalAdmin(): Promise<{ email: string; id: string }> {
   const email = `admin-screen-${randomUUID().slice(0, 8)}@quorvel.test`;
@@ -77,6 +78,32 @@ test.describe('administration screen', () => {
       await newcomer.waitForURL(/\/change-password\.html/);
       await expect(newcomer.locator('#cp-who')).toHaveText(invited);
       await expectAccessible(newcomer);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('an invitation by e-mail shows no password; the mailed one signs the newcomer in', async ({
+    page,
+    browser,
+  }) => {
+    const admin = await globalAdmin();
+    await openAdmin(page, admin.email);
+    const invited = `mailed-${randomUUID().slice(0, 8)}@quorvel.test`;
+    await page.locator('#invite-email').fill(invited);
+    await page.getByLabel('E-mail it to the new user').check();
+    await page.getByRole('button', { name: 'Invite' }).click();
+    await expect(message(page)).toHaveText(`Invited ${invited}. The temporary password went by e-mail.`);
+    await expect(page.locator('.admin-temp')).toHaveCount(0);
+
+    await expect.poll(async () => (await mailsTo(invited)).length).toBe(1);
+    const [mail] = await mailsTo(invited);
+    const password = /Temporary password: (\S+)/.exec(mail!.mail.text ?? '')?.[1] ?? '';
+    const other = await browser.newContext({ baseURL: env.base });
+    try {
+      const newcomer = await other.newPage();
+      await fillSignIn(newcomer, invited, password);
+      await newcomer.waitForURL(/\/change-password\.html/);
     } finally {
       await other.close();
     }

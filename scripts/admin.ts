@@ -33,7 +33,7 @@ export async function runAdminCommand(client: SupabaseClient, cmd: AdminCommand)
     const role = cmd.superAdmin ? 'super administrator' : cmd.globalAdmin ? 'global administrator' : 'user';
     return ok([
       `Created ${role} ${made.data.email} (id ${made.data.id})${cmd.allProjects ? ', member of every project' : ''}.`,
-      `Temporary password: ${made.data.password}`,
+      `Temporary password: ${made.data.password ?? ''}`,
       'The user must choose a new password at the first sign-in.',
     ]);
   }
@@ -60,7 +60,7 @@ export async function runAdminCommand(client: SupabaseClient, cmd: AdminCommand)
       const r = await admin.resetPassword(client, actor, { userId: id.data });
       if (r.error) return r;
       return ok([
-        `New temporary password for ${cmd.email}: ${r.data.password}`,
+        `New temporary password for ${cmd.email}: ${r.data.password ?? ''}`,
         'The user must choose a new password at the next sign-in.',
       ]);
     }

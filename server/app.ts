@@ -83,8 +83,9 @@ export async function createWebServer(o: WebServerOptions): Promise<WebServer> {
   appConfigRoute(app, o);
   loginRoute(app, { backend, log, rateLimit: o.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT });
   authApiRoute(app, backend);
-  adminApiRoute(app, backend);
-  reportRoutes(app, createReportDeps({ ...o, smtpUrl: o.smtpUrl ?? process.env.SMTP_URL }, backend, log));
+  const reports = createReportDeps({ ...o, smtpUrl: o.smtpUrl ?? process.env.SMTP_URL }, backend, log);
+  adminApiRoute(app, backend, { mailer: reports.mailer, appBaseUrl: o.appBaseUrl });
+  reportRoutes(app, reports);
   downloadsRoute(app, o.dataDir);
   await pagesRoute(app, o.distDir);
 

@@ -3,6 +3,7 @@ import type { Actor } from './actor.js';
 import { audited } from './audit.js';
 import { createAccount, generatePassword } from './account-create.js';
 import { checkEmail, checkName } from './inputs.js';
+import { handOver, type Deliver } from './password-mail.js';
 import type { AdminResult } from './result.js';
 
 export interface Invitation {
@@ -12,13 +13,17 @@ export interface Invitation {
   /** The privileged role; only the command line grants it, the screen never asks for it. */
   superAdmin?: boolean;
   allProjects?: boolean;
+  /** Sends the temporary password to the new account instead of handing it back. */
+  deliver?: Deliver;
 }
 
 export interface Invited {
   id: string;
   email: string;
-  /** Shown once to the administrator; kept nowhere else in clear. */
-  password: string;
+  /** Shown once to the administrator, unless it went by mail; kept nowhere in clear. */
+  password?: string;
+  emailed: boolean;
+  mail_error?: string;
 }
 
 /** A new account with a temporary password that must be replaced at the first sign-in. */
@@ -47,7 +52,9 @@ export async function inviteAccount(
         allProjects: !!input.allProjects,
         mustChangePw: true,
       });
-      return id.error ? id : { data: { id: id.data, email: email.data, password }, error: null };
+      if (id.error) return id;
+      const handed = await handOver(input.deliver, email.data, password, 'invite');
+      return { data: { id: id.data, email: email.data, ...handed }, error: null };
     },
     (made) => ({
       action: 'account.invite',
@@ -57,6 +64,7 @@ export async function inviteAccount(
         global_role: globalAdmin ? 'global_admin' : 'user',
         super_admin: !!input.superAdmin,
         all_projects: !!input.allProjects,
+        emailed: made.emailed,
       },
     }),
   );

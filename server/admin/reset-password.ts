@@ -3,6 +3,7 @@ import type { Actor } from './actor.js';
 import { audited } from './audit.js';
 import { generatePassword } from './account-create.js';
 import { checkUserId } from './inputs.js';
+import { handOver, type Deliver } from './password-mail.js';
 import { profileById } from './profile.js';
 import { done, unavailable, type AdminResult } from './result.js';
 
@@ -10,8 +11,10 @@ import { done, unavailable, type AdminResult } from './result.js';
 export async function resetPassword(
   service: SupabaseClient,
   actor: Actor,
-  input: { userId: string },
-): Promise<AdminResult<{ id: string; email: string; password: string }>> {
+  input: { userId: string; deliver?: Deliver },
+): Promise<
+  AdminResult<{ id: string; email: string; password?: string; emailed: boolean; mail_error?: string }>
+> {
   const id = checkUserId(input.userId);
   if (id.error) return id;
   const profile = await profileById(service, id.data);
@@ -30,8 +33,12 @@ export async function resetPassword(
         .update({ must_change_pw: true })
         .eq('id', id.data);
       if (pe) return unavailable('The password was reset but the change could not be required', pe);
-      return done({ id: id.data, email, password });
+      return done({ id: id.data, email, ...(await handOver(input.deliver, email, password, 'reset')) });
     },
-    () => ({ action: 'account.reset_password', target: email, detail: { user_id: id.data } }),
+    (r) => ({
+      action: 'account.reset_password',
+      target: email,
+      detail: { user_id: id.data, emailed: r.emailed },
+    }),
   );
 }

@@ -5,10 +5,17 @@ import { requireCaller } from '../caller.js';
 import { problems, WebError } from '../errors.js';
 import { isGlobalAdmin } from '../roles.js';
 import * as admin from '../admin/index.js';
+import { mailDelivery, type Deliver } from '../admin/password-mail.js';
+import type { Mailer } from '../reports/mail.js';
 import { errorReplies } from './schemas.js';
 
 type Body = Record<string, unknown>;
-type Run = (service: SupabaseClient, actor: admin.Actor, body: Body) => Promise<admin.AdminResult<unknown>>;
+type Run = (
+  service: SupabaseClient,
+  actor: admin.Actor,
+  body: Body,
+  deliver: Deliver,
+) => Promise<admin.AdminResult<unknown>>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN);
@@ -19,16 +26,21 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN);
  */
 const ACTIONS: Record<string, Run> = {
   overview: (service) => admin.readOverview(service),
-  invite: (service, actor, b) =>
+  invite: (service, actor, b, deliver) =>
     admin.inviteAccount(service, actor, {
       email: str(b.email),
       displayName: str(b.display_name),
       globalAdmin: b.global_admin === true,
       allProjects: b.all_projects === true,
+      ...(b.deliver === 'email' ? { deliver } : {}),
     }),
   disable: (service, actor, b) =>
     admin.setAccountDisabled(service, actor, { userId: str(b.user_id), disabled: b.disabled === true }),
-  reset_password: (service, actor, b) => admin.resetPassword(service, actor, { userId: str(b.user_id) }),
+  reset_password: (service, actor, b, deliver) =>
+    admin.resetPassword(service, actor, {
+      userId: str(b.user_id),
+      ...(b.deliver === 'email' ? { deliver } : {}),
+    }),
   unlock: (service, actor, b) => admin.unlockAccount(service, actor, { userId: str(b.user_id) }),
   global_role: (service, actor, b) =>
     admin.setGlobalRole(service, actor, {
@@ -90,7 +102,12 @@ const schema = {
 } as const;
 
 /** The administration screen's calls: a live sign-in of a global administrator, then the service role. */
-export function adminApiRoute(app: FastifyInstance, backend: Backend): void {
+export function adminApiRoute(
+  app: FastifyInstance,
+  backend: Backend,
+  mail: { mailer: Mailer; appBaseUrl: string },
+): void {
+  const deliver = mailDelivery(mail.mailer, mail.appBaseUrl);
   // a logo travels as a data address inside the JSON body
   app.post<{ Querystring: { action?: string }; Body: Body }>(
     '/admin-api.php',
@@ -107,6 +124,7 @@ export function adminApiRoute(app: FastifyInstance, backend: Backend): void {
         backend.service,
         { id: caller.id, email: caller.email, via: 'web' },
         req.body ?? {},
+        deliver,
       );
       if (result.error) throw asWebError(result.error);
       return { ok: true, result: result.data };

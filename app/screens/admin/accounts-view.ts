@@ -8,6 +8,7 @@ function tempPassword(ui: AdminUi): TemplateResult | typeof nothing {
   const t = ui.s.temp;
   if (!t) return nothing;
   return html`<div class="admin-temp" role="status">
+    ${t.mailError ? html`<p class="admin-unusable">${t.mailError}</p>` : nothing}
     <p>Temporary password for <strong>${t.email}</strong>:</p>
     <p><code id="admin-temp-password" class="admin-password">${t.password}</code></p>
     <p class="muted">
@@ -31,6 +32,7 @@ function inviteForm(ui: AdminUi): TemplateResult {
         display_name: v.display_name ?? '',
         global_admin: v.global_admin === 'on',
         all_projects: v.all_projects === 'on',
+        deliver: v.deliver === 'email' ? 'email' : 'show',
       },
       `Invited ${email}.`,
     );
@@ -54,6 +56,15 @@ function inviteForm(ui: AdminUi): TemplateResult {
     </div>
     <label class="admin-check"><input type="checkbox" name="global_admin" /> Global administrator</label>
     <label class="admin-check"><input type="checkbox" name="all_projects" /> Member of every project</label>
+    <fieldset class="admin-choice">
+      <legend>Temporary password</legend>
+      <label class="admin-check"
+        ><input type="radio" name="deliver" value="show" checked /> Show it here once</label
+      >
+      <label class="admin-check"
+        ><input type="radio" name="deliver" value="email" /> E-mail it to the new user</label
+      >
+    </fieldset>
     <button type="submit" class="btn" ?disabled=${!!ui.s.busy}>Invite</button>
   </form>`;
 }

@@ -64,11 +64,21 @@ const ui: AdminUi = {
       if (r.error) {
         s.message = { kind: 'error', text: `Could not save: ${r.error.message}` };
       } else {
-        s.message = { kind: 'ok', text: okText };
+        const emailed = r.data?.emailed === true;
+        s.message = {
+          kind: 'ok',
+          text: emailed ? `${okText} The temporary password went by e-mail.` : okText,
+        };
         s.confirm = null;
         s.editing = null;
         const password = r.data?.password;
-        if (typeof password === 'string') s.temp = { email: String(r.data?.email ?? ''), password };
+        const mailError = r.data?.mail_error;
+        if (typeof password === 'string')
+          s.temp = {
+            email: String(r.data?.email ?? ''),
+            password,
+            ...(typeof mailError === 'string' ? { mailError } : {}),
+          };
         if (action === 'invite' || action === 'create_project') resetForm(action);
         applyHere(action, body);
         await load();

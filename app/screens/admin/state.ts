@@ -8,7 +8,7 @@ export interface AdminState {
   busy: string | null;
   message: { kind: 'ok' | 'error'; text: string } | null;
   /** A temporary password, on screen once, until dismissed. */
-  temp: { email: string; password: string } | null;
+  temp: { email: string; password: string; mailError?: string } | null;
   /** The action waiting for its confirmation. */
   confirm: string | null;
   /** The project whose name is being edited. */
