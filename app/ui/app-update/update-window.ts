@@ -5,6 +5,8 @@
 import { html, nothing, render } from 'lit-html';
 import type { InstallOffer, InstallResult } from '../../platform/native.js';
 import { installOutcome, MSG_DOWNLOADING, type Offer } from '../../services/app-update/offer.js';
+import { dialogFocus } from '../focus-trap.js';
+import '../../styles/confirm-dialog.css';
 import './app-update.css';
 
 export type PromptOffer = Extract<Offer, { prompt: true }>;
@@ -40,32 +42,41 @@ export function createUpdateWindow(deps: WindowDeps) {
   function view() {
     const o = st.offer;
     if (!o) return nothing;
-    return html`<div
-      class="appupd-overlay"
-      id="appupd-modal"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="appupd-title"
-      aria-describedby="appupd-msg"
-    >
-      <div class="appupd-dialog">
+    return html`<div class="confirm-backdrop">
+      <div
+        class="confirm-box"
+        id="appupd-modal"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="appupd-title"
+        aria-describedby="appupd-msg"
+        ${dialogFocus(true)}
+      >
         <h2 id="appupd-title">Update Available</h2>
         <p id="appupd-msg" aria-live="polite">${st.message}</p>
         ${
           st.percent === null
             ? nothing
             : html`<progress
+                class="appupd-progress"
                 id="appupd-progress"
                 max="100"
                 .value=${st.percent}
                 aria-label="Download progress"
               ></progress>`
         }
-        <div class="appupd-buttons">
+        <div class="confirm-buttons">
           <button type="button" class="btn btn-secondary" id="appupd-later" @click=${later}>
             Remind me later
           </button>
-          <button type="button" class="btn" id="appupd-install" ?disabled=${st.busy} @click=${install}>
+          <button
+            type="button"
+            class="btn"
+            id="appupd-install"
+            data-autofocus
+            ?disabled=${st.busy}
+            @click=${install}
+          >
             Download &amp; Install
           </button>
         </div>
@@ -76,7 +87,6 @@ export function createUpdateWindow(deps: WindowDeps) {
   function show(offer: PromptOffer): void {
     Object.assign(st, { offer, message: offer.message, percent: null, busy: false });
     draw();
-    deps.doc.getElementById('appupd-install')?.focus();
   }
 
   function later(): void {
