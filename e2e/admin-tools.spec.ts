@@ -280,12 +280,18 @@ test.describe('the super administrator’s shift tools', () => {
       await svc().from('audit_log').select('action,actor_email').eq('project_id', w.project).order('id')
     ).data;
     expect(trail).toEqual(
-      ['shift.edit', 'record.edit', 'photo.delete', 'photo.delete', 'shift.reopen', 'shift.delete'].map(
-        (action) => ({
-          action,
-          actor_email: w.admin,
-        }),
-      ),
+      [
+        'shift.edit',
+        'record.edit',
+        'photo.delete',
+        'photo.delete',
+        'report.delete_files',
+        'shift.reopen',
+        'shift.delete',
+      ].map((action) => ({
+        action,
+        actor_email: w.admin,
+      })),
     );
   });
 

@@ -15,8 +15,9 @@ type Req = { Body: { dayId?: string | number } | undefined };
 
 /**
  * "/delete-report.php" clears a finished report before it is made again, and refuses while a
- * job runs. "/delete-report-files.php" follows a reopened or deleted shift: it also stops a
- * running job, and a super administrator may clear what a deleted shift left behind.
+ * job runs. "/delete-report-files.php" follows a reopened or deleted shift, which only a super
+ * administrator does: it also stops a running job, clears what a deleted shift left behind,
+ * and leaves its row in the audit trail.
  */
 export function deleteReportRoutes(app: FastifyInstance, deps: ReportDeps): void {
   app.post<Req>('/delete-report.php', { schema }, async (req) => {
@@ -32,21 +33,27 @@ export function deleteReportRoutes(app: FastifyInstance, deps: ReportDeps): void
   app.post<Req>('/delete-report-files.php', { schema }, async (req) => {
     const caller = await reportCaller(req, deps.access, false);
     const dayId = requireDayId(req.body?.dayId);
+    if (caller.kind !== 'user' || (await isSuperAdmin(deps.access.backend, caller.id)).data !== true)
+      throw problems.forbidden();
+    const { service } = deps.access.backend;
+    let projectId: number | null = null;
     try {
-      await shiftFor(deps.access, caller, dayId);
+      projectId = (await shiftFor(deps.access, caller, dayId)).projectId;
     } catch (e) {
-      const gone =
-        caller.kind === 'user' && (await isSuperAdmin(deps.access.backend, caller.id)).data === true;
-      if (!gone) throw e;
-      const { data } = await deps.access.backend.service
-        .from('inspection_shifts')
-        .select('id')
-        .eq('id', dayId)
-        .maybeSingle();
+      const { data } = await service.from('inspection_shifts').select('id').eq('id', dayId).maybeSingle();
       if (data) throw e;
     }
     const removed = await deps.jobs.remove(dayId, true);
     if (removed.error) throw unavailable(deps, removed.error);
+    const trail = await service.from('audit_log').insert({
+      actor_id: caller.id,
+      actor_email: caller.email,
+      action: 'report.delete_files',
+      project_id: projectId,
+      target: dayId,
+      detail: { shift_deleted: projectId === null },
+    });
+    if (trail.error) throw unavailable(deps, trail.error);
     return { ok: true };
   });
 }

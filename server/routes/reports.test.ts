@@ -54,11 +54,12 @@ const TABLE: Record<Endpoint, Record<Caller, [number, number, number]>> = {
     nonMember: [404, 404, 200],
     super: [200, 200, 200],
   },
+  // a correction: the super administrator's alone
   deleteFiles: {
     none: [401, 401, 401],
     anon: [401, 401, 401],
-    member: [200, 200, 404],
-    nonMember: [404, 404, 200],
+    member: [403, 403, 403],
+    nonMember: [403, 403, 403],
     super: [200, 200, 200],
   },
 };
@@ -141,7 +142,9 @@ describe('report endpoints: caller × endpoint × shift', () => {
   it.each(cases)('%s by %s on the %s shift → %i', async (endpoint, caller, shift, expected) => {
     if (endpoint === 'delete' || endpoint === 'deleteFiles') await settle();
     const dayId = dayOf(shift);
-    const before = { pdf: await has(dayId, 'inspection.pdf'), mails: await outbox() };
+    const trail = async () =>
+      ((await t.backend.service().from('audit_log').select('action').eq('target', dayId)).data ?? []).length;
+    const before = { pdf: await has(dayId, 'inspection.pdf'), mails: await outbox(), trail: await trail() };
     const res = await call(endpoint, caller, dayId);
     expect(res.statusCode).toBe(expected);
     const ok = expected === 200;
@@ -175,8 +178,11 @@ describe('report endpoints: caller × endpoint × shift', () => {
         break;
       }
       case 'delete':
+        expect(await has(dayId, 'inspection.pdf')).toBe(ok ? false : before.pdf);
+        break;
       case 'deleteFiles':
         expect(await has(dayId, 'inspection.pdf')).toBe(ok ? false : before.pdf);
+        expect(await trail()).toBe(before.trail + (ok ? 1 : 0));
         break;
       case 'status':
         if (ok && caller === 'anon') expect(JSON.stringify(res.json())).not.toContain('@');
