@@ -72,3 +72,24 @@ describe('the data directory', () => {
     // two starts of a database on disk take long on a busy machine
   }, 90_000);
 });
+
+describe('the PostgreSQL pool size', () => {
+  let base: string | undefined;
+  afterEach(async () => {
+    if (base) await rm(base, { recursive: true, force: true });
+    base = undefined;
+  });
+
+  it.each([
+    ['unset', undefined, undefined],
+    ['a whole number', '40', 40],
+    ['zero', '0', /whole number of connections/],
+    ['a fraction', '2.5', /whole number of connections/],
+    ['a word', 'many', /whole number of connections/],
+  ])('%s', async (_, raw, expected) => {
+    base = await mkdtemp(join(tmpdir(), 'quorvel-config-'));
+    const env = { DATA_DIR: base, ...(raw === undefined ? {} : { DATABASE_POOL_SIZE: raw }) };
+    if (expected instanceof RegExp) await expect(loadBackendConfig(env)).rejects.toThrow(expected);
+    else expect((await loadBackendConfig(env)).databasePoolSize).toBe(expected);
+  });
+});

@@ -13,6 +13,8 @@ export interface BackendConfig {
   port: number;
   dataDir: string | undefined;
   databaseUrl: string | undefined;
+  /** Connections to the PostgreSQL server at most; DEFAULT_POOL_SIZE when absent. */
+  databasePoolSize?: number | undefined;
   secrets: Secrets;
   /** Seconds an access token lives. */
   jwtExpiry: number;
@@ -59,6 +61,15 @@ export function ephemeralSecrets(): Secrets {
   };
 }
 
+function poolSizeFrom(raw: string | undefined): number | undefined {
+  if (!raw) return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) {
+    throw new Error(`DATABASE_POOL_SIZE must be a whole number of connections, 1 or more (it is "${raw}").`);
+  }
+  return n;
+}
+
 export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.DATA_DIR || 'data');
 }
@@ -70,6 +81,7 @@ export async function loadBackendConfig(env: NodeJS.ProcessEnv = process.env): P
     port: Number(env.BACKEND_PORT || 54321),
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: poolSizeFrom(env.DATABASE_POOL_SIZE),
     secrets: await loadSecrets(dataDir, env),
     jwtExpiry: Number(env.JWT_EXPIRY || 3600),
     bodyLimit: Number(env.BACKEND_BODY_LIMIT || 20 * 1024 * 1024),

@@ -71,8 +71,14 @@ function callerSetup(db: Database, claims: Claims): Statement {
 export function asCaller<T>(db: Database, claims: Claims, fn: (sql: Sql) => Promise<T>): Promise<T> {
   return db.transaction(async (sql) => {
     const setup = callerSetup(db, claims);
-    await sql.query(setup.text, setup.params);
-    return fn(sql);
+    if (db.kind !== 'postgres') {
+      await sql.query(setup.text, setup.params);
+      return fn(sql);
+    }
+    // a server's connection runs statements in the order they were sent, so the first of
+    // `fn` goes out with the settings instead of a round trip after them
+    const [, out] = await Promise.all([sql.query(setup.text, setup.params), fn(sql)]);
+    return out;
   });
 }
 

@@ -15,7 +15,11 @@ export interface Backend {
 }
 
 export async function createBackend(config: BackendConfig): Promise<Backend> {
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePoolSize,
+  });
   await migrate(db);
   // The embedded database runs no background workers, so nothing gathers the planner's
   // statistics as a server's autovacuum does; stored rows get them at every start.

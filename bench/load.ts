@@ -27,6 +27,11 @@ const POLL_EVERY_MS = 250;
 const RATIO_TARGET = 1.5;
 const PASSWORD = 'Bench-Load-2026!';
 /** Client processes for the devices; the browsers have one of their own. */
+/**
+ * Connections from the backend to the server: fifty devices and the web servers' calls on
+ * their behalf would queue for the default ten; the cluster allows sixty.
+ */
+const POOL_SIZE = 40;
 /** A folder for CPU profiles of the backend and the web servers under load, when wanted. */
 const PROFILE_DIR = process.env.LOAD_CPU_PROF;
 const DEVICE_PROCESSES = Math.max(2, Math.min(10, Math.floor(availableParallelism() / 2)));
@@ -162,7 +167,7 @@ async function main(): Promise<void> {
       await startChild<unknown, unknown, BackendReady>(
         'backend',
         new URL('./load/backend-process.ts', import.meta.url),
-        { DATABASE_URL: databaseUrl },
+        { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(POOL_SIZE) },
       ),
     );
     const backend = backendStart.ready;

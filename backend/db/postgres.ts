@@ -1,7 +1,7 @@
 import postgres from 'postgres';
 import type { Database, QueryResult, Sql } from './database.js';
 
-type Conn = postgres.Sql | postgres.TransactionSql;
+type Conn = Pick<postgres.Sql, 'unsafe'>;
 
 function wrap(conn: Conn): Sql {
   return {
@@ -15,9 +15,12 @@ function wrap(conn: Conn): Sql {
   };
 }
 
-export function openPostgres(url: string): Database {
+/** Connections a service keeps to its server at most, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+export function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Database {
   const pg = postgres(url, {
-    max: 10,
+    max: poolSize,
     onnotice: () => {},
     // Bind and read values exactly as the embedded database does, so that callers see one
     // behaviour: JSON text goes to json columns as it is (not as a JSON string), date text
@@ -50,7 +53,23 @@ export function openPostgres(url: string): Database {
     kind: 'postgres',
     query: base.query,
     exec: base.exec,
-    transaction: async (fn) => (await pg.begin((tx) => fn(wrap(tx)))) as Awaited<ReturnType<typeof fn>>,
+    transaction: async (fn) => {
+      const conn = await pg.reserve();
+      try {
+        // A connection answers in the order it was asked, so BEGIN goes out with the first
+        // statement instead of a round trip ahead of it.
+        const begun = conn.unsafe('begin').execute();
+        const [, out] = await Promise.all([begun, fn(wrap(conn))]);
+        const done = await conn.unsafe('commit');
+        if (done.command !== 'COMMIT') throw new Error('The database rolled the transaction back.');
+        return out;
+      } catch (e) {
+        await conn.unsafe('rollback').catch(() => {});
+        throw e;
+      } finally {
+        conn.release();
+      }
+    },
     // one round trip: everything before the batch's single Sync is one implicit transaction
     batch: async (statements) => {
       const results = await pg.batch(

@@ -16,6 +16,7 @@ try {
     port: 0,
     dataDir: undefined,
     databaseUrl: process.env.DATABASE_URL,
+    databasePoolSize: Number(process.env.DATABASE_POOL_SIZE),
     secrets: ephemeralSecrets(),
     jwtExpiry: 3600,
     bodyLimit: 20 * 1024 * 1024,

@@ -30,4 +30,14 @@ describe('the disk store', () => {
     expect((await (await store.open(id))!.read()).toString()).toBe('photo bytes');
     await pending.discard();
   });
+
+  it('makes a fan-out folder again when it was removed after a commit', async () => {
+    const store = await DiskStore.open(join(base, 'refolded'));
+    const first = '7c0f1c7e-8d2a-4c1e-9f3b-2a6d7e8f9a0b';
+    const second = '7c1f1c7e-8d2a-4c1e-9f3b-2a6d7e8f9a0b';
+    await (await store.stage(Buffer.from('one'))).commit(first);
+    await rm(join(store.root, 'objects', '7c'), { recursive: true });
+    await (await store.stage(Buffer.from('two'))).commit(second);
+    expect((await (await store.open(second))!.read()).toString()).toBe('two');
+  });
 });

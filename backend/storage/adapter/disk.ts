@@ -21,6 +21,9 @@ function isMissing(e: unknown): boolean {
  * same file system, so committing is one atomic rename.
  */
 export class DiskStore implements ObjectStore {
+  /** Fan-out folders known to exist, so a commit is one rename. */
+  private readonly folders = new Set<string>();
+
   private constructor(
     readonly root: string,
     private readonly owned: boolean,
@@ -48,8 +51,17 @@ export class DiskStore implements ObjectStore {
       size: body.length,
       commit: async (id) => {
         const target = this.pathOf(id);
-        await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-        await rename(temp, target);
+        const folder = dirname(target);
+        try {
+          if (!this.folders.has(folder)) await mkdir(folder, { recursive: true, mode: 0o700 });
+          await rename(temp, target);
+        } catch (e) {
+          // a folder removed behind the store's back is made again
+          if (!isMissing(e)) throw e;
+          await mkdir(folder, { recursive: true, mode: 0o700 });
+          await rename(temp, target);
+        }
+        this.folders.add(folder);
         committed = true;
       },
       discard: async () => {
