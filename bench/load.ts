@@ -17,6 +17,7 @@ import { startChild, type Child } from './load/children.js';
 import type { BackendReady } from './load/backend-process.js';
 import type { ClientAnswer, ClientOrder, DeviceSpec, PollSpec } from './load/client-process.js';
 import { cpuSeconds } from './load/cpu.js';
+import { sampleWaits } from './load/pg-waits.js';
 import { countByKind, quantile, quantileInMix, type Sample } from './load/figures.js';
 
 const DEVICES = 50;
@@ -251,11 +252,13 @@ async function main(): Promise<void> {
     const servers = children.slice(0, 1 + webs.length);
     if (PROFILE_DIR) await Promise.all(servers.map((c) => c.ask({ do: 'profile' })));
     const roots = [cluster.pid, ...children.map((c) => c.pid)];
+    const waits = sampleWaits(databaseUrl);
     const cpu0 = cpuSeconds(roots);
     const l0 = performance.now();
     const uploads = await Promise.all(phones.map((p) => p.ask({ do: 'upload' })));
     const loadSecs = secs(l0);
     const cpu1 = cpuSeconds(roots);
+    const waited = await waits.stop();
     if (PROFILE_DIR) {
       for (const c of servers) {
         const file = join(PROFILE_DIR, `${c.name.replace(/\W+/g, '-')}.cpuprofile`);
@@ -288,6 +291,12 @@ async function main(): Promise<void> {
     console.log(
       `CPU while loaded (100% = one core): PostgreSQL ${busy(cluster.pid)}, ` +
         children.map((c) => `${c.name} ${busy(c.pid)}`).join(', '),
+    );
+    console.log(
+      `PostgreSQL connections under load: ${waited
+        .slice(0, 6)
+        .map(([what, share]) => `${what} ${Math.round(share * 100)}%`)
+        .join(', ')}`,
     );
     console.log(`load average: ${loadAtStart} before the load, ${load()} after`);
     console.log(`total run: ${secs(t0).toFixed(1)} s`);
