@@ -114,15 +114,34 @@ const finishDownload = async (page: Page) => {
 const prompt = (page: Page) => page.locator('#appupd-modal');
 const message = (page: Page) => page.locator('#appupd-msg');
 
-test('nothing is offered until an installer is published; the footer link answers 404', async ({
-  page,
-  context,
-}) => {
-  await installedApp(context, 'installs');
-  expect((await page.request.get(`${base}/downloads/quorvel-latest.apk`)).status()).toBe(404);
+test('the web footer offers the installer only once it is published', async ({ page }) => {
   await page.goto(`${base}/login.html`);
+  await page.locator('#login-email').fill(EMAIL);
+  await page.locator('#login-password').fill(PASSWORD);
+  await page.locator('#login-btn').click();
+  await page.waitForURL(/\/index\.html$/);
+  await expect(page.locator('#dashboard-project-name')).toHaveText('Update Yard');
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('#app-download')).toHaveCount(0);
+  expect((await page.request.get(`${base}/downloads/quorvel-v0.3.139.apk`)).status()).toBe(404);
+
+  await publish(180, '0.3.139');
+  await page.reload();
+  const link = page.locator('#app-download');
+  await expect(link).toHaveAttribute('href', '/downloads/quorvel-v0.3.139.apk');
+  const file = await page.request.get(`${base}/downloads/quorvel-v0.3.139.apk`);
+  expect(file.headers()['content-type']).toBe('application/vnd.android.package-archive');
+  // a browser offers no in-app update
+  await expect(prompt(page)).toHaveCount(0);
+});
+
+test('an installer of the running build is no update', async ({ page, context }) => {
+  await installedApp(context, 'installs');
+  // the published rows are read before sign-in, and answered
+  const read = page.waitForResponse((r) => r.url().includes('/rest/v1/device_pending_status'));
+  await page.goto(`${base}/login.html`);
+  expect((await read).status()).toBe(200);
   await expect(page.locator('#login-email')).toBeVisible();
-  // the check has had its answer: the published rows are read before sign-in
   await page.waitForLoadState('networkidle');
   await expect(prompt(page)).toHaveCount(0);
 });
