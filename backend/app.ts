@@ -11,6 +11,14 @@ const ALLOWED_HEADERS =
 const EXPOSED_HEADERS =
   'Content-Range, Content-Location, Preference-Applied, X-Total-Count, X-Supabase-Api-Version';
 
+const CORS_HEADERS = {
+  vary: 'Origin',
+  'access-control-allow-headers': ALLOWED_HEADERS,
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-expose-headers': EXPOSED_HEADERS,
+  'access-control-max-age': '86400',
+};
+
 export function buildBackend(ctx: BackendContext): FastifyInstance {
   const app = Fastify({
     logger: false,
@@ -23,14 +31,11 @@ export function buildBackend(ctx: BackendContext): FastifyInstance {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   limitBodies(app, ctx);
 
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', req.headers.origin ?? '*');
-    reply.header('Vary', 'Origin');
-    reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-    reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
-    reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
-    reply.header('Access-Control-Max-Age', '86400');
-    if (req.method === 'OPTIONS') return reply.code(204).send();
+  // a callback hook: every request passes here, and an async one costs a promise each time
+  app.addHook('onRequest', (req, reply, done) => {
+    void reply.headers({ 'access-control-allow-origin': req.headers.origin ?? '*', ...CORS_HEADERS });
+    if (req.method === 'OPTIONS') void reply.code(204).send();
+    else done();
   });
 
   app.setErrorHandler((err, req, reply) => {

@@ -81,6 +81,9 @@ function withQuery(e: unknown, text: string, params: readonly unknown[]): unknow
  * statement is one call, a repeated text runs prepared, and a transaction's BEGIN rides
  * along with its first statement. Values are serialised and results parsed by the library's
  * own serialisers and parsers, so rows come out the same.
+ *
+ * Nothing is synced after a statement: in Node the engine's files live in memory or are
+ * written straight to the data folder, and the library's sync step does nothing for either.
  */
 export async function openPglite(dataDir?: string): Promise<Database> {
   const pg = await PGlite.create(dataDir ? { dataDir, parsers } : { parsers });
@@ -220,26 +223,15 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     kind: 'pglite',
     query: async <T>(text: string, params: readonly unknown[] = []) => {
       await pg._checkReady();
-      return exclusive(async () => {
-        const r = await run<T>(text, params, NOTHING);
-        await pg.syncToFs();
-        return r;
-      });
+      return exclusive(() => run<T>(text, params, NOTHING));
     },
     exec: async (text) => {
       await pg._checkReady();
-      return exclusive(async () => {
-        await simple(text, NOTHING);
-        await pg.syncToFs();
-      });
+      return exclusive(() => simple(text, NOTHING));
     },
     batch: async (statements) => {
       await pg._checkReady();
-      return exclusive(async () => {
-        const r = await batch(statements);
-        await pg.syncToFs();
-        return r;
-      });
+      return exclusive(() => batch(statements));
     },
     transaction: async <T>(fn: (sql: Sql) => Promise<T>): Promise<T> => {
       await pg._checkReady();
@@ -266,7 +258,6 @@ export async function openPglite(dataDir?: string): Promise<Database> {
             if (done?.command === 'ROLLBACK') throw new TransactionAbortedError();
           }
           state = 'closed';
-          await pg.syncToFs();
           return out;
         } catch (e) {
           if (state === 'open') {
