@@ -6,6 +6,7 @@ import type { DeviceStatusRow, ShiftId } from '../../model/rows.js';
 import { fetchAll, type Paged } from './paging.js';
 import { settle, type DataError, type Db, type Result } from './result.js';
 import { scopeId } from './scope.js';
+import { withDeadline } from './deadline.js';
 
 const TABLE = 'device_pending_status';
 export const STATUS_COLUMNS = 'device_id,shift_id,pending_count,pending_closes';
@@ -20,6 +21,14 @@ export interface DeviceCountsRow {
 /** Every device's counts for one shift. */
 export const shiftDeviceRows = (db: Db, shiftId: ShiftId): Promise<Result<DeviceCountsRow[]>> =>
   settle(() => db.from(TABLE).select(STATUS_COLUMNS).eq('shift_id', shiftId), [] as DeviceCountsRow[]);
+
+/** What the server last heard from this device, across projects; a read that has to end. */
+export async function ownDeviceRows(db: Db, deviceId: string, timeoutMs = 8000): Promise<Result<DeviceCountsRow[]>> {
+  const r = await withDeadline(timeoutMs)<DeviceCountsRow[]>((signal) =>
+    db.from(TABLE).select(STATUS_COLUMNS).eq('device_id', deviceId).abortSignal(signal),
+  );
+  return r.error ? { data: null, error: r.error } : { data: r.data ?? [], error: null };
+}
 
 /** The rows of the project's shifts, all columns unless asked; without one device's when given. */
 export function projectDeviceRows<T = DeviceCountsRow>(

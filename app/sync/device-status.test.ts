@@ -114,6 +114,8 @@ describe('reports against the backend', () => {
     stores.push(store);
     const deviceId = `dev_test${seq}`;
     await store.put('config', { key: '_active_project', value: { id: project, name: 'Reports' } });
+    // a device in use: it has downloaded its project
+    await store.put('config', { key: '_last_sync', value: '2026-03-02T06:00:00.000Z' });
     for (const id of [shiftA, shiftB]) {
       await store.put('shifts', {
         id,
@@ -168,6 +170,21 @@ describe('reports against the backend', () => {
     await reporter.report();
     expect(await rowsOf(deviceId)).toEqual([]);
     expect(reporter.lastSnapshot()).toBe('0/0/0');
+  });
+
+  it('leaves the last report standing when the store has been cleared, until the device is used again', async () => {
+    const { store, reporter, deviceId } = await setup();
+    await store.put('pending', { shift_id: shiftA, tag: 'T' });
+    await reporter.report();
+    // the browser empties the site's database
+    for (const name of ['pending', 'config'] as const) await store.clear(name);
+    expect(await reporter.report()).toBe(true);
+    expect(await rowsOf(deviceId)).toEqual([
+      { shift_id: shiftA, pending_count: 1, pending_closes: 0, project_id: project, user_email: email },
+    ]);
+    await store.put('config', { key: '_last_upload', value: '2026-03-02T07:00:00.000Z' });
+    await reporter.report();
+    expect(await rowsOf(deviceId)).toEqual([]);
   });
 
   it.each([

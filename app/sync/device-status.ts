@@ -17,6 +17,7 @@ import {
   type PendingShift,
 } from './offline-schema.js';
 import { isLocalShiftId } from '../../model/shift-id.js';
+import { storeIsBlank } from './emptied-store.js';
 
 export const REPORT_DELAY_MS = 4000;
 export const QUEUE_CHECK_MS = 20000;
@@ -148,6 +149,11 @@ export function createReporter(deps: ReporterDeps): Reporter {
       cachedShifts: await store.getAll<CachedShift>('shifts'),
       now: now().toISOString(),
     });
+    // A cleared store cannot tell lost work from none: the last report stays as the record of it.
+    if (rows.length === 0 && (await storeIsBlank(store))) {
+      snapshot = snapshotOf(q);
+      return true;
+    }
     const { error } = await replaceDeviceRows(db, deviceId(), rows);
     if (error) return false;
     snapshot = snapshotOf(q);

@@ -16,6 +16,7 @@ import { QuorvelOffline, type LocalStore } from './offline.js';
 import { equipmentCount } from '../data/equipment.js';
 import { syncToDevice, type DownloadResult } from './sync-download.js';
 import { holding } from './work-in-progress.js';
+import { markUploaded } from './emptied-store.js';
 import { createUploader, REQUEST_TIMEOUT_MS, type SyncResult } from './sync-upload.js';
 
 export interface SyncOps {
@@ -48,7 +49,12 @@ export function createSyncOps(): SyncOps {
       holding('downloading', () =>
         syncToDevice({ store: QuorvelOffline, db, onProgress: onLine, projectId }),
       ),
-    upload: (onLine) => holding('uploading', () => uploader.syncToServer(db, onLine)),
+    upload: (onLine) =>
+      holding('uploading', async () => {
+        const r = await uploader.syncToServer(db, onLine);
+        if (r.success) await markUploaded(QuorvelOffline);
+        return r;
+      }),
     async pushShifts() {
       await holding('sending shifts', () => uploader.pushPendingShiftsToServer(db)).catch(() => undefined);
     },

@@ -14,7 +14,8 @@ export interface ConfirmOptions {
   /** A list under the text, each entry plain text. */
   items?: string[];
   confirm: string;
-  cancel?: string;
+  /** Null: a notice with one answer. */
+  cancel?: string | null;
   /** The box the user must tick before `confirm` can be pressed. */
   acknowledge?: string;
   danger?: boolean;
@@ -75,15 +76,19 @@ export function confirmDialog(o: ConfirmOptions): Promise<boolean> {
                 : nothing
             }
             <div class="confirm-buttons">
-              <button
-                type="button"
-                class="btn btn-secondary"
-                id="confirm-cancel"
-                data-autofocus
-                @click=${() => done(false)}
-              >
-                ${o.cancel ?? 'Cancel'}
-              </button>
+              ${
+                o.cancel === null
+                  ? nothing
+                  : html`<button
+                      type="button"
+                      class="btn btn-secondary"
+                      id="confirm-cancel"
+                      data-autofocus
+                      @click=${() => done(false)}
+                    >
+                      ${o.cancel ?? 'Cancel'}
+                    </button>`
+              }
               <button
                 type="button"
                 class="btn ${o.danger ? 'btn-danger' : ''}"

@@ -15,6 +15,7 @@ import { ping } from '../services/web-api.js';
 import { ADMIN_PATH, PAGES } from '../../model/pages.js';
 import { mayLeaveQueuedWork } from './queued-work-guard.js';
 import { startWebShell } from './new-version-notice.js';
+import { checkEmptiedStore } from './emptied-store-notice.js';
 
 export interface ScreenContext {
   user: { id: string; email?: string | null };
@@ -76,6 +77,7 @@ export async function startScreen(opts: ScreenOptions): Promise<void> {
     return;
   }
   const main = document.getElementById('app-main') ?? document.body;
+  if (installed) void checkEmptiedStore(main);
   try {
     await opts.draw({ user, project, installed, params: new URLSearchParams(location.search), main });
   } catch (e) {

@@ -72,11 +72,55 @@ export function loadDetector(): Promise<Detector | null> {
   return detectorPromise;
 }
 
-export interface RunningCamera {
-  stop(): void;
+export interface Torch {
+  on: boolean;
+  /** Switches the light; gives whether it is on afterwards. */
+  set(on: boolean): Promise<boolean>;
 }
 
-export type CameraStart = { data: RunningCamera; error: null } | { data: null; error: 'camera' | 'decoder' };
+export interface RunningCamera {
+  stop(): void;
+  /** The light beside the lens, where the camera has one the page may switch. */
+  torch: Torch | null;
+}
+
+/** `denied`: the user or the browser refused the camera; `camera`: there is none, or it failed. */
+export type CameraFailure = 'denied' | 'camera' | 'decoder';
+export type CameraStart = { data: RunningCamera; error: null } | { data: null; error: CameraFailure };
+
+const REFUSED = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
+
+export const cameraFailure = (e: unknown): CameraFailure =>
+  e && typeof e === 'object' && REFUSED.has(String((e as { name?: unknown }).name)) ? 'denied' : 'camera';
+
+interface TorchTrack {
+  getCapabilities?(): MediaTrackCapabilities & { torch?: boolean };
+  applyConstraints(c: MediaTrackConstraints): Promise<void>;
+}
+
+/** A switch for the track's torch, or null where the track has none. */
+export function torchOf(track: TorchTrack | undefined): Torch | null {
+  let caps: { torch?: boolean } | undefined;
+  try {
+    caps = track?.getCapabilities?.();
+  } catch {
+    return null;
+  }
+  if (!track || caps?.torch !== true) return null;
+  const torch: Torch = {
+    on: false,
+    async set(on) {
+      try {
+        await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+        torch.on = on;
+      } catch {
+        // the light stays as it was
+      }
+      return torch.on;
+    },
+  };
+  return torch;
+}
 
 /** The scan box: a wide strip, for the wide multi-row codes. */
 export const scanBox = (viewWidth: number) => ({
@@ -98,8 +142,8 @@ export async function startCamera(view: HTMLElement, onCode: (text: string) => v
         frameRate: { ideal: 10 },
       },
     });
-  } catch {
-    return { data: null, error: 'camera' };
+  } catch (e) {
+    return { data: null, error: cameraFailure(e) };
   }
   const video = document.createElement('video');
   video.muted = true;
@@ -147,5 +191,5 @@ export async function startCamera(view: HTMLElement, onCode: (text: string) => v
       },
     );
   }, FRAME_MS);
-  return { data: { stop }, error: null };
+  return { data: { stop, torch: torchOf(stream.getVideoTracks()[0]) }, error: null };
 }

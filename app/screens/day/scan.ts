@@ -4,7 +4,8 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { ask, tell } from './dialogs.js';
-import { startCamera, type RunningCamera } from './camera.js';
+import './torch.css';
+import { startCamera, type RunningCamera, type Torch } from './camera.js';
 import { openInspection } from './inspection.js';
 import { fallbackNotes, matchPanel, NOT_ON_MANIFEST, type ScannedItem } from './match-panel.js';
 import { MAX_SCAN_LENGTH, TOO_LONG_TEXT } from '../../barcode/tag.js';
@@ -24,7 +25,7 @@ export interface ScanDeps {
   hold: () => () => void;
 }
 
-type Reader = 'camera' | 'hardware' | 'no-camera' | 'no-decoder';
+type Reader = 'camera' | 'hardware' | 'no-camera' | 'denied' | 'no-decoder';
 
 export function createScanDialog(deps: ScanDeps) {
   const host = document.body.appendChild(document.createElement('div'));
@@ -37,6 +38,7 @@ export function createScanDialog(deps: ScanDeps) {
     notes: '',
     photos: [] as string[],
     editMode: false,
+    torch: null as Torch | null,
   };
   let camera: RunningCamera | null = null;
   /** Each opening or restart of the scan step; work of an older one is dropped. */
@@ -76,11 +78,29 @@ export function createScanDialog(deps: ScanDeps) {
                   : s.reader === 'no-camera'
                     ? html`<p>Camera not available.</p>
                         <p>Use manual entry below.</p>`
-                    : s.reader === 'no-decoder'
-                      ? html`<p>Use manual barcode entry below.</p>`
-                      : nothing
+                    : s.reader === 'denied'
+                      ? html`<p id="camera-denied" role="alert">
+                          <strong>Camera permission was refused.</strong> Type the barcode in the field below,
+                          or allow the camera for this site and open the scan again.
+                        </p>`
+                      : s.reader === 'no-decoder'
+                        ? html`<p>Use manual barcode entry below.</p>`
+                        : nothing
               }
             </div>
+            ${
+              s.torch
+                ? html`<button
+                    type="button"
+                    class="btn btn-secondary torch-btn"
+                    id="torch-btn"
+                    aria-pressed=${s.torch.on ? 'true' : 'false'}
+                    @click=${toggleTorch}
+                  >
+                    ${s.torch.on ? 'Light off' : 'Light on'}
+                  </button>`
+                : nothing
+            }
             <label class="visually-hidden" for="manual-barcode">Barcode</label>
             <div class="manual-row">
               <input
@@ -123,9 +143,20 @@ export function createScanDialog(deps: ScanDeps) {
     );
   }
 
+  async function toggleTorch(): Promise<void> {
+    const t = s.torch;
+    if (!t) return;
+    await t.set(!t.on);
+    draw();
+  }
+
   function stopCamera(): void {
     const c = camera;
     camera = null;
+    if (s.torch) {
+      s.torch = null;
+      draw();
+    }
     try {
       c?.stop();
     } catch {
@@ -142,11 +173,16 @@ export function createScanDialog(deps: ScanDeps) {
       return;
     }
     if (started.error) {
-      s.reader = started.error === 'camera' ? 'no-camera' : 'no-decoder';
+      s.reader =
+        started.error === 'decoder' ? 'no-decoder' : started.error === 'denied' ? 'denied' : 'no-camera';
       draw();
+      // typed entry takes over where the camera would have been
+      el<HTMLInputElement>('manual-barcode')?.focus();
       return;
     }
     camera = started.data;
+    s.torch = started.data.torch;
+    if (s.torch) draw();
   }
 
   function startScanInput(): void {
