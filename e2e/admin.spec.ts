@@ -86,6 +86,7 @@ test.describe('administration screen', () => {
   test('an invitation by e-mail shows no password; the mailed one signs the newcomer in', async ({
     page,
     browser,
+    request,
   }) => {
     const admin = await globalAdmin();
     await openAdmin(page, admin.email);
@@ -97,8 +98,24 @@ test.describe('administration screen', () => {
     await expect(page.locator('.admin-temp')).toHaveCount(0);
 
     await expect.poll(async () => (await mailsTo(invited)).length).toBe(1);
-    const [mail] = await mailsTo(invited);
-    const password = /Temporary password: (\S+)/.exec(mail!.mail.text ?? '')?.[1] ?? '';
+    const passwordIn = (m: { mail: { text?: string } } | undefined) =>
+      /Temporary password: (\S+)/.exec(m?.mail.text ?? '')?.[1] ?? '';
+    const first = passwordIn((await mailsTo(invited))[0]);
+
+    // a reset by e-mail replaces it
+    const item = account(page, invited);
+    await item.getByRole('button', { name: 'Reset password' }).click();
+    await item.getByRole('button', { name: 'E-mail the new password' }).click();
+    await expect(message(page)).toHaveText(
+      `The password of ${invited} was reset. The temporary password went by e-mail.`,
+    );
+    await expect.poll(async () => (await mailsTo(invited)).length).toBe(2);
+    const password = passwordIn((await mailsTo(invited))[1]);
+    expect(password).not.toBe(first);
+    expect((await request.post('/login.php', { data: { email: invited, password: first } })).status()).toBe(
+      401,
+    );
+
     const other = await browser.newContext({ baseURL: env.base });
     try {
       const newcomer = await other.newPage();
@@ -107,6 +124,38 @@ test.describe('administration screen', () => {
     } finally {
       await other.close();
     }
+  });
+
+  test('a locked account is unlocked, a disabled one refused at sign-in until enabled again', async ({
+    page,
+    request,
+  }) => {
+    const admin = await globalAdmin();
+    const user = `lockout-${randomUUID().slice(0, 8)}@quorvel.test`;
+    const made = await createAccount(svc(), { email: user, password: PASSWORD });
+    if (made.error) throw new Error(made.error.message);
+    const gate = (password: string) => request.post('/login.php', { data: { email: user, password } });
+    for (let i = 0; i < 5; i++) await gate('not the password');
+    expect((await gate(PASSWORD)).status()).toBe(429);
+
+    await openAdmin(page, admin.email);
+    const item = account(page, user);
+    await expect(item.locator('.badge')).toHaveText(['Locked']);
+    await item.getByRole('button', { name: 'Unlock' }).click();
+    await expect(message(page)).toHaveText(`${user} may sign in again.`);
+    await expect(item.locator('.badge')).toHaveCount(0);
+    expect((await gate(PASSWORD)).status()).toBe(200);
+
+    await item.getByRole('button', { name: 'Disable' }).click();
+    await expect(item.locator('.admin-question')).toHaveText(`Disable ${user}? They can no longer sign in.`);
+    await item.locator('.btn-danger').click();
+    await expect(item.locator('.badge')).toHaveText(['Disabled']);
+    const refused = await gate(PASSWORD);
+    expect(refused.status()).toBe(403);
+    expect((await refused.json()).error).toBe('This account is disabled. Ask an administrator.');
+    await item.getByRole('button', { name: 'Enable' }).click();
+    await expect(item.locator('.badge')).toHaveCount(0);
+    expect((await gate(PASSWORD)).status()).toBe(200);
   });
 
   test('projects keep hostile names as text; changes that take something away ask first', async ({

@@ -75,9 +75,23 @@ function accountActions(ui: AdminUi, a: AdminAccount): TemplateResult {
   const admin = a.global_role === 'global_admin';
   const locked = !!a.locked_until && Date.parse(a.locked_until) > ui.now;
   return html`<div class="admin-actions">
-    ${confirmed(ui, key('reset'), 'Reset password', `Give ${a.email} a new temporary password?`, () =>
-      ui.run(key('reset'), 'reset_password', { user_id: a.id }, `The password of ${a.email} was reset.`),
-    )}
+    ${confirmed(ui, key('reset'), 'Reset password', `Give ${a.email} a new temporary password?`, [
+      [
+        'Show the new password',
+        () =>
+          ui.run(key('reset'), 'reset_password', { user_id: a.id }, `The password of ${a.email} was reset.`),
+      ],
+      [
+        'E-mail the new password',
+        () =>
+          ui.run(
+            key('reset'),
+            'reset_password',
+            { user_id: a.id, deliver: 'email' },
+            `The password of ${a.email} was reset.`,
+          ),
+      ],
+    ])}
     ${
       locked
         ? plainButton(ui, 'Unlock', () =>

@@ -10,8 +10,9 @@ export function confirmed(
   key: string,
   label: string,
   question: string,
-  go: () => void,
+  go: (() => void) | readonly (readonly [string, () => void])[],
 ): TemplateResult {
+  const answers = typeof go === 'function' ? [[label, go] as const] : go;
   if (ui.s.confirm !== key)
     return html`<button
       type="button"
@@ -23,7 +24,12 @@ export function confirmed(
     </button>`;
   return html`<span class="admin-confirm" role="group" aria-label=${question}>
     <span class="admin-question">${question}</span>
-    <button type="button" class="btn btn-danger" ?disabled=${!!ui.s.busy} @click=${go}>${label}</button>
+    ${answers.map(
+      ([text, answer]) =>
+        html`<button type="button" class="btn btn-danger" ?disabled=${!!ui.s.busy} @click=${answer}>
+          ${text}
+        </button>`,
+    )}
     <button type="button" class="btn btn-secondary" @click=${() => ui.ask(null)}>Cancel</button>
   </span>`;
 }
