@@ -71,6 +71,17 @@ export const problems = {
     ),
   noRecipients: () => new WebError(400, 'No email recipients configured for this project.'),
   mailFailed: (message: string) => new WebError(502, `Email failed: ${message}`),
+
+  // the project report
+  badProjectId: () =>
+    new WebError(400, 'The request is not valid: projectId must be the id of a project on the server.'),
+  noProject: () => new WebError(404, 'Project not found.'),
+  projectReportBusy: () =>
+    new WebError(503, 'The server is making other project reports; try again in a few minutes.', {
+      'Retry-After': '60',
+    }),
+  projectReportFailed: (message: string) =>
+    new WebError(500, `The project report could not be made: ${message}`),
 };
 
 /** Fastify's own refusals, by their codes, in the catalogue's words. */

@@ -52,6 +52,34 @@ export async function readPages<T>(
 }
 
 /**
+ * Hands each page to `onPage` as it comes and keeps none, for readers that consume a large
+ * table once; gives the number of rows. Any failed page ends the read with its error.
+ */
+export async function eachPage<T>(
+  page: (from: number, to: number) => PromiseLike<PageReply>,
+  onPage: (rows: T[]) => void | Promise<void>,
+): Promise<{ data: number; error: null } | { data: null; error: DataError }> {
+  let seen = 0;
+  for (;;) {
+    let reply: PageReply;
+    try {
+      reply = await page(seen, seen + PAGE_SIZE - 1);
+    } catch (e) {
+      return { data: null, error: { message: errorText(e) } };
+    }
+    if (reply.error) {
+      const error: DataError = { message: reply.error.message };
+      if (reply.error.code) error.code = reply.error.code;
+      return { data: null, error };
+    }
+    const got = (reply.data ?? []) as T[];
+    seen += got.length;
+    await onPage(got);
+    if (got.length < PAGE_SIZE) return { data: seen, error: null };
+  }
+}
+
+/**
  * Each table's unique key, so that paged reads see every row once: without a total order the
  * backend may return rows in a different order on each page, skipping some and repeating others.
  */

@@ -61,3 +61,21 @@ export async function shiftFor(s: AccessSettings, caller: ReportCaller, dayId: s
   if (!data || (caller.kind === 'anonymous' && !data.closed)) throw problems.noShift();
   return data;
 }
+
+/** The project's name, when a signed-in caller may open the project; else "not found". */
+export async function projectFor(
+  s: AccessSettings,
+  caller: ReportCaller,
+  projectId: number,
+): Promise<string> {
+  if (caller.kind !== 'user') throw problems.signInToSend();
+  const { data, error } = await asCaller(s, caller.token)
+    .from('projects')
+    .select('id,name')
+    .eq('id', projectId)
+    .maybeSingle();
+  if (error) throw problems.backendUnavailable();
+  if (!data) throw problems.noProject();
+  const name = (data as { name?: unknown }).name;
+  return typeof name === 'string' ? name : '';
+}

@@ -182,21 +182,105 @@ export async function loadReportData(service: SupabaseClient, dayId: string): Pr
         // The catalogue's reader has already cleaned the fragment; only its title and pairs are drawn.
         header: parsePdfHeaderHtml(getSetting(lookup, 'pdf_header_html', pid)),
       },
-      records: recordRows.data.map((r) => {
-        const answers = readResults(r.results);
-        return {
-          id: Number(r.id),
-          tag: str(r.tag),
-          description: str(r.description),
-          time: str(r.time),
-          notes: str(r.notes),
-          notOnManifest: r.not_on_manifest === true,
-          level: computeFlagLevel(fields, answers),
-          answers,
-          photos: readPhotos(r.photos),
-        };
-      }),
+      records: recordRows.data.map((r) => toRecord(fields, r)),
     },
     error: null,
   };
+}
+
+/** A record row as the reports draw it, its level recomputed from the current fields. */
+export function toRecord(fields: readonly FieldDefinition[], r: Record<string, unknown>): ReportRecord {
+  const answers = readResults(r.results);
+  return {
+    id: Number(r.id),
+    tag: str(r.tag),
+    description: str(r.description),
+    time: str(r.time),
+    notes: str(r.notes),
+    notOnManifest: r.not_on_manifest === true,
+    level: computeFlagLevel(fields, answers),
+    answers,
+    photos: readPhotos(r.photos),
+  };
+}
+
+/** What a project's report is drawn with besides its shifts and records. */
+export interface ProjectReportData {
+  projectName: string;
+  pdfFields: FieldDefinition[];
+  fields: FieldDefinition[];
+  settings: Pick<ReportSettings, 'pdfFontSize' | 'header'>;
+  shifts: ReportShift[];
+}
+
+export async function loadProjectReportData(
+  service: SupabaseClient,
+  projectId: number,
+  projectName: string,
+): Promise<Loaded<ProjectReportData>> {
+  const [fieldRows, settingRows] = await Promise.all([
+    service
+      .from('inspection_fields')
+      .select('*')
+      .eq('project_id', projectId)
+      .order('sort_order', { ascending: true })
+      .order('id', { ascending: true }),
+    readSettingRows(service, projectId),
+  ]);
+  if (fieldRows.error) return failed('Reading the fields failed', fieldRows.error);
+  if (settingRows.error) return settingRows;
+  const shifts: ReportShift[] = [];
+  for (let from = 0; ; from += PAGE) {
+    const { data, error } = await service
+      .from('inspection_shifts')
+      .select(SHIFT_COLUMNS)
+      .eq('project_id', projectId)
+      .order('id', { ascending: true })
+      .range(from, from + PAGE - 1);
+    if (error) return failed('Reading the shifts failed', error);
+    shifts.push(...((data ?? []) as Record<string, unknown>[]).map(toShift));
+    if (!data || data.length < PAGE) break;
+  }
+  const fields = (fieldRows.data ?? []) as FieldDefinition[];
+  const lookup = lookupRows(settingRows.data);
+  return {
+    data: {
+      projectName,
+      fields,
+      pdfFields: consumers.pdf(fields, getSetting(lookup, 'field_vis_config', projectId)),
+      settings: {
+        pdfFontSize: getSetting(lookup, 'pdf_font_size', projectId),
+        header: parsePdfHeaderHtml(getSetting(lookup, 'pdf_header_html', projectId)),
+      },
+      shifts,
+    },
+    error: null,
+  };
+}
+
+/**
+ * Every record of the project, shift by shift and oldest first, a page at a time: a project
+ * of many thousand records is never held whole.
+ */
+export async function eachProjectRecordPage(
+  service: SupabaseClient,
+  projectId: number,
+  onPage: (rows: Record<string, unknown>[]) => Promise<void>,
+): Promise<Loaded<number>> {
+  let seen = 0;
+  for (;;) {
+    const { data, error } = await service
+      .from('inspection_records')
+      .select('id,shift_id,tag,description,results,notes,time,not_on_manifest,created_at')
+      .eq('project_id', projectId)
+      .order('shift_id', { ascending: true })
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .range(seen, seen + PAGE - 1);
+    if (error) return failed('Reading the inspections failed', error);
+    const rows = (data ?? []) as Record<string, unknown>[];
+    seen += rows.length;
+    await onPage(rows);
+    if (rows.length < PAGE) return { data: seen, error: null };
+  }
 }

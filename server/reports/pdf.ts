@@ -15,7 +15,7 @@ export interface PdfInput {
   signatures: readonly (Uint8Array | null)[];
 }
 
-const NAVY = '#053663';
+export const NAVY = '#053663';
 const STRIPE = '#f4f6fa';
 const PHOTO_H = 96;
 const PHOTO_MAX_W = 128;
@@ -33,7 +33,7 @@ interface Column {
   cell(r: ReportRecord, i: number): { value: string; original?: string | null; level?: FlagLevel | null };
 }
 
-function columns(fields: readonly FieldDefinition[], width: number): Column[] {
+export function columns(fields: readonly FieldDefinition[], width: number): Column[] {
   const fixed: Column[] = [
     { title: '#', width: 22, cell: (_r, i) => ({ value: String(i + 1) }) },
     {
@@ -64,9 +64,9 @@ function columns(fields: readonly FieldDefinition[], width: number): Column[] {
   return all;
 }
 
-function drawHeader(w: Writer, kind: PdfKind, data: ReportData): void {
+/** The project's header fragment: its title and its pairs of label and value. */
+export function drawHeaderFragment(w: Writer, header: ReportData['settings']['header']): void {
   const { doc } = w;
-  const { header } = data.settings;
   if (header.title) {
     w.style('Helvetica-Bold', 11, NAVY).paragraph(pdfText(header.title), 11 * 0.3);
   }
@@ -95,6 +95,10 @@ function drawHeader(w: Writer, kind: PdfKind, data: ReportData): void {
     }
     doc.y += 8 * 0.5 * 1.2;
   }
+}
+
+function drawHeader(w: Writer, kind: PdfKind, data: ReportData): void {
+  drawHeaderFragment(w, data.settings.header);
   const { shift } = data;
   w.style('Helvetica-Bold', 15, NAVY).paragraph(`${TITLES[kind]}  -  ${pdfText(shift.label)}`, 15 * 0.2);
   const info = [
@@ -136,7 +140,7 @@ interface Cell {
 const PAD = 2;
 
 /** The items table: column titles on every page it reaches, rows never split across pages. */
-class Table {
+export class Table {
   private readonly titles: string[];
   private readonly headH: number;
   /** No row is taller than this, so a row and its first strip of photos fit on a fresh page. */

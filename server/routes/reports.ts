@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ReportDeps } from '../report-deps.js';
 import { deleteReportRoutes } from './delete-report.js';
 import { generateReportRoute } from './generate-report.js';
+import { projectReportRoute } from './project-report.js';
 import { reportFilesRoute } from './report-files.js';
 import { reportStatusRoute } from './report-status.js';
 import { sendReportRoute } from './send-report.js';
@@ -13,6 +14,7 @@ export function reportRoutes(app: FastifyInstance, deps: ReportDeps): void {
   sendReportRoute(app, deps);
   deleteReportRoutes(app, deps);
   reportFilesRoute(app, deps);
+  projectReportRoute(app, deps);
   app.addHook('onReady', () => deps.jobs.start());
   app.addHook('onClose', async () => {
     await deps.jobs.close();

@@ -19,6 +19,7 @@ import {
 import { dashboardHooks } from './hooks.js';
 import './report-window.js';
 import './update-hook.js';
+import './export/index.js';
 import { createSyncOps } from '../../sync/sync-ops.js';
 import { createSyncPanel } from './sync-panel.js';
 import { apkLink, pageView, type Actions, type PageState } from './view.js';
