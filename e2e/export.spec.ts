@@ -86,7 +86,8 @@ test('the project exports as a workbook and as a server PDF; a reply that is no 
   const xlsx = await confirmExport(page, 'Excel');
   expect(xlsx.suggestedFilename()).toBe(`inspection-full-export-${today}.xlsx`);
   const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(await readFile((await xlsx.path())!));
+  const file = await readFile((await xlsx.path())!);
+  await wb.xlsx.load(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength));
   const rows = (name: string) => {
     const out: unknown[][] = [];
     wb.getWorksheet(name)!.eachRow((r) => out.push((r.values as unknown[]).slice(1)));
