@@ -54,7 +54,11 @@ export async function buildPage(
 
 /** Serves the built page and its bundle; nothing else. */
 export function serveDir(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const name = path === '/' ? 'index.html' : path.slice(1);

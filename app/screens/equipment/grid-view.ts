@@ -20,6 +20,8 @@ export interface GridView {
   rows: readonly GridRow[];
   shown: readonly number[];
   span: Span;
+  /** The columns after the first that are drawn; the others are one gap cell each side. */
+  cols: { start: number; end: number };
   staged: Staged;
   /** Items whose last save failed. */
   failed: ReadonlyMap<string, string>;
@@ -88,8 +90,14 @@ function bodyRow(v: GridView, r: number): TemplateResult {
   ]
     .filter(Boolean)
     .join(' ');
+  const { start, end } = v.cols;
+  const n = v.columns.length;
+  const cells: TemplateResult[] = [];
+  for (let c = start; c < end; c++) cells.push(cell(v, row, r, c));
   return html`<tr class=${cls}>
-    ${v.columns.map((_c, c) => cell(v, row, r, c))}
+    ${cell(v, row, r, 0)}${start > 1 ? html`<td class="gap" colspan=${start - 1}></td>` : nothing}${cells}${
+      end < n ? html`<td class="gap" colspan=${n - end}></td>` : nothing
+    }
   </tr>`;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowSpan } from './viewport.js';
+import { columnSpan, windowSpan } from './viewport.js';
 
 describe('the drawn window of rows', () => {
   it.each([
@@ -13,5 +13,18 @@ describe('the drawn window of rows', () => {
     const span = windowSpan(y, h, total);
     expect(span).toEqual(want);
     expect(span.above + (span.end - span.start) * 34 + span.below).toBe(total * 34);
+  });
+});
+
+describe('the drawn columns', () => {
+  const widths = [140, ...Array.from({ length: 20 }, () => 100)];
+  it.each([
+    ['the left edge', 0, 500, { start: 1, end: 8 }],
+    ['panned to the middle', 1000, 500, { start: 6, end: 18 }],
+    ['the right edge', 1640, 500, { start: 13, end: 21 }],
+    ['a view wider than the grid', 0, 5000, { start: 1, end: 21 }],
+    ['only the first column', 0, 500, { start: 1, end: 1 }, [140]],
+  ])('at %s', (_w, left, width, want, list = widths) => {
+    expect(columnSpan(list, left, width)).toEqual(want);
   });
 });

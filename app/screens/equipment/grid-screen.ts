@@ -1,0 +1,503 @@
+/**
+ * The grid screen's state and drawing, with every backend call handed in: the page wires it to
+ * the backend, the benchmark to rows it made.
+ */
+import './equipment.css';
+import { html, nothing, render } from 'lit-html';
+import type { Result } from '../../data/result.js';
+import { cellText, isEditable } from './cell-text.js';
+import { copyText, NOTHING_TO_PASTE, parsePaste, pasteQuestion, planPaste } from './clipboard.js';
+import { ask, tell } from './dialog.js';
+import { exportFileName, workbookBytes } from './export.js';
+import { applyFilter, narrows, readFilters, rowTexts, type FilterSpec, type RowTexts } from './filter.js';
+import { buildGrid, type Column, type GridItem, type GridRow, type GridSource } from './grid-rows.js';
+import { gridTable, type Editing } from './grid-view.js';
+import { failureText, saveStaged, type UpdateItem } from './save.js';
+import { extend, press, rectOf, type Corner, type Selection } from './selection.js';
+import { saveBarText, stageKey, type Staged } from './staged.js';
+import { columnSpan, windowSpan } from './viewport.js';
+import { clampWidth, widthOf, type Widths } from './widths.js';
+
+export interface GridDeps {
+  main: HTMLElement;
+  projectName: string;
+  canEdit: boolean;
+  widths: Widths;
+  update: UpdateItem;
+  photoUrl(path: string): Promise<Result<string>>;
+  /** Called after each resize; stores a while after the last. */
+  storeWidths(widths: Widths): void;
+}
+
+const HINT_EDIT = 'Drag to select · Ctrl/⌘-C copy · Ctrl/⌘-V paste · double-click to edit';
+const HINT_VIEW = 'Drag to select · Ctrl/⌘-C to copy';
+
+const s = {
+  deps: null as GridDeps | null,
+  canEdit: false,
+  loaded: false,
+  loadError: null as string | null,
+  rows: [] as GridRow[],
+  columns: [] as Column[],
+  texts: [] as RowTexts[],
+  all: [] as number[],
+  rowsOfItem: new Map<string, number[]>(),
+  items: new Map<string, GridItem>(),
+  shown: [] as number[],
+  lastSpec: null as FilterSpec | null,
+  filters: [] as string[],
+  search: '',
+  widths: {} as Widths,
+  sel: null as Selection | null,
+  dragging: false,
+  staged: new Map() as Staged,
+  failed: new Map<string, string>(),
+  editing: null as Editing | null,
+  saving: false,
+  exporting: false,
+  message: null as { text: string; kind: 'error' | 'info' } | null,
+};
+
+const scroller = () => document.getElementById('grid-scroll');
+
+function textsOf(i: number): RowTexts {
+  const row = s.rows[i]!;
+  return rowTexts(s.columns.map((c) => cellText(row, c, s.staged)));
+}
+
+/** The cached texts of an item's rows after its values or staged edits changed. */
+function retext(itemIds: Iterable<string>): void {
+  for (const id of itemIds) for (const i of s.rowsOfItem.get(id) ?? []) s.texts[i] = textsOf(i);
+  // rows outside the last result may match now
+  s.lastSpec = null;
+}
+
+function applyFilters(): void {
+  const spec = readFilters(s.filters, s.search);
+  const from = narrows(s.lastSpec, spec) ? s.shown : s.all;
+  s.shown = applyFilter(from, s.texts, spec);
+  s.lastSpec = spec;
+  s.sel = null;
+  const sc = scroller();
+  if (sc) sc.scrollTop = 0;
+  draw();
+}
+
+function countText(): string {
+  return `${s.shown.length.toLocaleString('en-AU')} of ${s.rows.length.toLocaleString('en-AU')} rows`;
+}
+
+function draw(): void {
+  const main = s.deps?.main;
+  if (!main) return;
+  const sc = scroller();
+  const span = windowSpan(sc?.scrollTop ?? 0, sc?.clientHeight ?? 0, s.shown.length);
+  const widthList = s.columns.map((c) => widthOf(c, s.widths));
+  const cols = columnSpan(widthList, sc?.scrollLeft ?? 0, sc?.clientWidth ?? 0);
+  const n = s.staged.size;
+  render(
+    html`<div class="grid-head">
+        <div>
+          <h1>Equipment List</h1>
+          <p class="muted">Project: <strong>${s.deps?.projectName ?? ''}</strong></p>
+        </div>
+        <p class="muted grid-hint" id="grid-hint">${s.canEdit ? HINT_EDIT : HINT_VIEW}</p>
+      </div>
+      <div class="grid-toolbar">
+        <label class="visually-hidden" for="grid-search">Search every column</label>
+        <input
+          id="grid-search"
+          class="input grid-search"
+          type="search"
+          placeholder="Search every column"
+          .value=${s.search}
+          @input=${(e: Event) => {
+            s.search = (e.target as HTMLInputElement).value;
+            applyFilters();
+          }}
+        />
+        <button type="button" class="btn btn-secondary" id="grid-clear-btn" @click=${clearFilters}>
+          Clear filters
+        </button>
+        <button
+          type="button"
+          class="btn"
+          id="grid-export-btn"
+          ?disabled=${s.exporting || !s.loaded}
+          @click=${() => void exportExcel()}
+        >
+          ${s.exporting ? 'Preparing workbook…' : 'Export to Excel'}
+        </button>
+        <span id="grid-count" class="muted" aria-live="polite">${s.loaded ? countText() : ''}</span>
+      </div>
+      ${
+        n
+          ? html`<div class="grid-savebar" id="grid-savebar" role="region" aria-label="Unsaved changes">
+              <span id="grid-savebar-text">${saveBarText(n)}</span>
+              ${
+                s.failed.size
+                  ? html`<ul class="grid-failed" id="grid-failed">
+                      ${[...s.failed].map(([id, why]) => html`<li>${s.items.get(id)?.tag ?? `item ${id}`}: ${why}</li>`)}
+                    </ul>`
+                  : nothing
+              }
+              <div class="grid-savebar-actions">
+                <button
+                  type="button"
+                  class="btn"
+                  id="grid-save-btn"
+                  ?disabled=${s.saving}
+                  @click=${() => void savePending()}
+                >
+                  ${s.saving ? 'Saving…' : 'Save changes'}
+                </button>
+                <button
+                  type="button"
+                  class="btn btn-secondary"
+                  id="grid-discard-btn"
+                  ?disabled=${s.saving}
+                  @click=${() => void discardPending()}
+                >
+                  Discard changes
+                </button>
+              </div>
+            </div>`
+          : nothing
+      }
+      <div id="grid-message" role="status" class=${s.message?.kind === 'error' ? 'alert' : 'muted'}>
+        ${s.message?.text ?? ''}
+      </div>
+      ${
+        s.loadError !== null || (s.loaded && !s.rows.length)
+          ? html`<p id="grid-empty" class=${s.loadError !== null ? 'alert' : 'muted'}>
+              ${s.loadError !== null ? `Could not load equipment: ${s.loadError}` : 'This project has no equipment or inspections yet.'}
+            </p>`
+          : nothing
+      }
+      ${
+        s.loaded
+          ? html`<div
+              id="grid-scroll"
+              class="grid-scroll"
+              data-grid-scroll
+              tabindex="0"
+              role="region"
+              aria-label="Equipment and inspections"
+              @scroll=${onScroll}
+              @mousedown=${onBodyMouseDown}
+              @mouseover=${onBodyMouseOver}
+              @dblclick=${onBodyDblClick}
+              @click=${onBodyClick}
+            >
+              ${gridTable({
+                columns: s.columns,
+                widths: widthList,
+                cols,
+                filters: s.filters,
+                rows: s.rows,
+                shown: s.shown,
+                span,
+                staged: s.staged,
+                failed: s.failed,
+                rect: s.sel ? rectOf(s.sel) : null,
+                editing: s.editing,
+                canEdit: s.canEdit,
+                onFilter: (c, text) => {
+                  s.filters[c] = text;
+                  applyFilters();
+                },
+                onResizeStart,
+                onEditKey,
+                onEditEnd,
+              })}
+            </div>`
+          : nothing
+      }`,
+    main,
+  );
+}
+
+let frame = 0;
+function onScroll(): void {
+  if (frame) return;
+  frame = requestAnimationFrame(() => {
+    frame = 0;
+    if (!s.editing) draw();
+  });
+}
+
+function clearFilters(): void {
+  s.search = '';
+  s.filters = s.columns.map(() => '');
+  applyFilters();
+}
+
+/** The cell under a pointer event, as indices into the shown rows and the columns. */
+function cellAt(e: Event): Corner | null {
+  const td = (e.target as Element | null)?.closest?.('td[data-r]');
+  if (!td) return null;
+  return { row: Number(td.getAttribute('data-r')), col: Number(td.getAttribute('data-c')) };
+}
+
+function onBodyMouseDown(e: MouseEvent): void {
+  if (e.button !== 0 || s.editing) return;
+  if ((e.target as Element).closest('a, button, input')) return;
+  const at = cellAt(e);
+  if (!at) return;
+  // no text selection while dragging out a rectangle; the keys go to the grid
+  e.preventDefault();
+  scroller()?.focus({ preventScroll: true });
+  s.sel = press(s.sel, at, e.shiftKey);
+  s.dragging = true;
+  draw();
+}
+
+function onBodyMouseOver(e: MouseEvent): void {
+  if (!s.dragging || !s.sel) return;
+  const at = cellAt(e);
+  if (!at || (at.row === s.sel.focus.row && at.col === s.sel.focus.col)) return;
+  s.sel = extend(s.sel, at);
+  draw();
+}
+
+function onBodyDblClick(e: MouseEvent): void {
+  if (!s.canEdit || s.editing) return;
+  const at = cellAt(e);
+  if (!at) return;
+  const row = s.rows[s.shown[at.row]!]!;
+  const col = s.columns[at.col]!;
+  if (!isEditable(row, col)) return;
+  s.editing = { ...at, start: cellText(row, col, s.staged) };
+  draw();
+  const input = document.querySelector<HTMLInputElement>('#grid-scroll .cell-input');
+  input?.focus();
+  input?.select();
+}
+
+function endEdit(input: HTMLInputElement, keep: boolean): void {
+  const at = s.editing;
+  if (!at) return;
+  s.editing = null;
+  if (keep && input.value !== at.start) {
+    const row = s.rows[s.shown[at.row]!]!;
+    stage([[stageKey(row.itemId!, s.columns[at.col]!.key), input.value]]);
+  }
+  draw();
+  scroller()?.focus({ preventScroll: true });
+}
+
+function onEditKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' && e.key !== 'Escape') return;
+  e.preventDefault();
+  e.stopPropagation();
+  endEdit(e.target as HTMLInputElement, e.key === 'Enter');
+}
+
+function onEditEnd(e: FocusEvent): void {
+  endEdit(e.target as HTMLInputElement, true);
+}
+
+async function onBodyClick(e: MouseEvent): Promise<void> {
+  const btn = (e.target as Element).closest<HTMLButtonElement>('button.photo-link');
+  if (btn) await openPhoto(btn.dataset.photo ?? '');
+}
+
+function stage(entries: Iterable<[string, string]>): void {
+  const touched = new Set<string>();
+  for (const [k, v] of entries) {
+    s.staged.set(k, v);
+    const id = k.slice(0, k.indexOf('::'));
+    touched.add(id);
+    s.failed.delete(id);
+  }
+  retext(touched);
+}
+
+/** Copy and paste belong to the grid only when the keys are not meant for a text box. */
+function gridHasKeys(): boolean {
+  if (!s.sel || s.editing) return false;
+  const el = document.activeElement;
+  return !(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement);
+}
+
+function onCopy(e: ClipboardEvent): void {
+  if (!gridHasKeys() || !s.sel || !e.clipboardData) return;
+  const text = copyText(rectOf(s.sel), (r, c) => cellText(s.rows[s.shown[r]!]!, s.columns[c]!, s.staged));
+  e.clipboardData.setData('text/plain', text);
+  e.preventDefault();
+}
+
+async function onPaste(e: ClipboardEvent): Promise<void> {
+  if (!s.canEdit || !gridHasKeys() || !s.sel || !e.clipboardData) return;
+  e.preventDefault();
+  const block = parsePaste(e.clipboardData.getData('text/plain'));
+  if (!block.length) return;
+  const r = rectOf(s.sel);
+  const plan = planPaste(
+    block,
+    { row: r.top, col: r.left },
+    { rows: s.shown.length, cols: s.columns.length },
+    (ri, ci) => {
+      const row = s.rows[s.shown[ri]!]!;
+      const col = s.columns[ci]!;
+      return isEditable(row, col) ? stageKey(row.itemId!, col.key) : null;
+    },
+  );
+  if (!plan.staged.length) {
+    await tell(NOTHING_TO_PASTE);
+    return;
+  }
+  if (!(await ask(pasteQuestion(plan)))) return;
+  stage(plan.staged);
+  draw();
+}
+
+async function savePending(): Promise<void> {
+  if (s.saving || !s.staged.size) return;
+  s.saving = true;
+  s.message = { text: 'Saving changes…', kind: 'info' };
+  draw();
+  const sent = new Map(s.staged);
+  const out = await saveStaged(sent, s.items, s.deps!.update, () => s.staged);
+  for (const [id, item] of out.saved) {
+    s.items.set(id, item);
+    for (const i of s.rowsOfItem.get(id) ?? []) s.rows[i] = { ...s.rows[i]!, item };
+  }
+  s.staged = out.remaining;
+  s.failed = new Map(out.failed.map((f) => [f.itemId, f.message]));
+  retext([...out.saved.keys(), ...s.failed.keys()]);
+  s.saving = false;
+  s.message = out.failed.length
+    ? { text: failureText(out), kind: 'error' }
+    : { text: `Saved ${out.saved.size} item(s).`, kind: 'info' };
+  applyFilters();
+  if (out.failed.length) await tell(failureText(out));
+}
+
+async function discardPending(): Promise<void> {
+  if (s.staged.size && !(await ask('Discard all unsaved changes?'))) return;
+  const touched = new Set([...s.staged.keys()].map((k) => k.slice(0, k.indexOf('::'))));
+  s.staged = new Map();
+  s.failed = new Map();
+  retext(touched);
+  draw();
+}
+
+async function exportExcel(): Promise<void> {
+  if (s.exporting) return;
+  s.exporting = true;
+  s.message = {
+    text: `Preparing a workbook of ${s.shown.length.toLocaleString('en-AU')} rows…`,
+    kind: 'info',
+  };
+  draw();
+  try {
+    const table = {
+      header: s.columns.map((c) => c.label),
+      rows: s.shown.map((i) => s.columns.map((c) => cellText(s.rows[i]!, c, s.staged))),
+    };
+    const bytes = await workbookBytes(
+      table,
+      s.columns.map((c) => widthOf(c, s.widths)),
+    );
+    const url = URL.createObjectURL(
+      new Blob([bytes], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }),
+    );
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = exportFileName(new Date());
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    s.message = { text: `Exported ${table.rows.length.toLocaleString('en-AU')} rows.`, kind: 'info' };
+  } catch (e) {
+    s.message = { text: `Export failed: ${e instanceof Error ? e.message : String(e)}`, kind: 'error' };
+  } finally {
+    s.exporting = false;
+    draw();
+  }
+}
+
+async function openPhoto(path: string): Promise<void> {
+  if (!path) return;
+  // opened before the wait, so that the browser counts it as the click's window
+  const win = window.open('', '_blank');
+  if (win) win.opener = null;
+  const r = path.startsWith('data:') ? { data: path, error: null } : await s.deps!.photoUrl(path);
+  if (r.error || !r.data) {
+    win?.close();
+    await tell(`Could not open photo: ${r.error?.message || 'unknown error'}`);
+    return;
+  }
+  if (win) win.location.href = r.data;
+  else window.open(r.data, '_blank', 'noopener');
+}
+
+function onResizeStart(c: number, e: PointerEvent): void {
+  e.preventDefault();
+  e.stopPropagation();
+  const col = s.columns[c]!;
+  const x0 = e.clientX;
+  const w0 = widthOf(col, s.widths);
+  const move = (ev: PointerEvent) => {
+    s.widths = { ...s.widths, [col.key]: clampWidth(w0 + ev.clientX - x0) };
+    draw();
+  };
+  const up = () => {
+    window.removeEventListener('pointermove', move);
+    window.removeEventListener('pointerup', up);
+    s.deps?.storeWidths(Object.fromEntries(s.columns.map((k) => [k.key, widthOf(k, s.widths)])));
+  };
+  window.addEventListener('pointermove', move);
+  window.addEventListener('pointerup', up);
+}
+
+/** Draws the screen's frame and connects the page-wide keys and clipboard. */
+export function mountGrid(deps: GridDeps): { show(src: GridSource): void; fail(message: string): void } {
+  s.deps = deps;
+  s.canEdit = deps.canEdit;
+  s.widths = { ...deps.widths };
+  s.message = { text: 'Loading equipment…', kind: 'info' };
+  document.addEventListener('copy', onCopy);
+  document.addEventListener('paste', (e) => void onPaste(e));
+  document.addEventListener('mouseup', () => (s.dragging = false));
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && s.sel && !s.editing && !document.querySelector('dialog[open]')) {
+      s.sel = null;
+      draw();
+    }
+  });
+  draw();
+  return {
+    show: loadGrid,
+    fail(message: string) {
+      s.loadError = message || 'unknown error';
+      s.loaded = false;
+      s.message = null;
+      draw();
+    },
+  };
+}
+
+function loadGrid(src: GridSource): void {
+  const { rows, columns } = buildGrid(src);
+  s.rows = rows;
+  s.columns = columns;
+  s.filters = columns.map(() => '');
+  s.items = new Map(src.items.map((it) => [String(it.id), it]));
+  s.rowsOfItem = new Map();
+  rows.forEach((r, i) => {
+    if (r.itemId === null) return;
+    const list = s.rowsOfItem.get(r.itemId);
+    if (list) list.push(i);
+    else s.rowsOfItem.set(r.itemId, [i]);
+  });
+  s.texts = rows.map((_r, i) => textsOf(i));
+  s.all = rows.map((_r, i) => i);
+  s.loaded = true;
+  s.loadError = null;
+  s.message = null;
+  s.lastSpec = null;
+  applyFilters();
+}
