@@ -155,4 +155,10 @@ begin
     message = format('The reply would be larger than %s MB', max_bytes / 1048576),
     hint = 'Ask for fewer rows or fewer columns.';
 end $$;
+create or replace function local_rest.not_one_row(n bigint) returns text
+language plpgsql volatile as $$
+begin
+  -- the service turns the count into its "exactly one row" refusal
+  raise exception using errcode = 'QR116', message = n::text;
+end $$;
 grant execute on all functions in schema local_rest to anon, authenticated, service_role;

@@ -451,6 +451,31 @@ export function runRestConformance(makeBackend: BackendFactory, label = 'embedde
     });
 
     describe('writes', () => {
+      it.each([
+        ['two new rows', (label: string) => [{ label }, { label: `${label} b` }], 2],
+        ['a row that is there already', (label: string) => [{ label }], 0],
+      ])('refuses a singular insert of %s and keeps nothing of it', async (_, rows, n) => {
+        const label = `Shift single ${n}`;
+        const base = { project_id: w.projectA };
+        if (n === 0)
+          expect((await w.service.from('inspection_shifts').insert({ ...base, label })).error).toBeNull();
+        const r = await w.service
+          .from('inspection_shifts')
+          .upsert(
+            rows(label).map((x) => ({ ...base, ...x })),
+            { onConflict: 'project_id,label', ignoreDuplicates: true },
+          )
+          .select('label')
+          .single();
+        expect([r.status, r.error?.code, r.error?.details]).toEqual([
+          406,
+          'PGRST116',
+          `The result contains ${n} rows`,
+        ]);
+        const kept = await w.service.from('inspection_shifts').select('label').like('label', `${label}%`);
+        expect(kept.data).toEqual(n === 0 ? [{ label }] : []);
+      });
+
       it('inserts one row returning it, many returning ids, and one returning nothing', async () => {
         const one = await w.service
           .from('inspection_shifts')

@@ -167,7 +167,11 @@ function isPgError(e: unknown): e is PgErrorLike {
 }
 
 /** A Postgres error in the PostgREST shape; anything else is passed on untouched. */
+/** What local_rest.not_one_row raises, with the row count as its message. */
+const NOT_ONE_ROW = 'QR116';
+
 export function fromDatabase(e: unknown, anonymous: boolean): unknown {
   if (e instanceof ServiceError || !isPgError(e)) return e;
+  if (e.code === NOT_ONE_ROW) return RestErrors.notOneRow(Number(e.message));
   return restError(pgStatus(e.code, anonymous), e.code, e.message, e.detail || null, e.hint || null);
 }

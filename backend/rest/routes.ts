@@ -176,8 +176,13 @@ async function write(r: TableRequest) {
     }
   }
 
+  // one statement that refuses other than one row itself needs no check after it
+  const selfChecked = statements.length === 1 && statements[0]!.singleRow === true;
   const o = statements.length
-    ? await run(ctx, caller, statements, { check: checked(prefs, rep.singular), rollback: prefs.rollback })
+    ? await run(ctx, caller, statements, {
+        check: checked(prefs, rep.singular && !selfChecked),
+        rollback: prefs.rollback,
+      })
     : (exactlyOne(rep.singular)?.({ rows: 0, body: null }), { rows: 0, body: representation ? '[]' : null });
   applied(reply, prefs);
   const range = `*/${prefs.count ? o.rows : '*'}`;

@@ -11,6 +11,8 @@ import type { RestQuery } from './query.js';
 export interface Statement {
   text: string;
   params: unknown[];
+  /** The statement itself refuses an answer of other than exactly one row. */
+  singleRow?: boolean | undefined;
 }
 
 export function quoteIdent(name: string): string {
@@ -74,10 +76,14 @@ class Builder {
     return `local_rest.embedded_rows(${rows}, ${this.guardArgs})`;
   }
 
-  /** `select` (whose columns are `n` and `body`) with a body over the byte bound refused. */
-  boundedReply(select: string, extra = ''): string {
+  /**
+   * `select` (whose columns are `n` and `body`) with a body over the byte bound refused, and
+   * with `single` also an answer of other than one row.
+   */
+  boundedReply(select: string, extra = '', single = false): string {
     const max = this.param(this.bounds.replyBytes);
-    const body = `case when octet_length(_q.body) > ${max} then local_rest.reply_too_large(${max}) else _q.body end`;
+    const one = single ? ' when _q.n <> 1 then local_rest.not_one_row(_q.n)' : '';
+    const body = `case when octet_length(_q.body) > ${max} then local_rest.reply_too_large(${max})${one} else _q.body end`;
     return `select _q.n, ${body} as body${extra} from (${select}) _q`;
   }
 
@@ -439,23 +445,37 @@ function answer(
   opts: WriteOptions,
   returning = '*',
   countInserted = false,
-): string {
-  if (!opts.representation && !countInserted) return write;
+): Statement {
+  if (!opts.representation && !countInserted) return { text: write, params: b.params };
   const list = opts.representation ? b.items(table, '_t0', query.select, '').list : '1';
   const body = opts.representation ? bodyOf('_r', opts) : 'null::text';
+  // a singular answer is refused in the statement, so that no second step has to decide on
+  // a rollback and the request can go to the database in one piece
+  const single = opts.singular;
   if (!countInserted) {
     const reply = b.boundedReply(
       `select count(*) as n, ${body} as body from (select ${list} from _w _t0) _r`,
+      '',
+      single,
     );
-    return `with _w as (${write} returning ${returning}) ${reply}`;
+    return {
+      text: `with _w as (${write} returning ${returning}) ${reply}`,
+      params: b.params,
+      singleRow: single,
+    };
   }
   const columns = [...table.columns.keys()].map(quoteIdent).join(', ');
   const reply = b.boundedReply(
     `select count(*) as n, ${body} as body, (select count(*) from _w where _w."?inserted") as inserted ` +
       `from (select ${list} from (select ${columns} from _w) _t0) _r`,
     ', _q.inserted',
+    single,
   );
-  return `with _w as (${write} returning ${returning}, (xmax::text = '0') as "?inserted") ${reply}`;
+  return {
+    text: `with _w as (${write} returning ${returning}, (xmax::text = '0') as "?inserted") ${reply}`,
+    params: b.params,
+    singleRow: single,
+  };
 }
 
 function checkColumns(table: Table, columns: string[]): void {
@@ -521,7 +541,7 @@ export function buildInsert(
         : `do update set ${updates.join(', ')}`;
   }
   const merging = opts.resolution === 'merge-duplicates';
-  return { text: answer(b, table, write, query, opts, '*', merging), params: b.params };
+  return answer(b, table, write, query, opts, '*', merging);
 }
 
 export interface UpdateOptions extends WriteOptions {
@@ -544,7 +564,7 @@ export function buildUpdate(
   const where = b.conditionsAt(table, '_t0', ['']);
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
   const write = `update ${qualified(table)} _t0 set ${sets} from json_populate_record(null::${qualified(table)}, ${json}::json) _j${whereSql}`;
-  return { text: answer(b, table, write, query, opts, '_t0.*'), params: b.params };
+  return answer(b, table, write, query, opts, '_t0.*');
 }
 
 export function buildDelete(
@@ -557,8 +577,5 @@ export function buildDelete(
   const b = new Builder(catalogue, query, opts.bounds);
   const where = b.conditionsAt(table, '_t0', ['']);
   const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
-  return {
-    text: answer(b, table, `delete from ${qualified(table)} _t0${whereSql}`, query, opts),
-    params: b.params,
-  };
+  return answer(b, table, `delete from ${qualified(table)} _t0${whereSql}`, query, opts);
 }
