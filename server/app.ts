@@ -11,6 +11,7 @@ import { downloadsRoute } from './routes/downloads.js';
 import { loginRoute } from './routes/login.js';
 import { pagesRoute } from './routes/pages.js';
 import { reportRoutes } from './routes/reports.js';
+import { resetDataRoute } from './routes/reset-data.js';
 import { createReportDeps, type ReportSettings } from './report-deps.js';
 import { allowInstalledApp, helmetOptions } from './security.js';
 
@@ -83,6 +84,7 @@ export async function createWebServer(o: WebServerOptions): Promise<WebServer> {
   appConfigRoute(app, o);
   loginRoute(app, { backend, log, rateLimit: o.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT });
   authApiRoute(app, backend);
+  resetDataRoute(app, { backend, log });
   const reports = createReportDeps({ ...o, smtpUrl: o.smtpUrl ?? process.env.SMTP_URL }, backend, log);
   adminApiRoute(app, backend, { mailer: reports.mailer, appBaseUrl: o.appBaseUrl });
   reportRoutes(app, reports);

@@ -82,6 +82,14 @@ export const problems = {
     }),
   projectReportFailed: (message: string) =>
     new WebError(500, `The project report could not be made: ${message}`),
+
+  // deleting a project
+  wrongPassword: () => new WebError(403, 'Incorrect password.'),
+  tooManyWrongPasswords: (waitMinutes: number) =>
+    new WebError(429, `Too many incorrect passwords. Try again in ${minutes(waitMinutes)}.`, {
+      'Retry-After': String(waitMinutes * 60),
+    }),
+  notProjectDeleter: () => new WebError(403, 'Only a global administrator may delete a project.'),
 };
 
 /** Fastify's own refusals, by their codes, in the catalogue's words. */

@@ -1,7 +1,7 @@
 /** "Input Fields": the project's inspection form, its outputs and the Damage Report levels. */
 import { projectFields, replaceFields, type FieldWrite } from '../../../data/fields.js';
 import { upsertSetting } from '../../../data/settings.js';
-import type { Db } from '../../../data/result.js';
+import type { DataError, Db } from '../../../data/result.js';
 import { KV, KV_KEYS } from '../../../platform/kv.js';
 import { findSetting, lookupRows } from '../../../../model/settings.js';
 import type { FlagLevel } from '../../../../model/rows.js';
@@ -84,10 +84,12 @@ function showMessage(text: string, kind: 'error' | 'info'): void {
   }
 }
 
+let lastSaveError: DataError | null = null;
 const listQueue = createSaveQueue<FieldWrite[]>({
   write: (list) => replaceFields(db(), pid(), list),
   onState: ({ busy, error }) => {
     s.saving = busy;
+    if (!busy) lastSaveError = error;
     if (!busy) showMessage(error ? `Save failed: ${error.message}` : MSG_SAVED, error ? 'error' : 'info');
     redraw();
   },
@@ -260,6 +262,33 @@ const handlers = {
   },
 };
 export type FieldHandlers = typeof handlers;
+
+/** The list as read at start, or null when it could not be read: then nothing may be added to it. */
+export const currentFields = (): readonly EditorField[] | null => (s.loadError ? null : s.fields);
+
+/**
+ * Appends free-text fields named after new manifest columns and saves the list; gives the
+ * save's failure, or null. Ids follow the creation time, `sort_order` the list's end.
+ */
+export async function addImportedFields(
+  names: readonly string[],
+  now = Date.now(),
+): Promise<DataError | null> {
+  if (s.loadError) return { message: MSG_NOT_READ };
+  const first = Math.max(now, ...s.fields.map((f) => Number(f.id) + 1));
+  const added: EditorField[] = names.map((name, i) => ({
+    id: first + i,
+    project_id: pid(),
+    name,
+    type: 'text',
+    required: false,
+    sort_order: s.fields.length + i,
+  }));
+  s.fields = [...s.fields, ...added];
+  storeSticky();
+  await listQueue.save(fieldWrites(s.fields));
+  return lastSaveError;
+}
 
 function start(c: SectionContext, rows: EditorField[] | null, readError: string | null): void {
   ctx = c;
