@@ -2,6 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { PAGES } from '../../../model/pages.js';
 import type { ConfigSection, SectionContext } from './section.js';
+import { confirmView } from './confirm.js';
 
 export function sectionCard(section: ConfigSection, ctx: SectionContext): TemplateResult {
   const headingId = `${section.id}-title`;
@@ -27,6 +28,6 @@ export function configPage(sections: readonly ConfigSection[], ctx: SectionConte
           </div>`
         : null
     }
-    ${sections.map((s) => sectionCard(s, ctx))}
+    ${sections.map((s) => sectionCard(s, ctx))} ${confirmView()}
   </div>`;
 }

@@ -4,6 +4,7 @@ import { equipmentCount } from '../../../data/equipment.js';
 import { clearEquipment, replaceEquipment } from '../../../data/equipment-import.js';
 import { plural } from '../../../ui/plural.js';
 import type { ConfigSection, SectionContext } from '../section.js';
+import { ask } from '../confirm.js';
 import { addImportedFields, currentFields } from '../fields/section.js';
 import { openRecords } from '../records/panel.js';
 import {
@@ -86,13 +87,13 @@ async function runImport(): Promise<void> {
   let headers = headersOf(w.rows, w.headerRow);
   const sets = duplicateHeaders(headers, w.tagColumn);
   if (sets.length > 0) {
-    if (!confirm(duplicatesQuestion(sets))) return;
+    if (!(await ask(duplicatesQuestion(sets), redraw))) return;
     headers = numberDuplicates(headers, sets);
   }
   const items = buildItems(headers, w.rows.slice(w.headerRow + 1), w.tagColumn);
   if (items.length === 0) return fail(MSG_NO_ROWS);
   const tagHeader = headers[w.tagColumn] || `(column ${w.tagColumn + 1})`;
-  if ((s.count ?? 0) > 0 && !confirm(replaceQuestion(s.count ?? 0, tagHeader))) return;
+  if ((s.count ?? 0) > 0 && !(await ask(replaceQuestion(s.count ?? 0, tagHeader), redraw, 'Replace'))) return;
 
   const { db, projectId } = ctx;
   s.wizard = null;
@@ -135,7 +136,7 @@ async function runImport(): Promise<void> {
 }
 
 async function clearList(): Promise<void> {
-  if (!ctx || !confirm(MSG_CLEAR)) return;
+  if (!ctx || !(await ask(MSG_CLEAR, redraw, 'Clear'))) return;
   const r = await clearEquipment(ctx.db, ctx.projectId);
   if (r.error) {
     s.clearError = `Delete failed: ${r.error.message}`;

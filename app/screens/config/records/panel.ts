@@ -6,6 +6,7 @@ import {
   uploaderProfiles,
 } from '../../../data/equipment-import.js';
 import type { SectionContext } from '../section.js';
+import { ask } from '../confirm.js';
 import { editChange, itemValues, panelColumns, profileName, removeQuestion, type PanelItem } from './rows.js';
 
 export interface PanelState {
@@ -19,6 +20,8 @@ export interface PanelState {
   unlimited: boolean;
   editing: { id: number; tag: string; values: Record<string, string> } | null;
   busy: boolean;
+  /** The last failed save or removal, shown until the next action. */
+  error: string | null;
 }
 
 export const panel: PanelState = {
@@ -32,6 +35,7 @@ export const panel: PanelState = {
   unlimited: false,
   editing: null,
   busy: false,
+  error: null,
 };
 
 let ctx: SectionContext | null = null;
@@ -48,6 +52,7 @@ export function openRecords(c: SectionContext): void {
     search: '',
     unlimited: false,
     editing: null,
+    error: null,
   });
   redraw();
   void load(c);
@@ -107,30 +112,35 @@ export const panelHandlers = {
     const item = panel.items.find((i) => i.id === e?.id);
     if (!e || !item || !ctx) return;
     const out = editChange(item, panel.columns, e.tag, e.values);
-    if (!out.ok) return alert(out.message);
+    if (!out.ok) {
+      panel.error = out.message;
+      return redraw();
+    }
     panel.busy = true;
     redraw();
     const r = await updateEquipmentItem(ctx.db, ctx.projectId, item.id, out.change);
     panel.busy = false;
     if (r.error) {
-      redraw();
-      return alert(`Could not save changes: ${r.error.message}`);
+      panel.error = `Could not save changes: ${r.error.message}`;
+      return redraw();
     }
+    panel.error = null;
     panel.items = panel.items.map((i) => (i.id === item.id ? { ...i, ...out.change } : i));
     panel.columns = panelColumns(panel.items);
     panel.editing = null;
     redraw();
   },
   async remove(item: PanelItem): Promise<void> {
-    if (!ctx || !confirm(removeQuestion(item.tag))) return;
+    if (!ctx || !(await ask(removeQuestion(item.tag), redraw, 'Remove'))) return;
     panel.busy = true;
     redraw();
     const r = await removeEquipmentItem(ctx.db, ctx.projectId, item.id);
     panel.busy = false;
     if (r.error) {
-      redraw();
-      return alert(`Could not remove item: ${r.error.message}`);
+      panel.error = `Could not remove item: ${r.error.message}`;
+      return redraw();
     }
+    panel.error = null;
     panel.items = panel.items.filter((i) => i.id !== item.id);
     panel.columns = panelColumns(panel.items);
     if (panel.editing?.id === item.id) panel.editing = null;

@@ -151,6 +151,7 @@ export function recordsView(): TemplateResult | typeof nothing {
         .value=${live(panel.search)}
         @input=${(e: Event) => h.search((e.target as HTMLInputElement).value)}
       />
+      ${panel.error ? html`<div class="alert" role="alert" id="records-error">${panel.error}</div>` : nothing}
       ${table()}
       <p class="muted" role="status" id="records-status">
         ${searching ? `${listed} match${listed === 1 ? '' : 'es'}` : ''}
