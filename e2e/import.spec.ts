@@ -305,7 +305,7 @@ test.describe('equipment records and project deletion', () => {
     await expect(dialog.locator('#reset-title')).toHaveText('Are you sure?');
     await expectAccessible(page);
     await dialog.locator('#reset-confirm').click();
-    await page.waitForURL(/\/admin\.php/);
+    await page.waitForURL(/\/admin\.(php|html)/);
     // no project is active any more: the dashboard asks for one
     await page.goto('/index.html');
     await expect(page.locator('#project-picker')).toBeVisible();

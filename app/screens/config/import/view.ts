@@ -67,7 +67,7 @@ function uploadArea(s: ImportState, h: ImportHandlers): TemplateResult {
 }
 
 function previewTable(p: Preview): TemplateResult {
-  return html`<div class="table-scroll">
+  return html`<div class="table-scroll" tabindex="0" role="region" aria-label="Import preview">
       <table class="import-preview">
         <thead>
           <tr>
