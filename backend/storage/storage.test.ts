@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -240,6 +240,26 @@ describe('signed URLs and their signer', () => {
     const token = new URL(signed.data!.signedUrl).searchParams.get('token')!;
     const { exp, iat } = decodeJwt(token);
     expect(exp! - iat!).toBe(lives);
+  });
+});
+
+describe('a failed write', () => {
+  it('records no object when its bytes cannot be staged', async () => {
+    const tmp = join(await storeRoot(), 'tmp');
+    // a file where the staging folder was: every write under it fails
+    await rm(tmp, { recursive: true });
+    await writeFile(tmp, '');
+    try {
+      const name = `${w.shiftA}/TAG_F/1_0.jpg`;
+      const r = await w.inspector.storage
+        .from(BUCKET)
+        .upload(name, photoBytes(11), { contentType: 'image/jpeg' });
+      expect(r.error).not.toBeNull();
+      expect(await rowOf(name)).toBeUndefined();
+    } finally {
+      await rm(tmp);
+      await mkdir(tmp, { mode: 0o700 });
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { runAs, storageCaller } from '../../caller.js';
+import type { StagedObject } from '../../adapter/adapter.js';
 import { bucketParams, type StorageDeps } from '../../deps.js';
 import { StorageErrors } from '../../errors.js';
 import { objectParams } from '../../http.js';
@@ -8,8 +9,9 @@ import { metadataOf, mimeAllowed, readUpload } from '../../upload.js';
 
 /**
  * Upload: POST creates (or replaces with `x-upsert: true`), PUT replaces. The bytes are
- * staged before the short metadata transaction and put in place only after it commits,
- * so a refused upload never leaves a file and a stored file always has its row.
+ * staged alongside the short metadata transaction, which commits only once they are, and
+ * put in place only after it commits, so a refused upload never leaves a file and a stored
+ * file always has its row.
  */
 export function createObject({ ctx, store }: StorageDeps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
@@ -19,7 +21,10 @@ export function createObject({ ctx, store }: StorageDeps) {
     const replace = req.method === 'PUT' || String(req.headers['x-upsert']).toLowerCase() === 'true';
     const metadata = metadataOf(upload);
 
-    const staged = await store.stage(upload.data);
+    // the bytes are written while the database checks and records the object
+    const staging = store.stage(upload.data);
+    staging.catch(() => {});
+    let staged: StagedObject | undefined;
     try {
       const id = await runAs(ctx, claims, async (sql) => {
         const found = await findBucket(sql, bucket);
@@ -30,12 +35,16 @@ export function createObject({ ctx, store }: StorageDeps) {
         if (!mimeAllowed(found.allowed_mime_types, metadata.mimetype)) {
           throw StorageErrors.invalidMimeType(metadata.mimetype);
         }
-        return saveObject(sql, { bucket, name, owner: claims.sub ?? null, metadata }, replace);
+        const saved = await saveObject(sql, { bucket, name, owner: claims.sub ?? null, metadata }, replace);
+        // the row commits only once its bytes are staged; a failed write rolls it back
+        staged = await staging;
+        return saved;
       });
-      await staged.commit(id);
+      await staged!.commit(id);
       return reply.code(200).send({ Id: id, Key: `${bucket}/${name}` });
     } finally {
-      await staged.discard();
+      const left = staged ?? (await staging.catch(() => undefined));
+      await left?.discard();
     }
   };
 }
