@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { PASSWORD } from './fixture.js';
 import { seedField } from './field-world.js';
-import { expect, installNativeBridge, signIn, svc, test } from './helpers.js';
+import { expect, expectAccessible, installNativeBridge, signIn, svc, test } from './helpers.js';
 
 test('an emptied store with pending work on the server is told, and the report stays', async ({
   page,
@@ -32,6 +32,7 @@ test('an emptied store with pending work on the server is told, and the report s
   // told at once, over the project picker, before anything else is done
   const told = page.getByRole('alertdialog', { name: 'Saved work missing' });
   await expect(told).toContainText('held 3 inspections and 1 sign-off waiting to upload');
+  await expectAccessible(page);
   await page.locator('#confirm-ok').click();
   await expect(told).toHaveCount(0);
   await page.locator('.picker-item', { hasText: w.projects.first.name }).click();

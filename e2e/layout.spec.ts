@@ -206,6 +206,57 @@ async function shiftScreens(page: Page, w: World): Promise<void> {
   await page.locator('#scan-close-btn').click();
 }
 
+const SIGNED = { name: 'Rae Porter', image: 'data:image/png;base64,iVBORw0KGgo=' };
+const signOff = (shiftId: number, label: string) => ({
+  shift_id: shiftId,
+  shift_label: label,
+  signatures: [SIGNED],
+  signed_at: new Date().toISOString(),
+  server_record_ids: [],
+  total_count: 0,
+});
+
+/**
+ * The installed app's states behind a queued sign-off: the close-out's pending-upload card and,
+ * once the upload closes the shift, the dashboard's report window. The shift is the journey's
+ * own and goes again afterwards, so the world stays as the other journeys expect it.
+ */
+async function pendingAndReports(page: Page, w: World): Promise<void> {
+  const s = svc();
+  const id = w.shift + 500 + Math.floor(Math.random() * 400);
+  await must(
+    'report shift',
+    s.from('inspection_shifts').insert({
+      id,
+      project_id: w.projects.main,
+      label: 'Shift 9',
+      date: '2026-01-03',
+      count: 0,
+      closed: false,
+    }),
+  );
+  try {
+    await page.goto('/index.html');
+    await page.locator('#sync-btn-down').click();
+    await expect(page.locator('#sync-log li.log-ok')).toHaveText(/^\[OK\] Done/);
+    await putAll(page, { pending_closes: [signOff(id, 'Shift 9')] });
+    await page.goto(`/close.html?dayId=${id}`);
+    await expect(page.locator('#pending-upload-card')).toBeVisible();
+    await expectFits(page, 'pending upload', ['#pending-dashboard-btn']);
+
+    await page.goto('/index.html');
+    await expect(page.locator('#sync-btn-up')).toBeEnabled();
+    await page.locator('#sync-btn-up').click();
+    await expect(page.locator('#report-modal')).toBeVisible({ timeout: 20_000 });
+    await expectFits(page, 'report window', ['#rm-next-btn']);
+    await expect(page.locator('#rm-next-btn')).toHaveText('Done', { timeout: 60_000 });
+    await page.locator('#rm-next-btn').click();
+    await expect(page.locator('#report-modal')).toHaveCount(0);
+  } finally {
+    await s.from('inspection_shifts').delete().eq('id', id);
+  }
+}
+
 async function closeScreen(page: Page, w: World): Promise<void> {
   await page.goto(`/close.html?dayId=${w.shift}`);
   await expect(page.locator('#sig-canvas-3')).toBeVisible();
@@ -276,6 +327,7 @@ test.describe('layout at every size', () => {
       'Connect to internet to generate and email reports.',
     );
     await expectFits(page, 'closed shift', ['#result-back-btn']);
+    await pendingAndReports(page, w);
     await page.goto('/equipment.html');
     await expect(page.locator('#app-splash')).toHaveCount(0);
     await expectFits(page, 'equipment', ['#header-menu-btn, #header-signout-btn']);

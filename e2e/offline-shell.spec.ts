@@ -11,7 +11,7 @@ import type { Page } from '@playwright/test';
 import { createWebServer } from '../server/app.js';
 import { PASSWORD } from './fixture.js';
 import { seedField } from './field-world.js';
-import { env, expect, signIn, test } from './helpers.js';
+import { env, expect, expectAccessible, signIn, test } from './helpers.js';
 
 const dist = fileURLToPath(new URL('../dist/', import.meta.url));
 
@@ -105,6 +105,7 @@ test.describe('offline web shell', () => {
       });
       await expect(page.locator('meta[name="quorvel-build"]')).toHaveCount(0);
       await expect(page.locator('#dashboard-project-name')).toHaveText(w.projects.first.name);
+      await expectAccessible(page);
 
       await page.locator('#new-version-reload').click();
       await expect(page.locator('meta[name="quorvel-build"]')).toHaveCount(1, { timeout: 15_000 });

@@ -5,7 +5,7 @@
 import { dump, putAll } from './device-store.js';
 import { PASSWORD } from './fixture.js';
 import { queuedInspection, seedField } from './field-world.js';
-import { expect, installNativeBridge, signIn, test } from './helpers.js';
+import { expect, expectAccessible, installNativeBridge, signIn, test } from './helpers.js';
 
 test.describe('queued work guard', () => {
   test('sign-out with queued inspections lists them and needs a ticked confirmation', async ({
@@ -42,6 +42,7 @@ test.describe('queued work guard', () => {
     await expect(dialog).toBeVisible();
     await expect(page.locator('#confirm-items li')).toHaveText([`${w.shift.label}: 2 inspections, sign-off`]);
     await expect(page.locator('#confirm-ok')).toBeDisabled();
+    await expectAccessible(page);
     // the keyboard stays in the dialog, starting on the safe answer
     await expect(page.locator('#confirm-cancel')).toBeFocused();
     for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
