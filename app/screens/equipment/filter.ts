@@ -4,16 +4,32 @@
  */
 
 export interface RowTexts {
-  lower: string[];
-  /** Every cell's text at once, for the search box; the separator cannot be typed. */
+  /** Every cell's text at once; the separator cannot be typed, so no match spans two cells. */
   joined: string;
+  /** Where each cell's text ends in `joined`; one string per row keeps 100,000 rows small. */
+  ends: Int32Array;
 }
 
 const SEP = '\u0000';
 
 export function rowTexts(cells: readonly string[]): RowTexts {
-  const lower = cells.map((c) => c.toLowerCase());
-  return { lower, joined: lower.join(SEP) };
+  const ends = new Int32Array(cells.length);
+  let at = 0;
+  const lower = cells.map((c, i) => {
+    const l = c.toLowerCase();
+    at += l.length;
+    ends[i] = at;
+    at += SEP.length;
+    return l;
+  });
+  return { joined: lower.join(SEP), ends };
+}
+
+function cellHas(t: RowTexts, i: number, f: string): boolean {
+  if (i >= t.ends.length) return false;
+  const start = i === 0 ? 0 : t.ends[i - 1]! + SEP.length;
+  const at = t.joined.indexOf(f, start);
+  return at !== -1 && at + f.length <= t.ends[i]!;
 }
 
 export interface FilterSpec {
@@ -36,7 +52,7 @@ export function readFilters(columnInputs: readonly string[], search: string): Fi
 export const isOpen = (spec: FilterSpec): boolean => !spec.cols.length && !spec.search;
 
 export function rowMatches(t: RowTexts, spec: FilterSpec): boolean {
-  for (const [i, f] of spec.cols) if (!(t.lower[i] ?? '').includes(f)) return false;
+  for (const [i, f] of spec.cols) if (!cellHas(t, i, f)) return false;
   return !spec.search || t.joined.includes(spec.search);
 }
 
@@ -57,4 +73,24 @@ export function applyFilter(
   const out: number[] = [];
   for (const i of candidates) if (rowMatches(texts[i]!, spec)) out.push(i);
   return out;
+}
+
+export const specKey = (spec: FilterSpec): string => JSON.stringify([spec.cols, spec.search]);
+
+/**
+ * The last few results by filter, so that deleting what was just typed shows rows already found.
+ * Valid only while the rows' texts stay as they were; cleared whenever one changes.
+ */
+export function filterMemo(limit = 32) {
+  const seen = new Map<string, number[]>();
+  return {
+    get: (spec: FilterSpec): number[] | undefined => seen.get(specKey(spec)),
+    put(spec: FilterSpec, shown: number[]): void {
+      const k = specKey(spec);
+      seen.delete(k);
+      seen.set(k, shown);
+      if (seen.size > limit) seen.delete(seen.keys().next().value!);
+    },
+    clear: (): void => seen.clear(),
+  };
 }

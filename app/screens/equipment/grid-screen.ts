@@ -9,7 +9,15 @@ import { cellText, isEditable } from './cell-text.js';
 import { copyText, NOTHING_TO_PASTE, parsePaste, pasteQuestion, planPaste } from './clipboard.js';
 import { ask, tell } from './dialog.js';
 import { exportFileName, workbookBytes } from './export.js';
-import { applyFilter, narrows, readFilters, rowTexts, type FilterSpec, type RowTexts } from './filter.js';
+import {
+  applyFilter,
+  filterMemo,
+  narrows,
+  readFilters,
+  rowTexts,
+  type FilterSpec,
+  type RowTexts,
+} from './filter.js';
 import { buildGrid, type Column, type GridItem, type GridRow, type GridSource } from './grid-rows.js';
 import { gridTable, type Editing } from './grid-view.js';
 import { failureText, saveStaged, type UpdateItem } from './save.js';
@@ -70,12 +78,16 @@ function retext(itemIds: Iterable<string>): void {
   for (const id of itemIds) for (const i of s.rowsOfItem.get(id) ?? []) s.texts[i] = textsOf(i);
   // rows outside the last result may match now
   s.lastSpec = null;
+  memo.clear();
 }
+
+const memo = filterMemo();
 
 function applyFilters(): void {
   const spec = readFilters(s.filters, s.search);
-  const from = narrows(s.lastSpec, spec) ? s.shown : s.all;
-  s.shown = applyFilter(from, s.texts, spec);
+  const known = memo.get(spec);
+  s.shown = known ?? applyFilter(narrows(s.lastSpec, spec) ? s.shown : s.all, s.texts, spec);
+  if (!known) memo.put(spec, s.shown);
   s.lastSpec = spec;
   s.sel = null;
   const sc = scroller();
@@ -94,6 +106,7 @@ function draw(): void {
   const span = windowSpan(sc?.scrollTop ?? 0, sc?.clientHeight ?? 0, s.shown.length);
   const widthList = s.columns.map((c) => widthOf(c, s.widths));
   const cols = columnSpan(widthList, sc?.scrollLeft ?? 0, sc?.clientWidth ?? 0);
+  drawnWindow = windowKey(span, cols);
   const n = s.staged.size;
   render(
     html`<div class="grid-head">
@@ -217,12 +230,25 @@ function draw(): void {
   );
 }
 
+/** The rows and columns last drawn: a scroll that keeps them, within the buffer, draws nothing. */
+let drawnWindow = '';
+const windowKey = (span: { start: number; end: number }, cols: { start: number; end: number }) =>
+  `${span.start}:${span.end}:${cols.start}:${cols.end}`;
+
 let frame = 0;
 function onScroll(): void {
   if (frame) return;
   frame = requestAnimationFrame(() => {
     frame = 0;
-    if (!s.editing) draw();
+    const sc = scroller();
+    if (s.editing || !sc) return;
+    const span = windowSpan(sc.scrollTop, sc.clientHeight, s.shown.length);
+    const cols = columnSpan(
+      s.columns.map((c) => widthOf(c, s.widths)),
+      sc.scrollLeft,
+      sc.clientWidth,
+    );
+    if (windowKey(span, cols) !== drawnWindow) draw();
   });
 }
 
@@ -499,5 +525,6 @@ function loadGrid(src: GridSource): void {
   s.loadError = null;
   s.message = null;
   s.lastSpec = null;
+  memo.clear();
   applyFilters();
 }
