@@ -63,6 +63,11 @@ export interface ReportApi {
   remove(dayId: ShiftId): Promise<Result<true>>;
   /** One of the shift's files, with the caller's token: the server serves them to members only. */
   download(dayId: ShiftId, file: ReportFileName): Promise<Result<Blob>>;
+  /**
+   * A short-lived address of a finished file that opens without a token, as the status hands
+   * it to a signed-in caller: for a device that leaves the download to the system.
+   */
+  link(dayId: ShiftId, file: ReportFileName): Promise<Result<string>>;
   status(dayId: ShiftId): Promise<Result<ReportStatus>>;
   /** True when the photo report exists; any failure or time-out is false. */
   exists(dayId: ShiftId): Promise<boolean>;
@@ -186,6 +191,24 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
         if (!res.ok) return fail(`Status request failed (${res.status})`);
         const status = readStatus(await res.json());
         return status ? { data: status, error: null } : fail('Server error');
+      } catch (e) {
+        return fail(errorText(e));
+      }
+    },
+
+    async link(dayId, file) {
+      try {
+        const res = await doFetch(`${d.base}/report-status.php?dayId=${encodeURIComponent(String(dayId))}`, {
+          headers: await auth(false),
+          cache: 'no-store',
+          signal: AbortSignal.timeout(d.statusTimeoutMs ?? STATUS_TIMEOUT_MS),
+        });
+        if (!res.ok) return fail(await replyError(res));
+        const body = (await res.json()) as { files?: Record<string, unknown> } | null;
+        const link = body?.files?.[file];
+        if (typeof link !== 'string' || !link.startsWith(`/reports/${String(dayId)}/`))
+          return fail('This file has not been generated yet.');
+        return { data: `${d.base}${link}`, error: null };
       } catch (e) {
         return fail(errorText(e));
       }

@@ -36,10 +36,11 @@ const st = (body: object) => ({ status: 200, body });
 const ok = { status: 200, body: { ok: true } };
 
 /** A bar on the scripted server whose timers run only when the test says. */
-function bar(o: { recipients?: string; alive?: () => boolean } = {}) {
+function bar(o: { recipients?: string; alive?: () => boolean; system?: boolean } = {}) {
   const timers: { run: () => void; ms: number }[] = [];
   const drawn: BarState[] = [];
   const saved: { name: string; text: Promise<string> }[] = [];
+  const opened: [string, string][] = [];
   const b = createReportBar({
     api: createReportApi({ base: web.base, token: async () => 'live-token', anonKey: 'anon' }),
     shift: SHIFT,
@@ -48,6 +49,7 @@ function bar(o: { recipients?: string; alive?: () => boolean } = {}) {
     alive: o.alive ?? (() => true),
     save: (blob, name) => saved.push({ name, text: blob.text() }),
     setTimer: (run, ms) => void timers.push({ run, ms }),
+    ...(o.system ? { open: (url: string, name: string) => void opened.push([url, name]) } : {}),
   });
   /** Runs the oldest waiting timer and lets its request finish. */
   const tick = async () => {
@@ -60,7 +62,7 @@ function bar(o: { recipients?: string; alive?: () => boolean } = {}) {
   const settle = async () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 5));
   };
-  return { b, timers, drawn, saved, tick, settle, last: () => drawn.at(-1)!.status };
+  return { b, timers, drawn, saved, opened, tick, settle, last: () => drawn.at(-1)!.status };
 }
 
 describe('status', () => {
@@ -227,6 +229,38 @@ describe('downloads', () => {
     expect(t.saved.map((s) => s.name)).toEqual(
       failure ? [] : ['inspection-Shift-12-B-2026-04-07-with-photos.pdf'],
     );
+  });
+});
+
+describe('downloads left to the system (installed app)', () => {
+  const LINK = '/reports/41/data.csv?exp=1&sig=abc';
+  it.each<[string, Reply, string | null]>([
+    ['done: the signed address', st({ state: 'done', files: { 'data.csv': LINK } }), null],
+    [
+      'not done: no address',
+      st({ state: 'generating' }),
+      'Download failed: This file has not been generated yet.',
+    ],
+    [
+      'an address of another shift',
+      st({ state: 'done', files: { 'data.csv': '/reports/42/data.csv?sig=x' } }),
+      'Download failed: This file has not been generated yet.',
+    ],
+    [
+      'refused in words',
+      { status: 401, body: { ok: false, error: 'Sign in again.' } },
+      'Download failed: Sign in again.',
+    ],
+  ])('%s', async (_, reply, failure) => {
+    script[STATUS] = [reply];
+    const t = bar({ system: true });
+    await t.b.download('csv');
+    expect(web.seen.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/report-status.php?dayId=41', 'Bearer live-token'],
+    ]);
+    expect(t.drawn.at(-1)!.downloadLine?.text ?? null).toBe(failure);
+    expect(t.opened).toEqual(failure ? [] : [[`${web.base}${LINK}`, 'inspection-Shift-12-B-2026-04-07.csv']]);
+    expect(t.saved).toEqual([]);
   });
 });
 

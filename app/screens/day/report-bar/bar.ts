@@ -36,13 +36,15 @@ export interface BarState {
 }
 
 export interface BarDeps {
-  api: Pick<ReportApi, 'status' | 'generateWithoutMail' | 'remove' | 'download' | 'sendMail'>;
+  api: Pick<ReportApi, 'status' | 'generateWithoutMail' | 'remove' | 'download' | 'link' | 'sendMail'>;
   shift: BarShift;
   recipients: () => Promise<string>;
   draw: (state: BarState) => void;
   /** False once the bar has left the page: its timers then stop. */
   alive: () => boolean;
   save: (blob: Blob, name: string) => void;
+  /** Where the system downloads (the installed app): hands it the file's signed address instead. */
+  open?: (url: string, name: string) => void;
   setTimer?: (run: () => void, ms: number) => void;
 }
 
@@ -125,10 +127,17 @@ export function createReportBar(d: BarDeps) {
   async function download(which: Download): Promise<void> {
     const name = downloadName(d.shift, which);
     set({ downloadLine: { text: `Downloading ${name}…`, tone: 'working' } });
-    const r = await d.api.download(d.shift.id, FILES[which].file);
-    if (r.error)
-      return set({ downloadLine: { text: `Download failed: ${r.error.message}`, tone: 'failure' } });
-    d.save(r.data, name);
+    const failed = (message: string) =>
+      set({ downloadLine: { text: `Download failed: ${message}`, tone: 'failure' } });
+    if (d.open) {
+      const r = await d.api.link(d.shift.id, FILES[which].file);
+      if (r.error) return failed(r.error.message);
+      d.open(r.data, name);
+    } else {
+      const r = await d.api.download(d.shift.id, FILES[which].file);
+      if (r.error) return failed(r.error.message);
+      d.save(r.data, name);
+    }
     set({ downloadLine: null });
   }
 

@@ -40,6 +40,15 @@ async function recipients(c: ReportBarContext): Promise<string> {
   }
 }
 
+function openAddress(url: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.target = '_blank';
+  a.rel = 'noopener';
+  a.click();
+}
+
 let mounted: { host: HTMLElement; id: string; bar: ReportBar } | null = null;
 
 /** Draws the bar into `host`; a second call for the same shift and place keeps the running bar. */
@@ -56,6 +65,8 @@ export function showReportBar(host: HTMLElement, shift: BarShift, c: ReportBarCo
     recipients: () => recipients(c),
     alive: () => host.isConnected,
     save: saveFile,
+    // The app's web view cannot save a page's file; the system opens the signed address instead.
+    ...(c.installed ? { open: openAddress } : {}),
     draw: (st) =>
       render(
         reportBarView(st, {
