@@ -173,6 +173,26 @@ test.describe('the super administrator’s shift tools', () => {
       date: '2026-02-28',
     });
 
+    // the lock is read again right before the write: work queued since the load refuses it
+    const late = {
+      device_id: `dev_late_${w.ids.open}`,
+      shift_id: w.ids.open,
+      project_id: w.project,
+      pending_count: 1,
+    };
+    must(await svc().from('device_pending_status').insert(late), 'late device row');
+    const editAgain = async () => {
+      await page.locator('#admin-edit-shift').click();
+      await answerPrompt(page, 'Shift label:', 'Shift 1 west');
+      await answerPrompt(page, 'Shift date (DD/MM/YYYY):', '01/03/2026');
+    };
+    await editAgain();
+    await dialog(
+      page,
+      'This shift is locked — a device has inspections pending upload. Editing it now could corrupt that upload. Wait until it has synced, then try again.',
+    );
+    must(await svc().from('device_pending_status').delete().eq('device_id', late.device_id), 'late row gone');
+
     // a saved record: its answers come back into the form; the flag follows the new ones
     const eq2 = page.locator('.scan-row', { hasText: 'EQ-2' });
     await eq2.locator('.scan-edit').click();
@@ -215,6 +235,17 @@ test.describe('the super administrator’s shift tools', () => {
     await expect(lightbox).toBeHidden();
     await expect(eq1.locator('.scan-photos')).toHaveCount(0);
     await expect.poll(() => stored(`${w.ids.open}/EQ_1`)).toEqual([]);
+
+    // a lock that cannot be read refuses too (last on this page: after a failed request the
+    // page holds back its next ones a while)
+    await page.route(/\/rest\/v1\/device_pending_status/, (r) => r.abort());
+    const failedRead = page.waitForRequest(/\/rest\/v1\/device_pending_status/);
+    await editAgain();
+    await dialog(page, /^Could not check the shift's lock: \S/);
+    await failedRead;
+    await page.unroute(/\/rest\/v1\/device_pending_status/);
+    await expect(page.locator('#day-title')).toHaveText('Shift 1 east');
+    expect((await row('inspection_shifts', 'id', w.ids.open))[0]).toMatchObject({ label: 'Shift 1 east' });
 
     // a shift a device holds work for: the tools stand disabled
     await page.goto(`/day.html?id=${w.ids.locked}`);
