@@ -62,7 +62,7 @@ export function serveDir(dir: string): Promise<{ server: Server; url: string }> 
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const name = path === '/' ? 'index.html' : path.slice(1);
-    if (!/^[\w.-]+$/.test(name)) {
+    if (!/^(?:assets\/)?[\w-][\w.-]*$/.test(name)) {
       res.writeHead(404).end();
       return;
     }

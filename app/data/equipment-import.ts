@@ -8,6 +8,7 @@ import { scopeId } from './scope.js';
 
 const STAGING = 'equipment_import_rows';
 export const STAGE_BATCH = 1000;
+const IN_FLIGHT = 2;
 /** The swap moves every row at once; a large manifest takes longer than an ordinary write. */
 export const SWAP_TIMEOUT_MS = 180_000;
 
@@ -39,15 +40,24 @@ export async function replaceEquipment(
   const pid = scopeId(projectId);
   const importId = opts.importId ?? crypto.randomUUID();
   const size = opts.batchSize ?? STAGE_BATCH;
-  for (let i = 0; i < items.length; i += size) {
-    const batch = items.slice(i, i + size);
-    opts.onBatch?.(i + 1, i + batch.length, items.length);
-    const rows = batch.map((it, k) => ({ ...it, import_id: importId, seq: i + k, project_id: pid }));
-    const put = await settle(() => db.from(STAGING).insert(rows), null);
-    if (put.error) {
-      await discardStaged(db, importId);
-      return put;
+  // Two batches in flight: one is sent and read while the database writes the other.
+  let next = 0;
+  let failed: Result<null> | null = null;
+  const worker = async () => {
+    while (!failed && next < items.length) {
+      const i = next;
+      next += size;
+      const batch = items.slice(i, i + size);
+      opts.onBatch?.(i + 1, i + batch.length, items.length);
+      const rows = batch.map((it, k) => ({ ...it, import_id: importId, seq: i + k, project_id: pid }));
+      const put = await settle(() => db.from(STAGING).insert(rows), null);
+      if (put.error) failed ??= put;
     }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  if (failed) {
+    await discardStaged(db, importId);
+    return failed;
   }
   const swapped = await settle(
     () =>

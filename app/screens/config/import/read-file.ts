@@ -1,10 +1,10 @@
 /**
  * A picked or dropped manifest file as a raw table. The readers are loaded only when a file
- * comes, so the other screens never carry them; a large CSV file is read in a worker.
+ * comes, so the other screens never carry them; a large file is read in a worker.
  */
 import { errorText, type Result } from '../../../data/result.js';
 
-/** Above this size a CSV file is read away from the screen. */
+/** Above this size a file is read away from the screen. */
 export const WORKER_BYTES = 512 * 1024;
 
 export const MSG_OLD_XLS =
@@ -24,7 +24,7 @@ export interface FileDeps {
   makeWorker?: () => Worker | null;
 }
 
-function inWorker(worker: Worker, file: Blob): Promise<string[][]> {
+function inWorker(worker: Worker, file: Blob, workbook: boolean): Promise<string[][]> {
   return new Promise((resolve, reject) => {
     worker.onmessage = (e: MessageEvent<{ rows?: string[][]; error?: string }>) => {
       worker.terminate();
@@ -35,7 +35,7 @@ function inWorker(worker: Worker, file: Blob): Promise<string[][]> {
       worker.terminate();
       reject(new Error(e.message || 'the file could not be read'));
     };
-    worker.postMessage(file);
+    worker.postMessage({ workbook, file });
   });
 }
 
@@ -43,12 +43,12 @@ export async function readManifestFile(file: File, deps: FileDeps = {}): Promise
   const kind = fileKind(file.name);
   if (kind === 'old-workbook') return { data: null, error: { message: MSG_OLD_XLS } };
   try {
+    const worker = file.size > WORKER_BYTES ? (deps.makeWorker?.() ?? null) : null;
+    if (worker) return { data: await inWorker(worker, file, kind === 'workbook'), error: null };
     if (kind === 'workbook') {
       const { readWorkbook } = await import('./workbook.js');
       return { data: await readWorkbook(await file.arrayBuffer()), error: null };
     }
-    const worker = file.size > WORKER_BYTES ? (deps.makeWorker?.() ?? null) : null;
-    if (worker) return { data: await inWorker(worker, file), error: null };
     const { parseCsv } = await import('./csv.js');
     return { data: parseCsv(await file.text()), error: null };
   } catch (e) {

@@ -49,7 +49,7 @@ const redraw = () => ctx?.redraw();
 const makeWorker = () =>
   typeof Worker === 'undefined'
     ? null
-    : new Worker(new URL('./csv-worker.ts', import.meta.url), { type: 'module' });
+    : new Worker(new URL('./file-worker.ts', import.meta.url), { type: 'module' });
 
 async function takeFile(file: File | undefined): Promise<void> {
   if (!file) return;
