@@ -57,6 +57,11 @@ test.describe('administration screen', () => {
       page.locator(`.admin-group:has(h3:text-is("${PROJECTS.north}")) [data-email="${invited}"]`),
     ).toContainText('Inspector');
 
+    // other administrators' changes may come in between, so the line is looked for by its words
+    await expect(
+      page.locator('.admin-audit li', { hasText: `${admin.email} set a project role of ${invited}` }),
+    ).toHaveCount(1);
+
     // once dismissed, the password is nowhere on the page
     await page.locator('.admin-temp').getByRole('button', { name: 'Done' }).click();
     await expect(page.getByText(password)).toHaveCount(0);

@@ -32,8 +32,17 @@ export interface AdminMembership {
   role: string;
 }
 
+export interface AdminAuditLine {
+  id: number;
+  at: string;
+  actor_email: string;
+  action: string;
+  target: string;
+}
+
 export interface AdminOverview {
   accounts: AdminAccount[];
+  audit: AdminAuditLine[];
   projects: AdminProject[];
   memberships: AdminMembership[];
   branding: { site_logo: string; site_header_bg: string; site_splash_bg: string };

@@ -20,8 +20,21 @@ export interface MembershipRow {
   role: string;
 }
 
+export interface AuditLine {
+  id: number;
+  at: string;
+  actor_email: string;
+  action: string;
+  target: string;
+}
+
+/** How many of the newest audit rows the screen lists. */
+export const RECENT_AUDIT = 50;
+
 export interface Overview {
   accounts: AccountView[];
+  /** The newest changes first. */
+  audit: AuditLine[];
   projects: ProjectRow[];
   memberships: MembershipRow[];
   branding: { site_logo: string; site_header_bg: string; site_splash_bg: string };
@@ -64,7 +77,7 @@ export async function readOverview(
   service: SupabaseClient,
   now: number = Date.now(),
 ): Promise<AdminResult<Overview>> {
-  const [profiles, projects, memberships, locks, settings, banned] = await Promise.all([
+  const [profiles, projects, memberships, locks, settings, audit, banned] = await Promise.all([
     allRows<Profile>((a, b) =>
       service
         .from('user_profiles')
@@ -97,9 +110,15 @@ export async function readOverview(
       .select('key,value')
       .is('project_id', null)
       .in('key', ['site_logo', 'site_header_bg', 'site_splash_bg']),
+    service
+      .from('audit_log')
+      .select('id,at,actor_email,action,target')
+      .order('id', { ascending: false })
+      .limit(RECENT_AUDIT),
     bannedIds(service, now),
   ]);
-  const failed = profiles.error ?? projects.error ?? memberships.error ?? locks.error ?? settings.error;
+  const failed =
+    profiles.error ?? projects.error ?? memberships.error ?? locks.error ?? settings.error ?? audit.error;
   if (failed) return unavailable('Could not read the administration data', failed);
   if (banned.error) return banned;
   const lockOf = new Map(locks.data!.map((l) => [l.email.toLowerCase(), l.locked_until]));
@@ -113,6 +132,7 @@ export async function readOverview(
       disabled: banned.data.has(p.id),
       locked_until: lockOf.get(p.email.toLowerCase()) ?? null,
     })),
+    audit: audit.data as AuditLine[],
     projects: projects.data!,
     memberships: memberships.data!,
     branding: {

@@ -260,6 +260,18 @@ describe('/admin-api.php', () => {
       expect((await asAdmin('overview')).statusCode).toBe(200);
     });
 
+    it('a disabled administrator is refused at once, also with a token from before', async () => {
+      const email = 'second@admin-api.test';
+      const id = await t.backend.createUser(email, PASSWORD, { global_role: 'global_admin' });
+      const client = await t.backend.signedIn(email, PASSWORD);
+      const token = (await client.auth.getSession()).data.session!.access_token;
+      expect((await call('overview', token)).statusCode).toBe(200);
+      expect((await asAdmin('disable', { user_id: id, disabled: true })).statusCode).toBe(200);
+      const res = await call('overview', token);
+      expect(res.statusCode).toBeGreaterThanOrEqual(401);
+      expect(res.statusCode).toBeLessThanOrEqual(403);
+    });
+
     it('demotion takes the privileged role along; the all-projects flag comes and goes', async () => {
       const a = await account();
       await svc()
@@ -308,6 +320,13 @@ describe('/admin-api.php', () => {
       expect(await auditRows('project.deactivate')).toEqual([
         expect.objectContaining({ project_id: id, target: `${HOSTILE} 2` }),
       ]);
+      // the screen lists the newest changes first
+      const { audit } = (await asAdmin('overview')).json().result as { audit: Body[] };
+      expect(audit.slice(0, 3)).toEqual(
+        ['project.deactivate', 'project.rename', 'project.create'].map((action) =>
+          expect.objectContaining({ action, actor_email: 'admin@admin-api.test' }),
+        ),
+      );
     });
 
     it.each([

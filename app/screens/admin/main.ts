@@ -12,6 +12,7 @@ import { AppHeader } from '../../ui/header.js';
 import { startScreen } from '../../ui/start.js';
 import { PAGES } from '../../../model/pages.js';
 import { accountsView } from './accounts-view.js';
+import { auditView } from './audit-view.js';
 import { brandingView } from './branding-view.js';
 import { membersView } from './members-view.js';
 import { projectsView } from './projects-view.js';
@@ -146,7 +147,17 @@ function view() {
           </div>`
         : null
     }
-    ${o ? [accountsView(ui, o.accounts), projectsView(ui, o.projects), membersView(ui, o), brandingView(ui, o)] : null}
+    ${
+      o
+        ? [
+            accountsView(ui, o.accounts),
+            projectsView(ui, o.projects),
+            membersView(ui, o),
+            brandingView(ui, o),
+            auditView(o.audit ?? []),
+          ]
+        : null
+    }
   </div>`;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminAccount } from '../../services/admin-api.js';
-import { accountStates, colourProblem, logoFileProblem, membersByProject } from './rules.js';
+import { accountStates, auditWords, colourProblem, logoFileProblem, membersByProject } from './rules.js';
 
 describe('administration screen rules', () => {
   it.each([
@@ -78,5 +78,26 @@ describe('administration screen rules', () => {
       ],
       [{ userId: 'gone', email: 'gone', role: 'inspector' }],
     ]);
+  });
+
+  it.each([
+    [
+      { actor_email: 'ada@x.test', action: 'account.invite', target: 'new@x.test' },
+      'ada@x.test invited new@x.test',
+    ],
+    [
+      { actor_email: '', action: 'account.unlock', target: 'lee@x.test' },
+      'The command line unlocked lee@x.test',
+    ],
+    [
+      { actor_email: 'ada@x.test', action: 'shift.delete', target: 'Shift 3' },
+      'ada@x.test shift.delete Shift 3',
+    ],
+  ])('audit line %j reads %j', (line, text) => {
+    expect(auditWords({ at: '2026-03-04T05:06:00Z', ...line }).text).toBe(text);
+  });
+
+  it('an audit time that is no time is shown as stored', () => {
+    expect(auditWords({ at: 'soon', actor_email: '', action: 'x', target: '' }).when).toBe('soon');
   });
 });

@@ -59,3 +59,33 @@ export function membersByProject(
       .sort((a, b) => a.email.localeCompare(b.email)),
   }));
 }
+
+const ACTION_WORDS: Record<string, string> = {
+  'account.invite': 'invited',
+  'account.disable': 'disabled',
+  'account.enable': 'enabled',
+  'account.reset_password': 'reset the password of',
+  'account.unlock': 'unlocked',
+  'account.global_role': 'changed the global role of',
+  'account.all_projects': 'changed the projects of',
+  'project.create': 'created the project',
+  'project.rename': 'renamed the project, now',
+  'project.activate': 'activated the project',
+  'project.deactivate': 'deactivated the project',
+  'membership.set': 'set a project role of',
+  'membership.remove': 'removed from a project:',
+  'branding.set': 'changed the branding:',
+};
+
+/** One line of the audit trail in words; actions of other screens keep their own names. */
+export function auditWords(line: { at: string; actor_email: string; action: string; target: string }): {
+  when: string;
+  text: string;
+} {
+  const at = new Date(line.at);
+  const when = Number.isFinite(at.getTime())
+    ? at.toLocaleString('en-AU', { dateStyle: 'short', timeStyle: 'short' })
+    : line.at;
+  const who = line.actor_email || 'The command line';
+  return { when, text: `${who} ${ACTION_WORDS[line.action] ?? line.action} ${line.target}`.trim() };
+}
