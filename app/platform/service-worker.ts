@@ -7,6 +7,7 @@ import { Workbox } from 'workbox-window';
 import { isInstalledApp } from './native.js';
 
 export const WORKER_URL = '/sw.js';
+const CONFIG_URL = '/app-config.js';
 /** How often an open page asks whether a newer build was published. */
 const CHECK_EVERY_MS = 30 * 60 * 1000;
 
@@ -37,6 +38,9 @@ export function startOfflineShell(hooks: ShellHooks): void {
     });
   });
   void wb.register().catch(() => undefined);
+  // the page's own settings were read before the worker existed: read them once through it,
+  // so that the next start without a network has them too
+  void wb.controlling.then(() => fetch(CONFIG_URL).catch(() => undefined));
   const check = () => void wb.update().catch(() => undefined);
   setInterval(check, CHECK_EVERY_MS);
   document.addEventListener('visibilitychange', () => {
