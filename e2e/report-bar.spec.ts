@@ -128,6 +128,10 @@ test('a closed shift: generate, download, e-mail and regenerate from the report 
   await page.locator('#day-title').click();
   await expect(menu).toBeHidden();
   await page.locator('#day-report-menu-btn').click();
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  await expect(page.locator('#day-report-menu-btn')).toBeFocused();
+  await page.locator('#day-report-menu-btn').click();
   await expect(page.locator('#drp-regen-m')).toBeVisible();
   await page.locator('#drp-regen-m').click();
   await expect(menu).toBeHidden();

@@ -78,8 +78,18 @@ export function showReportBar(host: HTMLElement, shift: BarShift, c: ReportBarCo
             event.stopPropagation();
             const opening = !bar.state().menuOpen;
             bar.toggleMenu();
-            if (opening)
+            if (opening) {
               setTimeout(() => document.addEventListener('click', () => bar.closeMenu(), { once: true }));
+              // Keyboard users close it where they are, and land back on its button.
+              const onKey = (e: KeyboardEvent) => {
+                if (e.key !== 'Escape') return;
+                document.removeEventListener('keydown', onKey);
+                if (!bar.state().menuOpen) return;
+                bar.closeMenu();
+                host.querySelector<HTMLButtonElement>('#day-report-menu-btn')?.focus();
+              };
+              document.addEventListener('keydown', onKey);
+            }
           },
           menuEntry: (run) => {
             run();
