@@ -60,4 +60,20 @@ test('a device that has never queued anything shows no such notice', async ({ pa
   await page.locator('.picker-item', { hasText: w.projects.first.name }).click();
   await expect(page.locator('#stale-sync-now')).toBeVisible();
   await expect(page.locator('#emptied-store-notice')).toHaveCount(0);
+  // the prompt holds the keyboard, but the header's sign-out stays within reach beside it
+  const where: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    where.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        if (el?.closest('#stale-sync-modal')) return 'prompt';
+        if (el?.closest('#app-header')) return el.id === 'header-signout-btn' ? 'sign-out' : 'header';
+        return `outside: ${el?.outerHTML.slice(0, 60)}`;
+      }),
+    );
+  }
+  expect(where.filter((w) => w.startsWith('outside'))).toEqual([]);
+  expect(where).toContain('prompt');
+  expect(where).toContain('sign-out');
 });

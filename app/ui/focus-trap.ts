@@ -38,6 +38,8 @@ export interface TrapOptions {
   initial?: HTMLElement | null;
   /** Where the focus goes back to; else what held it when the trap was set. */
   returnTo?: HTMLElement | null;
+  /** Parts of the page that stay within reach beside the dialog (the header, over a prompt). */
+  besides?: string;
 }
 
 /** Open traps, newest last: a question asked over a dialog holds the focus until answered. */
@@ -49,6 +51,11 @@ export function trapFocus(container: HTMLElement, opts: TrapOptions = {}): () =>
   const held = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const before = opts.returnTo ?? (held && !container.contains(held) ? held : null);
   stack.push(container);
+  const regions = () => [
+    ...(opts.besides ? Array.from(document.querySelectorAll<HTMLElement>(opts.besides)) : []),
+    container,
+  ];
+  const inside = (n: Node | null) => !!n && regions().some((r) => r.contains(n));
   const onKey = (ev: KeyboardEvent) => {
     if (!onTop(container)) return;
     if (ev.key === 'Escape' && opts.onEscape) {
@@ -58,7 +65,7 @@ export function trapFocus(container: HTMLElement, opts: TrapOptions = {}): () =>
       return;
     }
     if (ev.key !== 'Tab') return;
-    const all = focusables(container);
+    const all = regions().flatMap(focusables);
     if (!all.length) {
       ev.preventDefault();
       container.focus();
@@ -67,17 +74,17 @@ export function trapFocus(container: HTMLElement, opts: TrapOptions = {}): () =>
     const first = all[0]!;
     const last = all[all.length - 1]!;
     const at = document.activeElement;
-    if (ev.shiftKey && (at === first || !container.contains(at))) {
+    if (ev.shiftKey && (at === first || !inside(at))) {
       ev.preventDefault();
       last.focus();
-    } else if (!ev.shiftKey && (at === last || !container.contains(at))) {
+    } else if (!ev.shiftKey && (at === last || !inside(at))) {
       ev.preventDefault();
       first.focus();
     }
   };
   // a focus that lands outside (a click on the backdrop, a script) comes back in
   const onFocusIn = (ev: FocusEvent) => {
-    if (onTop(container) && ev.target instanceof Node && !container.contains(ev.target)) {
+    if (onTop(container) && ev.target instanceof Node && !inside(ev.target)) {
       (focusables(container)[0] ?? container).focus();
     }
   };
@@ -136,6 +143,7 @@ class DialogFocus extends AsyncDirective {
         const escape = this.opts.onEscape ? () => this.opts.onEscape?.() : undefined;
         this.release = trapFocus(this.el, {
           ...(escape ? { onEscape: escape } : {}),
+          ...(this.opts.besides ? { besides: this.opts.besides } : {}),
           returnTo: held && !this.el.contains(held) ? held : null,
         });
       });

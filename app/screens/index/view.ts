@@ -242,7 +242,7 @@ function staleView(p: PanelState, a: Actions) {
     role="dialog"
     aria-modal="true"
     aria-labelledby="stale-sync-msg"
-    ${dialogFocus(true, f.kind === 'never' ? {} : { onEscape: a.dismissStale })}
+    ${dialogFocus(true, { besides: '#app-header', ...(f.kind === 'never' ? {} : { onEscape: a.dismissStale }) })}
   >
     <div class="dialog">
       <div id="stale-sync-msg">
@@ -283,7 +283,7 @@ function pickerView(st: PageState, a: Actions) {
     role="dialog"
     aria-modal="true"
     aria-labelledby="picker-heading"
-    ${dialogFocus(true, st.project && st.phase === 'dashboard' ? { onEscape: a.closePicker } : {})}
+    ${dialogFocus(true, { besides: '#app-header', ...(st.project && st.phase === 'dashboard' ? { onEscape: a.closePicker } : {}) })}
   >
     <div class="dialog">
       <h1 id="picker-heading">Choose a project</h1>
