@@ -21,7 +21,7 @@ interface Item {
 }
 
 /** A project of twelve items, one inspected three times, one tag on no item, and its people. */
-async function world() {
+async function world(opts: { more?: number } = {}) {
   const s = svc();
   const name = `Grid ${unique()}`;
   const project = (
@@ -34,7 +34,7 @@ async function world() {
       must(await s.from('project_members').insert({ user_id: id, project_id: project, role }), 'member');
     return email;
   };
-  const items = Array.from({ length: 12 }, (_, i) => ({
+  const items = Array.from({ length: 12 + (opts.more ?? 0) }, (_, i) => ({
     project_id: project,
     tag: `GR-${i + 1}`,
     description: i === 0 ? '=1+1' : `Spool ${i + 1}`,
@@ -241,6 +241,96 @@ test.describe('the equipment grid', () => {
     expect(sheet[6]![wall]).toBe('00123');
     expect(ws.getCell(7, wall + 1).type).toBe(ExcelJS.ValueType.String);
     await expect(page.locator('#grid-message')).toHaveText('Exported 6 rows.');
+  });
+
+  test('an administrator edits in place, discards, and resizes a column that stays resized', async ({
+    page,
+  }) => {
+    // enough rows that only a window of them is in the page
+    const w = await world({ more: 188 });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await openGrid(page, w.admin, w.name, { pick: true });
+    const heat = await colIndex(page, 'Heat');
+
+    // Escape leaves the cell as it was; Enter stages the new text
+    await cell(page, 0, heat).dblclick();
+    await page.locator('#grid-scroll .cell-input').fill('nothing');
+    await page.keyboard.press('Escape');
+    await expect(cell(page, 0, heat)).toHaveText('H1');
+    await expect(page.locator('#grid-savebar')).toHaveCount(0);
+    await cell(page, 0, heat).dblclick();
+    await page.locator('#grid-scroll .cell-input').fill('H1-B');
+    await page.keyboard.press('Enter');
+    await expect(cell(page, 0, heat)).toHaveText('H1-B');
+    await expect(page.locator('#grid-savebar-text')).toHaveText(
+      '1 unsaved change — review the highlighted cells',
+    );
+    // the tag on no item cannot be edited
+    await page.getByLabel('Filter Tag').fill('loose');
+    await cell(page, 0, heat).dblclick();
+    await expect(page.locator('#grid-scroll .cell-input')).toHaveCount(0);
+    await page.locator('#grid-clear-btn').click();
+    await expect(page.locator('#grid-count')).toHaveText('203 of 203 rows');
+    const drawn = page.locator('#grid-scroll tbody tr:not(.spacer)');
+    expect(await drawn.count()).toBeLessThan(60);
+    // the spacers keep the whole scroll range, and the end of it draws the last rows
+    const scroll = page.locator('#grid-scroll');
+    expect(await scroll.evaluate((el) => el.scrollHeight)).toBeGreaterThan(203 * 34);
+    await scroll.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(drawn.last().locator('td').first()).toHaveText('LOOSE-1');
+    await scroll.evaluate((el) => (el.scrollTop = 0));
+    await expect(drawn.first().locator('td').first()).toHaveText('GR-1');
+    await page.locator('#grid-discard-btn').click();
+    await expect(page.locator('#grid-dialog-text')).toHaveText('Discard all unsaved changes?');
+    await page.locator('#grid-dialog-ok').click();
+    await expect(page.locator('#grid-savebar')).toHaveCount(0);
+    await expect(cell(page, 0, heat)).toHaveText('H1');
+
+    // dragged far past its least width, the column stops at 56 px, for this user everywhere
+    const handle = page.locator('#grid-scroll .grid-titles th').nth(heat).locator('.col-resize');
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + 4, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 400, box.y + 10, { steps: 5 });
+    await page.mouse.up();
+    const th = page.locator('#grid-scroll .grid-titles th').nth(heat);
+    await expect.poll(async () => Math.round((await th.boundingBox())!.width)).toBe(56);
+    await expect
+      .poll(async () => {
+        const rows = must(await svc().from('user_ui_prefs').select('prefs'), 'prefs') as {
+          prefs: { equipColWidths?: Record<string, number> };
+        }[];
+        return rows.map((r) => r.prefs.equipColWidths?.heat).filter(Boolean);
+      })
+      .toContain(56);
+    await page.reload();
+    await expect(page.locator('#grid-scroll td').first()).toBeVisible();
+    await expect.poll(async () => Math.round((await th.boundingBox())!.width)).toBe(56);
+  });
+
+  test('a failed read says so and leaves the screen usable', async ({ page }) => {
+    const w = await world();
+    await signIn(page, w.inspector, PASSWORD);
+    await page.route(
+      (url) => url.pathname.endsWith('/rest/v1/inspection_records'),
+      (route) =>
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: '57014',
+            message: 'canceling statement due to statement timeout',
+            details: null,
+            hint: null,
+          }),
+        }),
+    );
+    await page.goto('/equipment.html');
+    await expect(page.locator('#grid-empty')).toHaveText(
+      'Could not load equipment: canceling statement due to statement timeout',
+    );
+    await expect(page.locator('#grid-scroll')).toHaveCount(0);
+    await expect(page.locator('#header-signout-btn, #header-menu-btn').first()).toBeVisible();
   });
 
   test('an inspector reads, filters and copies, and cannot edit', async ({ page, context }) => {

@@ -1,6 +1,7 @@
 /** The grid's table: title and filter rows, and only the window of rows in view between spacers. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { flagSeverity } from '../../../model/fields.js';
+import { cssProps } from '../../ui/css-props.js';
 import { cellText, isEditable } from './cell-text.js';
 import type { Column, GridRow } from './grid-rows.js';
 import { inRect, type Rect } from './selection.js';
@@ -106,9 +107,9 @@ export function gridTable(v: GridView): TemplateResult {
   const n = v.columns.length;
   const rows: TemplateResult[] = [];
   for (let r = v.span.start; r < v.span.end; r++) rows.push(bodyRow(v, r));
-  return html`<table class="grid" style=${`width:${total}px`}>
+  return html`<table class="grid" style=${cssProps({ width: `${total}px` })}>
     <colgroup>
-      ${v.widths.map((w) => html`<col style=${`width:${w}px`} />`)}
+      ${v.widths.map((w) => html`<col style=${cssProps({ width: `${w}px` })} />`)}
     </colgroup>
     <thead>
       <tr class="grid-titles">
@@ -143,7 +144,7 @@ export function gridTable(v: GridView): TemplateResult {
       ${
         v.span.above
           ? html`<tr class="spacer" aria-hidden="true">
-              <td colspan=${n} style=${`height:${v.span.above}px`}></td>
+              <td colspan=${n} style=${cssProps({ height: `${v.span.above}px` })}></td>
             </tr>`
           : nothing
       }
@@ -151,7 +152,7 @@ export function gridTable(v: GridView): TemplateResult {
       ${
         v.span.below
           ? html`<tr class="spacer" aria-hidden="true">
-              <td colspan=${n} style=${`height:${v.span.below}px`}></td>
+              <td colspan=${n} style=${cssProps({ height: `${v.span.below}px` })}></td>
             </tr>`
           : nothing
       }
