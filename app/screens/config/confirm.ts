@@ -3,6 +3,7 @@
  * it reads as the rest of the screen and the text stays plain text.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { modal } from '../../ui/modal.js';
 
 interface Question {
   text: string;
@@ -35,29 +36,20 @@ export function ask(text: string, redraw: () => void, ok = 'OK'): Promise<boolea
 export function confirmView(): TemplateResult | typeof nothing {
   const q = open;
   if (!q) return nothing;
-  return html`<div
-    class="modal-backdrop confirm-backdrop"
-    @click=${(e: Event) => {
-      if (e.target === e.currentTarget) q.answer(false);
-    }}
-  >
-    <div
-      class="modal card"
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="confirm-text"
-      id="confirm-dialog"
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Escape') q.answer(false);
-      }}
-    >
-      <p id="confirm-text" class="confirm-text">${q.text}</p>
+  return modal(
+    {
+      id: 'confirm-dialog',
+      labelledBy: 'confirm-text',
+      onClose: () => q.answer(false),
+      role: 'alertdialog',
+      backdrop: 'confirm-backdrop',
+    },
+    html`<p id="confirm-text" class="confirm-text">${q.text}</p>
       <div class="form-actions">
         <button type="button" class="btn btn-secondary" id="confirm-cancel" @click=${() => q.answer(false)}>
           Cancel
         </button>
         <button type="button" class="btn" id="confirm-ok" @click=${() => q.answer(true)}>${q.ok}</button>
-      </div>
-    </div>
-  </div>`;
+      </div>`,
+  );
 }

@@ -6,6 +6,7 @@ import { KV, KV_KEYS } from '../../../platform/kv.js';
 import { resetRequest } from '../../../services/project-reset.js';
 import { Auth } from '../../../session/auth.js';
 import { APP_BASE_URL } from '../../../session/config.js';
+import { modal } from '../../../ui/modal.js';
 import type { ConfigSection, SectionContext } from '../section.js';
 
 export const MSG_WRONG_PASSWORD = 'Incorrect password.';
@@ -126,25 +127,7 @@ function dialog(): TemplateResult | typeof nothing {
     body = html`<h3 id="reset-title">Delete Project</h3>
       <p role="status"><span class="spinner"></span>Clearing data…</p>`;
   }
-  return html`<div
-    class="modal-backdrop"
-    @click=${(e: Event) => {
-      if (e.target === e.currentTarget) close();
-    }}
-  >
-    <div
-      class="modal card"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="reset-title"
-      id="reset-dialog"
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Escape') close();
-      }}
-    >
-      ${body}
-    </div>
-  </div>`;
+  return modal({ id: 'reset-dialog', labelledBy: 'reset-title', onClose: close }, body);
 }
 
 export const dangerSection: ConfigSection = {

@@ -13,7 +13,7 @@ import type { FlagLevel } from '../../../../model/rows.js';
 import { fieldFlags, type Output, type VisMap } from '../../../../model/visibility.js';
 import { FLAG_CHOICES, type EditorField, type FlagRow } from './field-list.js';
 import type { FieldHandlers } from './section.js';
-import { dialogFocus } from '../../../ui/focus-trap.js';
+import { modal } from '../../../ui/modal.js';
 
 export interface FieldForm {
   name: string;
@@ -320,24 +320,9 @@ function formFields(
 
 function editDialog(s: FieldsState, h: FieldHandlers): TemplateResult | typeof nothing {
   if (!s.edit) return nothing;
-  return html`<div
-    class="modal-backdrop"
-    @click=${(e: Event) => {
-      if (e.target === e.currentTarget) h.closeEdit();
-    }}
-  >
-    <div
-      class="modal card"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="edit-field-title"
-      id="edit-field-dialog"
-      ${dialogFocus()}
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Escape') h.closeEdit();
-      }}
-    >
-      <div class="modal-head">
+  return modal(
+    { id: 'edit-field-dialog', labelledBy: 'edit-field-title', onClose: h.closeEdit, trapFocus: true },
+    html`<div class="modal-head">
         <h3 id="edit-field-title">Edit Inspection Field</h3>
         <button type="button" class="btn btn-secondary icon-btn" aria-label="Close" @click=${h.closeEdit}>
           ×
@@ -354,9 +339,8 @@ function editDialog(s: FieldsState, h: FieldHandlers): TemplateResult | typeof n
           <button type="submit" class="btn" id="edit-field-save">Save Changes</button>
           <button type="button" class="btn btn-secondary" @click=${h.closeEdit}>Cancel</button>
         </div>
-      </form>
-    </div>
-  </div>`;
+      </form>`,
+  );
 }
 
 export function fieldsView(s: FieldsState, h: FieldHandlers): TemplateResult {

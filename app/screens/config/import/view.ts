@@ -1,5 +1,6 @@
 /** Drawing of the "Equipment List" section: upload area, import report, current count, wizard. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { modal } from '../../../ui/modal.js';
 import { plural } from '../../../ui/plural.js';
 import { recordsView } from '../records/view.js';
 import { mappingSummary, headersOf, guessTagColumn, type Preview } from './manifest.js';
@@ -205,32 +206,17 @@ function wizardDialog(s: ImportState, h: ImportHandlers): TemplateResult | typeo
   const w = s.wizard;
   if (!w) return nothing;
   const title = w.step === 1 ? 'Step 1 of 2 — Select Header Row' : 'Step 2 of 2 — Map Columns';
-  return html`<div
-    class="modal-backdrop"
-    @click=${(e: Event) => {
-      if (e.target === e.currentTarget) h.close();
-    }}
-  >
-    <div
-      class="modal card wizard"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="wizard-title"
-      id="import-wizard"
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Escape') h.close();
-      }}
-    >
-      <div class="modal-head">
+  return modal(
+    { id: 'import-wizard', labelledBy: 'wizard-title', onClose: h.close, box: 'wizard' },
+    html`<div class="modal-head">
         <h3 id="wizard-title">${title}</h3>
         <button type="button" class="btn btn-secondary icon-btn" aria-label="Close" @click=${h.close}>
           ×
         </button>
       </div>
       <p class="muted">${w.name}</p>
-      ${w.step === 1 ? stepOne(w, h) : stepTwo(w, h)}
-    </div>
-  </div>`;
+      ${w.step === 1 ? stepOne(w, h) : stepTwo(w, h)}`,
+  );
 }
 
 export function equipmentView(s: ImportState, h: ImportHandlers): TemplateResult {

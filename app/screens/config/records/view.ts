@@ -1,6 +1,7 @@
 /** Drawing of the records panel: search, the table (500 rows until "Load all"), inline edit. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { modal } from '../../../ui/modal.js';
 import { plural } from '../../../ui/plural.js';
 import { panel, panelHandlers as h } from './panel.js';
 import {
@@ -111,23 +112,9 @@ export function recordsView(): TemplateResult | typeof nothing {
   if (!panel.open) return nothing;
   const listed = panel.loading || panel.loadError ? 0 : matching(panel.items, panel.search).length;
   const searching = panel.search.trim() !== '';
-  return html`<div
-    class="modal-backdrop"
-    @click=${(e: Event) => {
-      if (e.target === e.currentTarget) h.close();
-    }}
-  >
-    <div
-      class="modal card records-panel"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="records-title"
-      id="records-panel"
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Escape') h.close();
-      }}
-    >
-      <div class="modal-head">
+  return modal(
+    { id: 'records-panel', labelledBy: 'records-title', onClose: h.close, box: 'records-panel' },
+    html`<div class="modal-head">
         <h3 id="records-title">
           Equipment List <span class="muted" id="records-total">· ${plural(panel.items.length, 'item')}</span>
         </h3>
@@ -158,7 +145,6 @@ export function recordsView(): TemplateResult | typeof nothing {
       </p>
       <div class="form-actions">
         <button type="button" class="btn btn-secondary" @click=${h.close}>Close</button>
-      </div>
-    </div>
-  </div>`;
+      </div>`,
+  );
 }
