@@ -2,21 +2,16 @@
  * In-page alert and confirmation, so that a question never blocks the page's thread and can
  * be answered by touch like every other control.
  */
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { dialogFocus } from '../../ui/focus-trap.js';
+import { pageQuestion } from '../../ui/page-question.js';
 
-let root: HTMLElement | null = null;
+const question = pageQuestion();
 let chain: Promise<unknown> = Promise.resolve();
 
 function show(message: string, withCancel: boolean): Promise<boolean> {
-  root ??= document.body.appendChild(document.createElement('div'));
-  const host = root;
-  return new Promise<boolean>((resolve) => {
-    const done = (answer: boolean) => {
-      render(html``, host);
-      resolve(answer);
-    };
-    render(
+  const answer = question<boolean>(
+    (done) =>
       html`<div class="day-dialog-backdrop">
         <div
           id="day-dialog"
@@ -43,10 +38,9 @@ function show(message: string, withCancel: boolean): Promise<boolean> {
           </div>
         </div>
       </div>`,
-      host,
-    );
-    host.querySelector<HTMLButtonElement>('#day-dialog-ok')?.focus();
-  });
+  );
+  document.getElementById('day-dialog-ok')?.focus();
+  return answer;
 }
 
 /** Questions wait for one another, so two never stand on screen at once. */

@@ -1,19 +1,14 @@
 /** A question answered by typing: gives the text, or null when cancelled. */
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { dialogFocus } from '../../../ui/focus-trap.js';
+import { pageQuestion } from '../../../ui/page-question.js';
 
-let root: HTMLElement | null = null;
+const question = pageQuestion();
 
 export function promptText(message: string, preset: string): Promise<string | null> {
-  root ??= document.body.appendChild(document.createElement('div'));
-  const host = root;
-  return new Promise<string | null>((resolve) => {
-    const done = (answer: string | null) => {
-      render(html``, host);
-      resolve(answer);
-    };
-    const typed = () => host.querySelector<HTMLInputElement>('#admin-prompt-input')?.value ?? '';
-    render(
+  const typed = () => document.querySelector<HTMLInputElement>('#admin-prompt-input')?.value ?? '';
+  return question<string | null>(
+    (done) =>
       html`<div class="day-dialog-backdrop">
         <form
           id="admin-prompt"
@@ -42,7 +37,5 @@ export function promptText(message: string, preset: string): Promise<string | nu
           </div>
         </form>
       </div>`,
-      host,
-    );
-  });
+  );
 }
