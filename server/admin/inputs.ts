@@ -30,6 +30,18 @@ export function checkName(text: unknown, what: string, { optional = false } = {}
   return done(t);
 }
 
+/** A project's name and description as a form gives them; an empty description is none. */
+export function checkProjectText(input: {
+  name: unknown;
+  description?: unknown;
+}): AdminResult<{ name: string; description: string | null }> {
+  const name = checkName(input.name, 'project name');
+  if (name.error) return name;
+  const description = checkName(input.description ?? '', 'description', { optional: true });
+  if (description.error) return description;
+  return done({ name: name.data, description: description.data || null });
+}
+
 export function checkProjectId(value: unknown): AdminResult<number> {
   const n = typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : value;
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0

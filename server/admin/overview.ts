@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Profile } from './profile.js';
-import type { ProjectRow } from './project-read.js';
+import { PROJECT_COLUMNS, type ProjectRow } from './project-read.js';
 import { done, unavailable, type AdminResult } from './result.js';
 
 export interface AccountView extends Profile {
@@ -87,7 +87,7 @@ export async function readOverview(
         .range(a, b),
     ),
     allRows<ProjectRow>((a, b) =>
-      service.from('projects').select('id,name,description,is_active').order('name').order('id').range(a, b),
+      service.from('projects').select(PROJECT_COLUMNS).order('name').order('id').range(a, b),
     ),
     allRows<MembershipRow>((a, b) =>
       service

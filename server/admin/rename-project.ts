@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Actor } from './actor.js';
 import { audited } from './audit.js';
-import { checkName, checkProjectId } from './inputs.js';
-import { projectById, type ProjectRow } from './project-read.js';
-import { done, unavailable, type AdminResult } from './result.js';
+import { checkProjectId, checkProjectText } from './inputs.js';
+import { PROJECT_COLUMNS, projectById, writtenProject, type ProjectRow } from './project-read.js';
+import type { AdminResult } from './result.js';
 
 /** A new name and description; what the devices cached keeps the old name until they choose again. */
 export async function renameProject(
@@ -13,25 +13,18 @@ export async function renameProject(
 ): Promise<AdminResult<ProjectRow>> {
   const pid = checkProjectId(input.projectId);
   if (pid.error) return pid;
-  const name = checkName(input.name, 'project name');
-  if (name.error) return name;
-  const description = checkName(input.description ?? '', 'description', { optional: true });
-  if (description.error) return description;
+  const text = checkProjectText(input);
+  if (text.error) return text;
   const before = await projectById(service, pid.data);
   if (before.error) return before;
   return audited(
     service,
     actor,
-    async () => {
-      const { data, error } = await service
-        .from('projects')
-        .update({ name: name.data, description: description.data || null })
-        .eq('id', pid.data)
-        .select('id,name,description,is_active')
-        .single();
-      if (error) return unavailable('Could not rename the project', error);
-      return done(data as ProjectRow);
-    },
+    async () =>
+      writtenProject(
+        await service.from('projects').update(text.data).eq('id', pid.data).select(PROJECT_COLUMNS).single(),
+        'Could not rename the project',
+      ),
     (p) => ({
       action: 'project.rename',
       projectId: p.id,
