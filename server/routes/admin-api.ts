@@ -7,6 +7,7 @@ import { isGlobalAdmin } from '../roles.js';
 import * as admin from '../admin/index.js';
 import { mailDelivery, type Deliver } from '../admin/password-mail.js';
 import type { Mailer } from '../reports/mail.js';
+import { actionNamed, actionQuery } from './actions.js';
 import { errorReplies } from './schemas.js';
 
 type Body = Record<string, unknown>;
@@ -88,7 +89,7 @@ const asWebError = (e: { message: string; kind: admin.AdminFailure }): WebError 
 };
 
 const schema = {
-  querystring: { type: 'object', properties: { action: { type: 'string', maxLength: 64 } } },
+  querystring: actionQuery,
   body: { type: 'object' },
   response: {
     200: {
@@ -113,9 +114,7 @@ export function adminApiRoute(
     '/admin-api.php',
     { schema, bodyLimit: 512 * 1024 },
     async (req) => {
-      const name = req.query.action ?? '';
-      const run = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
-      if (!run) throw problems.unknownAction(name);
+      const run = actionNamed(ACTIONS, req.query.action ?? '');
       const caller = await requireCaller(req, backend);
       const role = await isGlobalAdmin(backend, caller.id);
       if (role.error) throw problems.backendUnavailable();

@@ -3,6 +3,7 @@ import type { Backend } from '../backend.js';
 import { requireCaller, type Caller } from '../caller.js';
 import { problems } from '../errors.js';
 import { isSuperAdmin } from '../roles.js';
+import { actionNamed, actionQuery } from './actions.js';
 import { errorReplies } from './schemas.js';
 
 type Action = (backend: Backend, caller: Caller) => Promise<Record<string, unknown>>;
@@ -46,7 +47,7 @@ const actions: Record<string, Action> = {
 };
 
 const schema = {
-  querystring: { type: 'object', properties: { action: { type: 'string', maxLength: 64 } } },
+  querystring: actionQuery,
   body: { type: 'object' },
   response: {
     200: {
@@ -60,9 +61,7 @@ const schema = {
 
 export function authApiRoute(app: FastifyInstance, backend: Backend): void {
   app.post<{ Querystring: { action?: string } }>('/auth-api.php', { schema }, async (req) => {
-    const name = req.query.action ?? '';
-    const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-    if (!action) throw problems.unknownAction(name);
+    const action = actionNamed(actions, req.query.action ?? '');
     return action(backend, await requireCaller(req, backend));
   });
 }
