@@ -3,28 +3,17 @@
  * work with the service role. Each answers `{ data, error }`; a server that does not answer
  * within the deadline is a failure like any other.
  */
+import type { AccountProfile, ProjectSummary } from '../../model/admin.js';
 import { MSG_BAD_REPLY, postJson, type WebOptions } from './web-api.js';
 
 export const ADMIN_TIMEOUT_MS = 20_000;
 
-export interface AdminAccount {
-  id: string;
-  email: string;
-  display_name: string;
-  global_role: string;
-  all_projects: boolean;
-  must_change_pw: boolean;
-  is_super_admin: boolean;
+export interface AdminAccount extends AccountProfile {
   disabled: boolean;
   locked_until: string | null;
 }
 
-export interface AdminProject {
-  id: number;
-  name: string;
-  description: string | null;
-  is_active: boolean;
-}
+export type AdminProject = ProjectSummary;
 
 export interface AdminMembership {
   user_id: string;

@@ -1,16 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AccountProfile } from '../../model/admin.js';
 import { normaliseEmail } from './inputs.js';
 import { done, refuse, unavailable, type AdminResult } from './result.js';
 
-export interface Profile {
-  id: string;
-  email: string;
-  display_name: string;
-  global_role: string;
-  all_projects: boolean;
-  must_change_pw: boolean;
-  is_super_admin: boolean;
-}
+export type Profile = AccountProfile;
 
 const COLUMNS = 'id,email,display_name,global_role,all_projects,must_change_pw,is_super_admin';
 

@@ -1,12 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ProjectSummary } from '../../model/admin.js';
 import { done, refuse, unavailable, type AdminResult } from './result.js';
 
-export interface ProjectRow {
-  id: number;
-  name: string;
-  description: string | null;
-  is_active: boolean;
-}
+export type ProjectRow = ProjectSummary;
 
 export const PROJECT_COLUMNS = 'id,name,description,is_active';
 
