@@ -3,8 +3,9 @@
 import { pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseAdminArgs, USAGE, type AdminCommand } from './admin-args.js';
-import { loadDotEnv, resolveConnection } from './local-env.js';
-import { ok, serviceClient, type Result } from './supabase-admin.js';
+import { loadDotEnv } from './local-env.js';
+import { runOnBackend } from './run-on-backend.js';
+import { ok, type Result } from './supabase-admin.js';
 import * as admin from '../server/admin/index.js';
 
 const actor = admin.COMMAND_LINE;
@@ -87,21 +88,15 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     console.log(USAGE);
     return 0;
   }
-  const conn = await resolveConnection(env);
-  if (conn.error) {
-    console.error(`Error: ${conn.error.message}`);
-    return 1;
-  }
-  const result = await runAdminCommand(serviceClient(conn.data.url, conn.data.serviceKey), cmd.data);
-  if (result.error) {
-    const unreachable = /fetch failed|ECONNREFUSED/i.test(result.error.message);
-    console.error(`Error: ${result.error.message}`);
-    if (unreachable)
-      console.error(`Is the backend running at ${conn.data.url}? Start it with \`npm start\`.`);
-    return 1;
-  }
-  for (const line of result.data) console.log(line);
-  return 0;
+  const command = cmd.data;
+  return runOnBackend(
+    env,
+    (client) => runAdminCommand(client, command),
+    (message, url) =>
+      /fetch failed|ECONNREFUSED/i.test(message)
+        ? `Is the backend running at ${url}? Start it with \`npm start\`.`
+        : null,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

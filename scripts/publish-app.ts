@@ -8,9 +8,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { dataDirFrom } from '../backend/config.js';
 import { encodeVersion, installerFile, INSTALLER_ROWS, LATEST_INSTALLER } from '../model/installer.js';
 import { installersDir } from '../server/routes/downloads.js';
-import { loadDotEnv, resolveConnection } from './local-env.js';
+import { loadDotEnv } from './local-env.js';
 import { parsePublishArgs, PUBLISH_USAGE, type PublishCommand } from './publish-app-args.js';
-import { fail, ok, serviceClient, type Result } from './supabase-admin.js';
+import { runOnBackend } from './run-on-backend.js';
+import { fail, ok, type Result } from './supabase-admin.js';
 
 const TABLE = 'device_pending_status';
 
@@ -114,19 +115,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     console.log(PUBLISH_USAGE);
     return 0;
   }
-  const conn = await resolveConnection(env);
-  if (conn.error) {
-    console.error(`Error: ${conn.error.message}`);
-    return 1;
-  }
-  const client = serviceClient(conn.data.url, conn.data.serviceKey);
-  const result = await publishApp(client, cmd.data, dataDirFrom(env));
-  if (result.error) {
-    console.error(`Error: ${result.error.message}`);
-    return 1;
-  }
-  for (const line of result.data) console.log(line);
-  return 0;
+  const publish = cmd.data;
+  return runOnBackend(env, (client) => publishApp(client, publish, dataDirFrom(env)));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
