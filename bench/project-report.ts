@@ -4,13 +4,13 @@
 // sampled, so the figure is the growth over that server's own idle size. Memory that stays
 // bounded grows no more for ten times the records.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../backend/testing/harness.js';
+import { readRss } from './process-memory.js';
 
 const LARGE = 20_000;
 const SMALL = 2_000;
@@ -24,12 +24,6 @@ const RATIO_TARGET = 1.5;
 const HEAP_MB = 96;
 
 const secs = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e9;
-
-function readRss(pid: number): { rss: number; hwm: number } {
-  const text = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(text)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, hwm: kb('VmHWM') / 1024 };
-}
 
 async function seedProject(
   s: SupabaseClient,

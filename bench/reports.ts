@@ -4,13 +4,13 @@
 // Times the four report files from the generation request to "done", and the same photos
 // only decoded and scaled once, in this run, as the yardstick.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import { startTestBackend } from '../backend/testing/harness.js';
+import { readRss } from './process-memory.js';
 import { scalePhoto } from '../server/reports/photos.js';
 
 const RECORDS = 1000;
@@ -62,12 +62,6 @@ async function makePhotos(): Promise<Buffer[]> {
         .toBuffer();
     }),
   );
-}
-
-function readRss(pid: number): { rss: number; hwm: number } {
-  const text = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(text)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, hwm: kb('VmHWM') / 1024 };
 }
 
 async function main() {
