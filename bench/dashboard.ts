@@ -6,7 +6,7 @@
 // of 1000, bundles a page around the dashboard's loads and drawing and serves it from a second
 // port. Each mode is timed to the first full draw and against the same reads alone, alternating;
 // the last line is the larger of the two ratios.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,15 @@ import { chromium } from '@playwright/test';
 import { equipmentRows, seededRandom, shiftRow } from '../scripts/demo-data.js';
 import { buildPage, chromiumOptions, serveDir } from './browser.js';
 import type { Figures } from './dashboard-page.js';
-import { benchProject, CHUNK, check, insertChunked, startBenchBackend } from './setup.js';
+import {
+  benchProject,
+  CHUNK,
+  check,
+  closeBrowserBench,
+  insertChunked,
+  runBench,
+  startBenchBackend,
+} from './setup.js';
 
 const ITEMS = 50_000;
 const SHIFTS = 300;
@@ -153,14 +161,8 @@ async function main(): Promise<void> {
     console.log(`bench total: ${secs(performance.now() - started)} s`);
     console.log(`dashboard: ratio ${Math.max(...ratios).toFixed(2)} (target <= ${TARGET})`);
   } finally {
-    await browser?.close();
-    await new Promise<void>((r) => (page ? page.server.close(() => r()) : r()));
-    await backend.close();
-    await rm(dir, { recursive: true, force: true });
+    await closeBrowserBench({ browser, page, backend, dir });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+runBench(main);

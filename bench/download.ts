@@ -5,7 +5,7 @@
 // service-role client, bundles a page around the download and serves it from a second port.
 // The page times the download and the same reads into a store that keeps nothing, alternating,
 // and watches for long tasks. The last line is the ratio of the two.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,14 @@ import {
 } from '../scripts/demo-data.js';
 import { buildPage, chromiumOptions, serveDir } from './browser.js';
 import type { RunFigures } from './download-page.js';
-import { benchProject, check, insertChunked, startBenchBackend } from './setup.js';
+import {
+  benchProject,
+  check,
+  closeBrowserBench,
+  insertChunked,
+  runBench,
+  startBenchBackend,
+} from './setup.js';
 
 const ITEMS = 50_000;
 const FIELDS = 30;
@@ -189,14 +196,8 @@ async function main(): Promise<void> {
     console.log(`bench total: ${secs(performance.now() - started)} s`);
     console.log(`download: ratio ${(download / fetchOnly).toFixed(2)} (target <= ${TARGET})`);
   } finally {
-    await browser?.close();
-    await new Promise<void>((r) => (page ? page.server.close(() => r()) : r()));
-    await backend.close();
-    await rm(dir, { recursive: true, force: true });
+    await closeBrowserBench({ browser, page, backend, dir });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+runBench(main);

@@ -6,7 +6,7 @@
 // fresh project, and the same rows are inserted plainly, 1000 a request, into another, in
 // alternation. The page's heap is sampled throughout. The last line is the ratio of the insert
 // times: the import's staging and swap against the plain inserts.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { chromium } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { buildPage, chromiumOptions, serveDir } from './browser.js';
 import type { ImportFigures } from './import-page.js';
-import { benchProject, check, startBenchBackend } from './setup.js';
+import { benchProject, check, closeBrowserBench, runBench, startBenchBackend } from './setup.js';
 
 const ROWS = 50_000;
 const COLUMNS = 25;
@@ -165,14 +165,8 @@ async function main(): Promise<void> {
     console.log(`bench total: ${secs(performance.now() - started)} s`);
     console.log(`import: ratio ${(sum(wizard) / sum(plain)).toFixed(2)} (target <= ${TARGET})`);
   } finally {
-    await browser?.close();
-    await new Promise<void>((r) => (page ? page.server.close(() => r()) : r()));
-    await backend.close();
-    await rm(dir, { recursive: true, force: true });
+    await closeBrowserBench({ browser, page, backend, dir });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+runBench(main);

@@ -2,6 +2,8 @@
 // 127.0.0.1 port with throwaway secrets, and the project, member and bulk rows they fill it with.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { ephemeralSecrets } from '../backend/config.js';
 import { createBackend } from '../backend/service.js';
 import { injectFetch } from '../backend/testing/inject-fetch.js';
@@ -79,4 +81,26 @@ export async function insertChunked(
   for (let i = 0; i < rows.length; i += CHUNK) {
     check(await admin.from(table).insert(rows.slice(i, i + CHUNK)), `${what} at ${i}`);
   }
+}
+
+/** Tears a browser bench down whatever stage it reached, the browser first so no page still calls. */
+export async function closeBrowserBench(run: {
+  browser: { close(): Promise<void> } | null;
+  page: { server: Server } | null;
+  backend: BenchBackend;
+  dir: string;
+}): Promise<void> {
+  const { browser, page, backend, dir } = run;
+  await browser?.close();
+  await new Promise<void>((r) => (page ? page.server.close(() => r()) : r()));
+  await backend.close();
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** Runs a bench's main and exits non-zero with the stack when it fails. */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+    process.exit(1);
+  });
 }
