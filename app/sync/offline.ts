@@ -39,6 +39,7 @@ export type Removal =
 /** Items are scanned and written this many at a time, so that no task grows with the store. */
 const CHUNK = 1000;
 const WRITE_CHUNK = 500;
+const KEY_CHUNK = 5000;
 
 export interface LocalStore {
   get<T = unknown>(store: StoreName, key: StoreKey): Promise<T | undefined>;
@@ -47,6 +48,8 @@ export interface LocalStore {
   delete(store: StoreName, key: StoreKey): Promise<void>;
   /** In ascending key order, which for the queues is the order of queueing. */
   getAll<T = unknown>(store: StoreName): Promise<T[]>;
+  /** The keys in a range, in ascending order, without reading the items. */
+  keys(store: StoreName, range: IDBKeyRange): Promise<IDBValidKey[]>;
   clear(store: StoreName): Promise<void>;
   /**
    * Removes the chosen items and stores `items` in one transaction: either all of it happens
@@ -124,6 +127,17 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
     },
     async getAll<T>(store: StoreName) {
       return (await (await open()).getAll(store)) as T[];
+    },
+    async keys(store, range) {
+      const db = await open();
+      const out: IDBValidKey[] = [];
+      // In chunks, so that no single answer grows with the store.
+      for (let r = range; ;) {
+        const chunk = await db.getAllKeys(store, r, KEY_CHUNK);
+        out.push(...chunk);
+        if (chunk.length < KEY_CHUNK) return out;
+        r = IDBKeyRange.bound(chunk[chunk.length - 1], range.upper, true, range.upperOpen);
+      }
     },
     async clear(store) {
       await (await open()).clear(store);

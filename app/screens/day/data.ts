@@ -4,6 +4,7 @@
  */
 import { KV, KV_KEYS } from '../../platform/kv.js';
 import type { LocalStore } from '../../sync/offline.js';
+import { manifestTags } from '../../sync/manifest-tags.js';
 import {
   CONFIG_KEYS,
   type CachedShift,
@@ -33,7 +34,10 @@ export type ScanRecord =
   (Partial<RecordRow> & { _offline?: boolean }) | (PendingInspection & { id?: unknown });
 
 export interface Definitions {
+  /** The items for lookups on the web; empty on the device, where the store's keyed read answers. */
   manifest: EquipmentRow[];
+  manifestCount: number;
+  manifestTags: Set<string>;
   fields: Field[];
   photoQuality: string;
   tagPattern: string | null;
@@ -87,6 +91,8 @@ export async function loadDefinitionsWeb(io: Io): Promise<Definitions> {
   ]);
   return {
     manifest: manifest.data,
+    manifestCount: manifest.data.length,
+    manifestTags: new Set(manifest.data.map((e) => e.tag)),
     manifestError: manifest.error?.message ?? null,
     fields: markSticky(fields.data ?? []),
     ...settingsFrom(settings.data ?? [], projectId, true),
@@ -111,15 +117,21 @@ const all = async <T>(store: LocalStore, name: Parameters<LocalStore['getAll']>[
 
 export async function loadDefinitionsDevice(io: Io): Promise<Definitions> {
   const { store, projectId } = io;
-  const [equipment, fields, ...entries] = await Promise.all([
-    all<EquipmentRow>(store, 'equipment'),
+  // Only the keys: the items are read one at a time when a tag is resolved.
+  const [tags, fields, ...entries] = await Promise.all([
+    manifestTags(store, projectId).then(
+      (t) => ({ tags: t, error: null }),
+      (e: unknown) => ({ tags: [] as string[], error: e instanceof Error ? e.message : String(e) }),
+    ),
     all<Field>(store, 'fields'),
     ...SETTING_NAMES.flatMap((n) => [configEntry(store, settingsKey(n, projectId)), configEntry(store, n)]),
   ]);
   const rows = entries.filter((e): e is ConfigEntry => !!e) as SettingLike[];
   return {
-    manifest: equipment.filter((e) => sameText(e.project_id, projectId)),
-    manifestError: null,
+    manifest: [],
+    manifestCount: tags.tags.length,
+    manifestTags: new Set(tags.tags),
+    manifestError: tags.error,
     fields: markSticky(
       fields
         .filter(

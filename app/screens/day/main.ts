@@ -57,7 +57,6 @@ interface Screen {
   installed: boolean;
   defs: Definitions | null;
   index: Map<string, EquipmentRow>;
-  manifestTags: Set<string>;
   currentDay: CachedShift | null;
   state: DayState;
   ownPendingClose: boolean;
@@ -142,8 +141,8 @@ function drawDay(): void {
     state: screen.state,
     ownPendingClose: screen.ownPendingClose,
     stats: computeStats(
-      screen.defs.manifest.length,
-      screen.manifestTags,
+      screen.defs.manifestCount,
+      screen.defs.manifestTags,
       screen.inspectedTags,
       screen.sessionScans.length,
     ),
@@ -205,7 +204,6 @@ async function initDay(): Promise<void> {
   const defs = await (installed ? loadDefinitionsDevice(io) : loadDefinitionsWeb(io));
   screen.defs = defs;
   screen.index = indexByTag(defs.manifest);
-  screen.manifestTags = new Set(screen.index.keys());
 
   const rawId = ctx.params.get('id');
   if (rawId === null && ctx.params.get('new') === '1') {
@@ -274,7 +272,6 @@ async function startDay(ctx: ScreenContext): Promise<void> {
     installed: ctx.installed,
     defs: null,
     index: new Map(),
-    manifestTags: new Set(),
     currentDay: null,
     state: 'open',
     ownPendingClose: false,

@@ -249,4 +249,25 @@ describe('installed app dashboard', () => {
       store.close();
     }
   });
+  it('previews items with their descriptions, read one by one under either form of the project id', async () => {
+    const store = createLocalStore({ name: 'dash-offline-preview', events: null });
+    try {
+      await store.replace('equipment', null, [
+        { project_id: 1, tag: 'A', description: 'Pump' },
+        { project_id: '1', tag: 'B', description: 'Valve' },
+        { project_id: 1, tag: 'C', description: '' },
+        { project_id: 2, tag: 'Z', description: 'Elsewhere' },
+      ]);
+      await store.put('config', { key: CONFIG_KEYS.inspectedTagsProject(1), value: ['B'] });
+      const m = await readOffline(store, { id: 1 }, null);
+      const rows = (m.preview?.rows ?? []).map((r) => [r.tag, r.description, r.done]);
+      expect(rows.sort()).toEqual([
+        ['A', 'Pump', false],
+        ['B', 'Valve', true],
+        ['C', ' - ', false],
+      ]);
+    } finally {
+      store.close();
+    }
+  });
 });

@@ -3,6 +3,7 @@
  * app, and the other devices' queue reports. Each gives a model that the view draws as a whole.
  */
 import type { LocalStore } from '../../sync/offline.js';
+import { manifestItem, manifestTags } from '../../sync/manifest-tags.js';
 import {
   CONFIG_KEYS,
   type CachedShift,
@@ -31,6 +32,7 @@ import {
   webShiftLine,
   type CrossPending,
   type Figures,
+  type PreviewItem,
   type PreviewRow,
   type ShiftLine,
 } from './figures.js';
@@ -131,7 +133,7 @@ export async function readOnline(db: Db, project: ProjectRef): Promise<Dashboard
 
 /** The installed app's dashboard from the local store, given the other devices' work (or null). */
 export async function readOffline(
-  store: Pick<LocalStore, 'getAll' | 'get'>,
+  store: Pick<LocalStore, 'getAll' | 'get' | 'keys'>,
   project: ProjectRef,
   cross: CrossPending | null,
 ): Promise<DashboardModel> {
@@ -139,11 +141,12 @@ export async function readOffline(
     project.id === null || project.id === undefined
       ? CONFIG_KEYS.inspectedTags
       : CONFIG_KEYS.inspectedTagsProject(project.id);
-  let equipment: EquipItem[], shifts: CachedShift[], pending: PendingInspection[], closes: PendingClose[];
-  let tags: ConfigEntry<unknown[]> | undefined;
+  let tags: string[], shifts: CachedShift[], pending: PendingInspection[], closes: PendingClose[];
+  let stored: ConfigEntry<unknown[]> | undefined;
   try {
-    [equipment, shifts, tags, pending, closes] = await Promise.all([
-      store.getAll<EquipItem>('equipment'),
+    // Only the manifest's keys: the counts need tags, and the preview reads its few items alone.
+    [tags, shifts, stored, pending, closes] = await Promise.all([
+      project.id === null || project.id === undefined ? [] : manifestTags(store, project.id),
       store.getAll<CachedShift>('shifts'),
       store.get<ConfigEntry<unknown[]>>('config', tagsKey),
       store.getAll<PendingInspection>('pending'),
@@ -155,17 +158,21 @@ export async function readOffline(
       undefined,
     );
   }
-  const ownEquip = equipment.filter((e) => sameText(e.project_id, project.id));
   const ownShifts = shifts.filter((sh) => sameText(sh.project_id, project.id));
-  const inspected = inspectedOffline(Array.isArray(tags?.value) ? tags.value : [], pending, project.id);
-  const figures = computeFigures(
-    ownEquip.map((e) => e.tag),
-    inspected,
-    ownShifts.length,
-  );
-  const done: EquipItem[] = [];
-  const left: EquipItem[] = [];
-  for (const e of ownEquip) (inspected.has(e.tag) ? done : left).push(e);
+  const inspected = inspectedOffline(Array.isArray(stored?.value) ? stored.value : [], pending, project.id);
+  const figures = computeFigures(tags, inspected, ownShifts.length);
+  const done: PreviewItem[] = [];
+  const left: PreviewItem[] = [];
+  for (const tag of tags) (inspected.has(tag) ? done : left).push({ tag });
+  const preview = tags.length ? buildEquipPreview(done, left, tags.length) : null;
+  if (preview) {
+    await Promise.all(
+      preview.rows.map(async (row) => {
+        const item = await manifestItem<EquipItem>(store, project.id, row.tag).catch(() => undefined);
+        row.description = item?.description || ' - ';
+      }),
+    );
+  }
 
   const queuedBy = new Map<string, number>();
   for (const p of pending) queuedBy.set(String(p.shift_id), (queuedBy.get(String(p.shift_id)) ?? 0) + 1);
@@ -174,7 +181,7 @@ export async function readOffline(
     figures,
     stillUploading: null,
     banner: cross ? appBanner(cross) : undefined,
-    preview: ownEquip.length ? buildEquipPreview(done, left, ownEquip.length) : null,
+    preview,
     shifts: sortShiftsApp(ownShifts).map((sh) =>
       appShiftLine(
         sh,
