@@ -1,4 +1,5 @@
 /** A question answered by typing: gives the text, or null when cancelled. */
+import '../../../styles/page-alert.css';
 import { html } from 'lit-html';
 import { dialogFocus } from '../../../ui/focus-trap.js';
 import { pageQuestion } from '../../../ui/page-question.js';
@@ -9,7 +10,7 @@ export function promptText(message: string, preset: string): Promise<string | nu
   const typed = () => document.querySelector<HTMLInputElement>('#admin-prompt-input')?.value ?? '';
   return question<string | null>(
     (done) =>
-      html`<div class="day-dialog-backdrop">
+      html`<div class="page-alert-backdrop">
         <form
           id="admin-prompt"
           class="admin-prompt"
@@ -24,7 +25,7 @@ export function promptText(message: string, preset: string): Promise<string | nu
         >
           <label id="admin-prompt-text" for="admin-prompt-input">${message}</label>
           <input id="admin-prompt-input" type="text" autocomplete="off" .value=${preset} data-autofocus />
-          <div class="day-dialog-actions">
+          <div class="page-alert-actions">
             <button
               type="button"
               class="btn btn-secondary"
