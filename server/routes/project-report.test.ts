@@ -1,7 +1,8 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPdfPages } from '../reports/fixtures/pdf-pages.js';
 import { pdfTextOf, seedReportShift, type Fixture } from '../reports/fixtures/report-shift.js';
 import { startTestWeb, type TestWeb } from '../testing.js';
 
@@ -68,6 +69,23 @@ describe('the project PDF', () => {
     }
     expect(text.slice(second)).toContain('No inspections in this shift.');
     expect(await readdir(join(dataDir, 'report-work')).catch(() => [])).toEqual([]);
+  });
+
+  it('reads page by page in poppler without a complaint, the title first and the shifts in order', async () => {
+    const res = await ask('member', fx.projectA);
+    const file = join(dataDir, 'project-check.pdf');
+    await writeFile(file, res.rawPayload);
+    const { poppler, js, errors } = await readPdfPages(file);
+    expect(errors).toEqual([]);
+    expect(poppler.length).toBeGreaterThan(0);
+    expect(poppler.length).toBe(js.length);
+    for (const page of poppler) expect(page.trim()).not.toBe('');
+    expect(poppler[0]).toContain('Project Report - Quay');
+    const all = poppler.join('\f');
+    const first = all.indexOf('Shift 1 - 04/03/2025 - Closed');
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(all.indexOf('Shift 2 - 05/03/2025 - Open')).toBeGreaterThan(first);
+    await rm(file);
   });
 
   it.each([0, -1, '1e3', '../2', 'abc', 1.5, '12345678901234567890', null])(
