@@ -233,6 +233,26 @@ test.describe('administration screen', () => {
     ).toEqual(HOSTILE_BRANDING);
   });
 
+  test('a web server that never answers: the read gives up at its deadline and offers a retry', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const admin = await globalAdmin();
+    await signIn(page, admin.email, PASSWORD);
+    // held, never answered: only the deadline ends the wait
+    await page.route(/\/admin-api\.php/, () => undefined);
+    await page.goto('/admin.html');
+    const failed = page.getByRole('alert').filter({ hasText: 'Could not read the accounts and projects:' });
+    await expect(failed).toBeVisible({ timeout: 40_000 });
+    await expect(page.locator('#app-splash')).toHaveCount(0);
+    await expectAccessible(page);
+
+    await page.unroute(/\/admin-api\.php/);
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect(failed).toHaveCount(0);
+    await expect(account(page, admin.email)).toBeVisible();
+  });
+
   test('anyone else is told the screen is not theirs', async ({ page }) => {
     await signIn(page, USERS.solo, PASSWORD);
     await page.goto('/admin.html');
