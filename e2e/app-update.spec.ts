@@ -14,6 +14,7 @@ import { startTestBackend, type TestBackend } from '../backend/testing/harness.j
 import { publishApp } from '../scripts/publish-app.js';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { createWebServer, type WebServer } from '../server/app.js';
+import { installersDir } from '../server/routes/downloads.js';
 import { PASSWORD } from './fixture.js';
 import { expect, test } from './helpers.js';
 import { expectFits } from './layout.js';
@@ -123,17 +124,23 @@ test('the web footer offers the installer only once it is published', async ({ p
   await expect(page.locator('#dashboard-project-name')).toHaveText('Update Yard');
   await page.waitForLoadState('networkidle');
   await expect(page.locator('#app-download')).toHaveCount(0);
-  expect((await page.request.get(`${base}/downloads/quorvel-v0.3.139.apk`)).status()).toBe(404);
+  expect((await page.request.get(`${base}/downloads/quorvel-latest.apk`)).status()).toBe(404);
 
   await publish(180, '0.3.139');
   await page.reload();
-  const link = page.locator('#app-download');
-  await expect(link).toHaveAttribute('href', '/downloads/quorvel-v0.3.139.apk');
-  const file = await page.request.get(`${base}/downloads/quorvel-v0.3.139.apk`);
-  expect(file.headers()['content-type']).toBe('application/vnd.android.package-archive');
+  await expectInstallerLink(page);
   // a browser offers no in-app update
   await expect(prompt(page)).toHaveCount(0);
 });
+
+/** The footer's link leads to a file the web server gives as an installer. */
+async function expectInstallerLink(page: Page): Promise<void> {
+  const link = page.locator('#app-download');
+  await expect(link).toHaveAttribute('href', '/downloads/quorvel-latest.apk');
+  const file = await page.request.get(`${base}${await link.getAttribute('href')}`);
+  expect(file.status()).toBe(200);
+  expect(file.headers()['content-type']).toBe('application/vnd.android.package-archive');
+}
 
 test('an installer of the running build is no update', async ({ page, context }) => {
   await installedApp(context, 'installs');
@@ -217,4 +224,20 @@ test('"Remind me later" keeps that build away; a newer one is offered on the das
   // a build without the installer plugin leaves the download to the system browser
   await page.locator('#appupd-install').click();
   await expect.poll(() => calls(page)).toEqual([['openUrl', `${base}/downloads/quorvel-v0.3.141.apk`]]);
+});
+
+test('the web footer still leads to the installer once builds newer than these screens are out', async ({
+  page,
+}) => {
+  // a server that only ever had the newer builds: nothing carries these screens' version 0.3.139
+  await rm(join(installersDir(join(dir, 'data')), 'quorvel-v0.3.139.apk'));
+  expect((await page.request.get(`${base}/downloads/quorvel-v0.3.139.apk`)).status()).toBe(404);
+  await page.goto(`${base}/login.html`);
+  await page.locator('#login-email').fill(EMAIL);
+  await page.locator('#login-password').fill(PASSWORD);
+  await page.locator('#login-btn').click();
+  await page.waitForURL(/\/index\.html$/);
+  await expectInstallerLink(page);
+  const latest = await page.request.get(`${base}/downloads/quorvel-latest.apk`);
+  expect((await latest.body()).toString()).toContain('build 182');
 });
