@@ -64,6 +64,17 @@ describe('parseAdminArgs', () => {
       { kind: 'set-project-role', email: 'a@b.co', projectId: 3, role: 'project_admin' },
     ],
     [['reset-password', 'a@b.co'], { kind: 'reset-password', email: 'a@b.co' }],
+    [['rename-project', '3', 'Quay 8'], { kind: 'rename-project', projectId: 3, name: 'Quay 8' }],
+    [
+      ['rename-project', '3', 'Quay 8', '--description', ''],
+      { kind: 'rename-project', projectId: 3, name: 'Quay 8', description: '' },
+    ],
+    [['deactivate-project', '3'], { kind: 'deactivate-project', projectId: 3 }],
+    [['activate-project', '3'], { kind: 'activate-project', projectId: 3 }],
+    [['set-colour', 'bar', '#053663'], { kind: 'set-colour', key: 'site_header_bg', value: '#053663' }],
+    [['set-colour', 'splash', 'default'], { kind: 'set-colour', key: 'site_splash_bg', value: '' }],
+    [['set-logo', 'logo.png'], { kind: 'set-logo', file: 'logo.png' }],
+    [['set-logo', 'default'], { kind: 'set-logo', file: null }],
   ])('%j', (argv, command) => {
     expect(parseAdminArgs(argv)).toEqual({ data: command, error: null });
   });
@@ -86,6 +97,15 @@ describe('parseAdminArgs', () => {
     [['set-role', 'a@b.co', '--global-role', 'root'], 'global_admin or user'],
     [['set-project-role', 'a@b.co', '3'], 'missing <role>'],
     [['set-project-role', 'a@b.co', '3', 'global_admin'], 'inspector or project_admin'],
+    [['rename-project', '3'], 'missing <name>'],
+    [['rename-project', 'Quay 7', 'Quay 8'], '"Quay 7" is not a project id'],
+    [['deactivate-project'], 'missing <projectId>'],
+    [['activate-project', '3', '--force'], 'Unknown option --force'],
+    [['set-colour', 'header', '#fff'], 'bar or splash, not "header"'],
+    // no lookup through the object's own properties
+    [['set-colour', 'constructor', '#fff'], 'bar or splash'],
+    [['set-colour', 'bar'], 'missing <colour>'],
+    [['set-logo'], 'missing <file>'],
   ])('%j is refused', (argv, message) => {
     const r = parseAdminArgs(argv);
     expect(r.data).toBeNull();

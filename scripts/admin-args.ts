@@ -1,4 +1,5 @@
 // Argument parsing of the administration command line, kept apart from any IO.
+import type { BrandColour } from '../server/admin/index.js';
 import { fail, ok, type Result } from './supabase-admin.js';
 
 export type ProjectRole = 'inspector' | 'project_admin';
@@ -19,7 +20,26 @@ export type AdminCommand =
   | { kind: 'set-project-role'; email: string; projectId: number; role: ProjectRole }
   | { kind: 'reset-password'; email: string }
   | { kind: 'disable-user' | 'enable-user' | 'unlock-user'; email: string }
+  /** without a description the project keeps the one it has */
+  | { kind: 'rename-project'; projectId: number; name: string; description?: string }
+  | { kind: 'activate-project' | 'deactivate-project'; projectId: number }
+  /** an empty value brings back the built-in colour */
+  | { kind: 'set-colour'; key: BrandColour; value: string }
+  /** no file brings back the built-in logo */
+  | { kind: 'set-logo'; file: string | null }
   | { kind: 'help' };
+
+/** The colours by the names the administration screen shows them under. */
+const COLOURS = new Map<string, { key: BrandColour; label: string }>([
+  ['bar', { key: 'site_header_bg', label: 'application bar colour' }],
+  ['splash', { key: 'site_splash_bg', label: 'loading screen colour' }],
+]);
+
+export const colourLabel = (key: BrandColour): string =>
+  [...COLOURS.values()].find((c) => c.key === key)!.label;
+
+/** The word that restores a built-in default. */
+const DEFAULT = 'default';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -32,9 +52,15 @@ export const USAGE = `Usage: npm run admin -- <command>
   disable-user <email>
   enable-user <email>
   unlock-user <email>
+  rename-project <projectId> <name> [--description D]
+  activate-project <projectId>
+  deactivate-project <projectId>
+  set-colour bar|splash <#rrggbb>|default
+  set-logo <image file>|default
 
 New accounts and reset passwords get a temporary password, printed once;
-the user must choose a new one at the next sign-in.`;
+the user must choose a new one at the next sign-in.
+A logo is a PNG, JPEG, GIF or WebP file; "default" brings back the built-in one.`;
 
 interface Spec {
   positionals: string[];
@@ -56,6 +82,11 @@ const SPECS: Record<Exclude<AdminCommand['kind'], 'help'>, Spec> = {
   'disable-user': { positionals: ['email'] },
   'enable-user': { positionals: ['email'] },
   'unlock-user': { positionals: ['email'] },
+  'rename-project': { positionals: ['projectId', 'name'], values: ['description'] },
+  'activate-project': { positionals: ['projectId'] },
+  'deactivate-project': { positionals: ['projectId'] },
+  'set-colour': { positionals: ['bar|splash', 'colour'] },
+  'set-logo': { positionals: ['file'] },
 };
 
 interface Parsed {
@@ -122,10 +153,34 @@ export function parseAdminArgs(argv: readonly string[]): Result<AdminCommand> {
   if (parsed.error) return parsed;
   const { positionals: p, values, flags } = parsed.data;
 
-  if (kind === 'create-project') {
-    const name = p[0]!.trim();
-    if (!name) return fail('The project name must not be empty.');
-    return ok({ kind, name, description: values.description?.trim() ?? '' });
+  // names, colours and images are checked by the actions themselves, as for the screen
+  switch (kind) {
+    case 'create-project': {
+      const name = p[0]!.trim();
+      if (!name) return fail('The project name must not be empty.');
+      return ok({ kind, name, description: values.description?.trim() ?? '' });
+    }
+    case 'rename-project':
+    case 'activate-project':
+    case 'deactivate-project': {
+      const pid = projectId(p[0]!);
+      if (pid.error) return pid;
+      if (kind !== 'rename-project') return ok({ kind, projectId: pid.data });
+      const description = values.description;
+      return ok({
+        kind,
+        projectId: pid.data,
+        name: p[1]!,
+        ...(description === undefined ? {} : { description }),
+      });
+    }
+    case 'set-colour': {
+      const colour = COLOURS.get(p[0]!);
+      if (!colour) return fail(`The colour to set is bar or splash, not "${p[0]}".`);
+      return ok({ kind, key: colour.key, value: p[1] === DEFAULT ? '' : p[1]! });
+    }
+    case 'set-logo':
+      return ok({ kind, file: p[0] === DEFAULT ? null : p[0]! });
   }
 
   const who = email(p[0]!);

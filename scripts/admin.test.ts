@@ -1,3 +1,7 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/testing/harness.js';
 import { parseAdminArgs } from './admin-args.js';
@@ -104,7 +108,117 @@ describe('administration commands', () => {
     );
   });
 
+  it('renames, deactivates and activates a project, keeping its description unless given one', async () => {
+    const made = await run('create-project', 'Quay 7', '--description', 'Night works');
+    const id = /Created project (\d+)/.exec(made.data![0]!)![1]!;
+    const project = async () =>
+      (await t.service().from('projects').select('name,description,is_active').eq('id', id).single()).data;
+
+    expect(await run('rename-project', id, ' Quay 8 ')).toEqual({
+      data: [`Project ${id} is now named "Quay 8".`],
+      error: null,
+    });
+    expect(await project()).toEqual({ name: 'Quay 8', description: 'Night works', is_active: true });
+    expect((await run('rename-project', id, 'Quay 8', '--description', '')).error).toBeNull();
+    expect(await project()).toEqual({ name: 'Quay 8', description: null, is_active: true });
+
+    const off = await run('deactivate-project', id);
+    expect(off.data).toEqual([
+      `Project ${id} (Quay 8) is inactive; it keeps its data but is offered to nobody.`,
+    ]);
+    expect((await project())?.is_active).toBe(false);
+    expect((await run('activate-project', id)).error).toBeNull();
+    expect((await project())?.is_active).toBe(true);
+
+    const { data: trail } = await t
+      .service()
+      .from('audit_log')
+      .select('actor_id,action,target,detail')
+      .eq('project_id', id)
+      .order('id');
+    expect(trail).toEqual([
+      expect.objectContaining({ action: 'project.create' }),
+      {
+        actor_id: null,
+        action: 'project.rename',
+        target: 'Quay 8',
+        detail: expect.objectContaining({ via: 'command line', from: 'Quay 7' }),
+      },
+      expect.objectContaining({
+        action: 'project.rename',
+        detail: expect.objectContaining({ via: 'command line' }),
+      }),
+      { actor_id: null, action: 'project.deactivate', target: 'Quay 8', detail: { via: 'command line' } },
+      { actor_id: null, action: 'project.activate', target: 'Quay 8', detail: { via: 'command line' } },
+    ]);
+  });
+
+  it('sets and clears the branding colours and the logo, on the audit trail as the command line', async () => {
+    const setting = async (key: string) =>
+      (await t.service().from('app_settings').select('value').eq('key', key).maybeSingle()).data?.value;
+    const logo = fileURLToPath(new URL('./fixtures/logo-1px.png', import.meta.url));
+
+    expect((await run('set-colour', 'bar', '#05366A')).data).toEqual([
+      'The application bar colour is now #05366a.',
+    ]);
+    expect(await setting('site_header_bg')).toBe('#05366a');
+    expect((await run('set-colour', 'bar', 'default')).data).toEqual([
+      'The application bar colour is the built-in one again.',
+    ]);
+    expect(await setting('site_header_bg')).toBe('');
+
+    expect((await run('set-logo', logo)).error).toBeNull();
+    expect(await setting('site_logo')).toMatch(/^data:image\/png;base64,iVBOR/);
+    expect((await run('set-logo', 'default')).data).toEqual(['The built-in logo is shown again.']);
+    expect(await setting('site_logo')).toBe('');
+
+    const { data: trail } = await t
+      .service()
+      .from('audit_log')
+      .select('action,target,detail')
+      .eq('action', 'branding.set')
+      .order('id');
+    expect(trail).toEqual([
+      { action: 'branding.set', target: 'site_header_bg', detail: { via: 'command line', value: '#05366a' } },
+      { action: 'branding.set', target: 'site_header_bg', detail: { via: 'command line', value: '' } },
+      {
+        action: 'branding.set',
+        target: 'site_logo',
+        detail: { via: 'command line', type: 'image/png', bytes: 70 },
+      },
+      { action: 'branding.set', target: 'site_logo', detail: { via: 'command line', type: '', bytes: 0 } },
+    ]);
+  });
+
+  it('refuses a logo that is no raster image, or a file it cannot read, and keeps the one it has', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quorvel-admin-logo-'));
+    try {
+      const logo = fileURLToPath(new URL('./fixtures/logo-1px.png', import.meta.url));
+      expect((await run('set-logo', logo)).error).toBeNull();
+      const svg = join(dir, 'logo.svg');
+      await writeFile(svg, '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+      const textAsPng = join(dir, 'logo.png');
+      await writeFile(textAsPng, 'plain text, not a picture');
+      for (const [file, message] of [
+        [svg, 'The logo must be a PNG, JPEG, GIF or WebP image.'],
+        [textAsPng, 'The logo file is not a PNG, JPEG, GIF or WebP image.'],
+        [join(dir, 'missing.png'), `Could not read ${join(dir, 'missing.png')}: ENOENT`],
+      ] as const) {
+        expect((await run('set-logo', file)).error?.message).toBe(message);
+      }
+      const { data } = await t.service().from('app_settings').select('value').eq('key', 'site_logo').single();
+      expect(data?.value).toMatch(/^data:image\/png;base64,/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
+    [['rename-project', '999999', 'Ghost yard'], 'No project with id 999999.'],
+    [['deactivate-project', '999999'], 'No project with id 999999.'],
+    [['rename-project', '1', '   '], 'The project name must not be empty.'],
+    [['set-colour', 'splash', 'red'], 'A colour is written as #rgb or #rrggbb'],
+    [['set-colour', 'splash', '#123;background:url(x)'], 'A colour is written as #rgb or #rrggbb'],
     [['add-member', 'nobody@example.com', '1'], 'No account with the e-mail address nobody@example.com'],
     [['add-member', 'sam@example.com', '999999'], 'No project with id 999999'],
     [['set-project-role', 'sam@example.com', '999999', 'inspector'], 'not a member of project 999999'],

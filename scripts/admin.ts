@@ -2,10 +2,12 @@
 // Each command runs the same action as the web server's administration screen.
 import { pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { parseAdminArgs, USAGE, type AdminCommand } from './admin-args.js';
+import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { colourLabel, parseAdminArgs, USAGE, type AdminCommand } from './admin-args.js';
 import { loadDotEnv } from './local-env.js';
 import { runOnBackend } from './run-on-backend.js';
-import { ok, type Result } from './supabase-admin.js';
+import { fail, ok, type Result } from './supabase-admin.js';
 import * as admin from '../server/admin/index.js';
 
 const actor = admin.COMMAND_LINE;
@@ -15,6 +17,87 @@ async function userId(client: SupabaseClient, email: string): Promise<Result<str
   return p.error ? p : ok(p.data.id);
 }
 
+// The type the name claims; the logo check compares it with what the bytes are.
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+};
+
+async function imageDataUrl(file: string): Promise<Result<string>> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (e) {
+    return fail(`Could not read ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+  }
+  const type = IMAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return ok(`data:${type};base64,${bytes.toString('base64')}`);
+}
+
+const SITE_COMMANDS = [
+  'rename-project',
+  'activate-project',
+  'deactivate-project',
+  'set-colour',
+  'set-logo',
+] as const;
+type SiteCommand = Extract<AdminCommand, { kind: (typeof SITE_COMMANDS)[number] }>;
+const isSiteCommand = (cmd: AdminCommand): cmd is SiteCommand =>
+  (SITE_COMMANDS as readonly string[]).includes(cmd.kind);
+
+/** Project and branding commands: no account involved. */
+async function runSiteCommand(client: SupabaseClient, cmd: SiteCommand): Promise<Result<string[]>> {
+  switch (cmd.kind) {
+    case 'rename-project': {
+      let description = cmd.description;
+      if (description === undefined) {
+        const before = await admin.projectById(client, cmd.projectId);
+        if (before.error) return before;
+        description = before.data.description ?? '';
+      }
+      const p = await admin.renameProject(client, actor, {
+        projectId: cmd.projectId,
+        name: cmd.name,
+        description,
+      });
+      return p.error ? p : ok([`Project ${p.data.id} is now named "${p.data.name}".`]);
+    }
+    case 'activate-project':
+    case 'deactivate-project': {
+      const active = cmd.kind === 'activate-project';
+      const p = await admin.setProjectActive(client, actor, { projectId: cmd.projectId, active });
+      if (p.error) return p;
+      return ok([
+        active
+          ? `Project ${p.data.id} (${p.data.name}) is active; its members are offered it again.`
+          : `Project ${p.data.id} (${p.data.name}) is inactive; it keeps its data but is offered to nobody.`,
+      ]);
+    }
+    case 'set-colour': {
+      const c = await admin.setBrandColour(client, actor, { key: cmd.key, value: cmd.value });
+      if (c.error) return c;
+      const label = colourLabel(cmd.key);
+      return ok([
+        c.data.value ? `The ${label} is now ${c.data.value}.` : `The ${label} is the built-in one again.`,
+      ]);
+    }
+    case 'set-logo': {
+      const image = cmd.file === null ? ok('') : await imageDataUrl(cmd.file);
+      if (image.error) return image;
+      const l = await admin.setLogo(client, actor, { dataUrl: image.data });
+      if (l.error) return l;
+      return ok([
+        cmd.file === null
+          ? 'The built-in logo is shown again.'
+          : `The logo is now ${cmd.file} (${l.data.bytes} bytes).`,
+      ]);
+    }
+  }
+}
+
 /** Runs one command; gives the lines to print. */
 export async function runAdminCommand(client: SupabaseClient, cmd: AdminCommand): Promise<Result<string[]>> {
   if (cmd.kind === 'help') return ok([USAGE]);
@@ -22,6 +105,7 @@ export async function runAdminCommand(client: SupabaseClient, cmd: AdminCommand)
     const p = await admin.createProject(client, actor, { name: cmd.name, description: cmd.description });
     return p.error ? p : ok([`Created project ${p.data.id}: ${p.data.name}`]);
   }
+  if (isSiteCommand(cmd)) return runSiteCommand(client, cmd);
   if (cmd.kind === 'create-user') {
     const made = await admin.inviteAccount(client, actor, {
       email: cmd.email,
