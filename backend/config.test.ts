@@ -93,3 +93,31 @@ describe('the PostgreSQL pool size', () => {
     else expect((await loadBackendConfig(env)).databasePoolSize).toBe(expected);
   });
 });
+
+describe('the number of backend workers', () => {
+  let base: string | undefined;
+  afterEach(async () => {
+    if (base) await rm(base, { recursive: true, force: true });
+    base = undefined;
+  });
+
+  const server = 'postgres://quorvel@127.0.0.1:5432/quorvel';
+  it.each([
+    ['unset, on the embedded database', undefined, undefined, 1],
+    ['one, on the embedded database', '1', undefined, 1],
+    ['several, on a server', '4', server, 4],
+    ['several, on the embedded database', '2', undefined, /needs DATABASE_URL: the embedded database/],
+    ['zero', '0', server, /from 1 to 64/],
+    ['a fraction', '1.5', server, /from 1 to 64/],
+    ['far too many', '500', server, /from 1 to 64/],
+  ])('%s', async (_, raw, databaseUrl, expected) => {
+    base = await mkdtemp(join(tmpdir(), 'quorvel-config-'));
+    const env = {
+      DATA_DIR: base,
+      ...(raw === undefined ? {} : { BACKEND_WORKERS: raw }),
+      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+    };
+    if (expected instanceof RegExp) await expect(loadBackendConfig(env)).rejects.toThrow(expected);
+    else expect((await loadBackendConfig(env)).workers).toBe(expected);
+  });
+});

@@ -12,9 +12,16 @@ export interface BackendConfig {
   host: string;
   port: number;
   dataDir: string | undefined;
+  /**
+   * Where stored objects' files live: DATA_DIR/storage when absent, or without a data
+   * folder a temporary one of this process. Workers of one service are all given the same.
+   */
+  storageDir?: string | undefined;
   databaseUrl: string | undefined;
-  /** Connections to the PostgreSQL server at most; DEFAULT_POOL_SIZE when absent. */
+  /** Connections to the PostgreSQL server at most, per worker; DEFAULT_POOL_SIZE when absent. */
   databasePoolSize?: number | undefined;
+  /** Processes that serve the backend's port together; 1 when absent. */
+  workers?: number | undefined;
   secrets: Secrets;
   /** Seconds an access token lives. */
   jwtExpiry: number;
@@ -70,18 +77,34 @@ function poolSizeFrom(raw: string | undefined): number | undefined {
   return n;
 }
 
+function workersFrom(raw: string | undefined, databaseUrl: string | undefined): number {
+  if (!raw) return 1;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 64) {
+    throw new Error(`BACKEND_WORKERS must be a whole number of processes from 1 to 64 (it is "${raw}").`);
+  }
+  if (n > 1 && !databaseUrl) {
+    throw new Error(
+      'BACKEND_WORKERS above 1 needs DATABASE_URL: the embedded database lives in one process, so it is served by one worker.',
+    );
+  }
+  return n;
+}
+
 export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.DATA_DIR || 'data');
 }
 
 export async function loadBackendConfig(env: NodeJS.ProcessEnv = process.env): Promise<BackendConfig> {
   const dataDir = dataDirFrom(env);
+  const databaseUrl = env.DATABASE_URL || undefined;
   return {
     host: env.BACKEND_HOST || '127.0.0.1',
     port: Number(env.BACKEND_PORT || 54321),
     dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
     databasePoolSize: poolSizeFrom(env.DATABASE_POOL_SIZE),
+    workers: workersFrom(env.BACKEND_WORKERS, databaseUrl),
     secrets: await loadSecrets(dataDir, env),
     jwtExpiry: Number(env.JWT_EXPIRY || 3600),
     bodyLimit: Number(env.BACKEND_BODY_LIMIT || 20 * 1024 * 1024),

@@ -27,12 +27,13 @@ const POLLERS = 20;
 const POLL_EVERY_MS = 250;
 const RATIO_TARGET = 1.5;
 const PASSWORD = 'Bench-Load-2026!';
-/** Client processes for the devices; the browsers have one of their own. */
+/** Backend processes sharing its port: one event loop is saturated long before the server. */
+const BACKEND_WORKERS = 4;
 /**
- * Connections from the backend to the server: fifty devices and the web servers' calls on
- * their behalf would queue for the default ten; the cluster allows sixty.
+ * Connections from each backend worker to the server: fifty devices and the web servers'
+ * calls on their behalf would queue for the default ten; the cluster allows sixty in all.
  */
-const POOL_SIZE = 40;
+const POOL_SIZE = 12;
 /** A folder for CPU profiles of the backend and the web servers under load, when wanted. */
 const PROFILE_DIR = process.env.LOAD_CPU_PROF;
 const DEVICE_PROCESSES = Math.max(2, Math.min(10, Math.floor(availableParallelism() / 2)));
@@ -168,7 +169,11 @@ async function main(): Promise<void> {
       await startChild<unknown, unknown, BackendReady>(
         'backend',
         new URL('./load/backend-process.ts', import.meta.url),
-        { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(POOL_SIZE) },
+        {
+          DATABASE_URL: databaseUrl,
+          DATABASE_POOL_SIZE: String(POOL_SIZE),
+          BACKEND_WORKERS: String(BACKEND_WORKERS),
+        },
       ),
     );
     const backend = backendStart.ready;
@@ -232,7 +237,7 @@ async function main(): Promise<void> {
     await phones[0]!.ask({ do: 'prepare', backend: server, devices: [first] });
     console.log(
       `data ready in ${secs(t0).toFixed(1)} s: ${DEVICES} devices in ${phones.length} processes, ` +
-        `${POLLERS} browsers in one, backend and ${webs.length} web servers in their own`,
+        `${POLLERS} browsers in one, the backend (${BACKEND_WORKERS} workers) and ${webs.length} web servers in their own`,
     );
 
     // --- baseline: one device's upload, then status requests, each alone
@@ -249,9 +254,10 @@ async function main(): Promise<void> {
 
     // --- under load: every other device uploading at once while the browsers poll
     await browsers.ask({ do: 'poll', target, pollers: POLLERS, everyMs: POLL_EVERY_MS });
-    const servers = children.slice(0, 1 + webs.length);
+    // the backend's workers write profiles of their own as they end
+    const servers = children.slice(1, 1 + webs.length);
     if (PROFILE_DIR) await Promise.all(servers.map((c) => c.ask({ do: 'profile' })));
-    const roots = [cluster.pid, ...children.map((c) => c.pid)];
+    const roots = [cluster.pid, ...children.map((c) => c.pid), ...backend.workers];
     const waits = sampleWaits(databaseUrl);
     const cpu0 = cpuSeconds(roots);
     const l0 = performance.now();
@@ -265,6 +271,9 @@ async function main(): Promise<void> {
         await c.ask({ do: 'profile-end', file });
         console.log(`CPU profile of the ${c.name} under load: ${file}`);
       }
+      console.log(
+        `CPU profiles of the backend's workers, over the whole run: ${PROFILE_DIR}/CPU.*.cpuprofile`,
+      );
     }
     const polled = await browsers.ask({ do: 'stop' });
     const underLoad = [...uploads.flatMap((u) => u.samples!), ...polled.samples!];
@@ -290,7 +299,13 @@ async function main(): Promise<void> {
     const busy = (pid: number) => `${Math.round((100 * (cpu1.get(pid)! - cpu0.get(pid)!)) / loadSecs)}%`;
     console.log(
       `CPU while loaded (100% = one core): PostgreSQL ${busy(cluster.pid)}, ` +
-        children.map((c) => `${c.name} ${busy(c.pid)}`).join(', '),
+        children
+          .map((c) =>
+            c === backendStart.child
+              ? `backend ${busy(c.pid)} (workers ${backend.workers.map(busy).join(', ')})`
+              : `${c.name} ${busy(c.pid)}`,
+          )
+          .join(', '),
     );
     console.log(
       `PostgreSQL connections under load: ${waited

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { withPostgresCluster } from '../backend/testing/postgres-cluster.js';
 import { readLocalEnv } from './local-env.js';
 import { nodeClient } from './supabase-admin.js';
 
@@ -15,10 +16,10 @@ interface Launched {
   exited: Promise<number | null>;
 }
 
-function launch(dataDir: string, args: string[]): Launched {
+function launch(dataDir: string, args: string[], env: Record<string, string> = {}): Launched {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, BACKEND_PORT: '0', PORT: '0', DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: dataDir, BACKEND_PORT: '0', PORT: '0', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -47,6 +48,7 @@ async function openToOthers(dir: string): Promise<string[]> {
   return out;
 }
 
+const pg = withPostgresCluster();
 const dirs: string[] = [];
 afterAll(async () => {
   for (const d of dirs) await rm(d, { recursive: true, force: true });
@@ -115,4 +117,43 @@ describe('npm start', () => {
     expect(await second.exited).toBe(0);
     expect(await openToOthers(dataDir)).toEqual([]);
   }, 240_000);
+});
+
+describe.skipIf(!pg.available)('npm start with several backend workers', () => {
+  it('serves the demo from every worker on one port and stops them all', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-start-'));
+    dirs.push(dataDir);
+    const started = launch(dataDir, ['--backend-only'], {
+      DATABASE_URL: await pg.createDatabase(),
+      BACKEND_WORKERS: '3',
+      DATABASE_POOL_SIZE: '3',
+    });
+    await ready(started);
+    const env = (await readLocalEnv(dataDir))!;
+    const inspector = env.demoAccounts!.inspector;
+    // a new connection each time, so that every worker answers some of them
+    const fresh: typeof fetch = (input, init) => {
+      const req = new Request(input, init);
+      req.headers.set('connection', 'close');
+      return fetch(req);
+    };
+    for (let i = 0; i < 3; i++) {
+      const client = nodeClient(env.SUPABASE_URL, env.SUPABASE_ANON_KEY, fresh);
+      const { error } = await client.auth.signInWithPassword(inspector);
+      expect(error).toBeNull();
+      const { data } = await client.from('projects').select('name');
+      expect(data).toHaveLength(1);
+    }
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+    await expect(fetch(`${env.SUPABASE_URL}/health`)).rejects.toThrow();
+  }, 240_000);
+
+  it('refuses several workers on the embedded database, saying why', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-start-'));
+    dirs.push(dataDir);
+    const refused = launch(dataDir, ['--backend-only'], { BACKEND_WORKERS: '2' });
+    expect(await refused.exited).not.toBe(0);
+    expect(refused.output()).toContain('BACKEND_WORKERS above 1 needs DATABASE_URL');
+  }, 60_000);
 });

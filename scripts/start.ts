@@ -5,9 +5,10 @@ import { spawn } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { dataDirFrom, loadBackendConfig } from '../backend/config.js';
+import { dataDirFrom, loadBackendConfig, type BackendConfig } from '../backend/config.js';
 import { createBackend, type Backend } from '../backend/service.js';
 import { injectFetch } from '../backend/testing/inject-fetch.js';
+import { startBackendWorkers } from '../backend/workers.js';
 import type { WebServer } from '../server/app.js';
 import { loadDotEnv, localEnvPath, readLocalEnv, writeLocalEnv, type DemoAccounts } from './local-env.js';
 import { seedDemo } from './seed.js';
@@ -103,7 +104,8 @@ async function startWeb(
 }
 
 function listenFailure(e: unknown, port: string | number, setting: string, what: string): string {
-  return (e as NodeJS.ErrnoException).code === 'EADDRINUSE'
+  // a worker's failure arrives as its message alone
+  return (e as NodeJS.ErrnoException).code === 'EADDRINUSE' || /\bEADDRINUSE\b/.test((e as Error).message)
     ? `Port ${port} is in use: stop the other program or set ${setting}.`
     : `The ${what} could not listen: ${(e as Error).message}`;
 }
@@ -146,7 +148,12 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   if (options.mode === 'web') return startWebOnly(env, log);
-  const config = await loadBackendConfig(env);
+  let config: BackendConfig;
+  try {
+    config = await loadBackendConfig(env);
+  } catch (e) {
+    return fail((e as Error).message);
+  }
   const dataDir = config.dataDir!;
 
   let backend: Backend;
@@ -155,9 +162,21 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
   } catch (e) {
     return fail(`The backend could not open its database: ${(e as Error).message}`);
   }
+  // with several workers this process's backend only migrates and seeds; the workers serve
+  const workerCount = config.workers ?? 1;
   let backendUrl: string;
+  let stopServing: () => Promise<void> = () => backend.close();
   try {
-    backendUrl = await backend.listen();
+    if (workerCount > 1) {
+      const workers = await startBackendWorkers(config, workerCount);
+      backendUrl = workers.url;
+      stopServing = async () => {
+        await workers.close();
+        await backend.close();
+      };
+    } else {
+      backendUrl = await backend.listen();
+    }
   } catch (e) {
     await backend.close();
     return fail(listenFailure(e, config.port, 'BACKEND_PORT', 'backend'));
@@ -179,7 +198,7 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
     log,
   });
   if (seeded.error) {
-    await backend.close();
+    await stopServing();
     return fail(`Creating the demo organisation failed: ${seeded.error.message}`);
   }
   const accounts = seeded.data.seeded ? candidate : (stored?.demoAccounts ?? null);
@@ -196,14 +215,14 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
     };
     const w = await startWeb(localEnv, log, { supabaseUrl, anonKey, serviceKey, dataDir });
     if (w.error) {
-      await backend.close();
+      await stopServing();
       return w;
     }
     web = w.data;
     if (web) {
       const u = await listenWeb(web, env);
       if (u.error) {
-        await backend.close();
+        await stopServing();
         return u;
       }
       webUrl = u.data;
@@ -224,7 +243,7 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
     close() {
       closing ??= (async () => {
         if (web) await web.close();
-        await backend.close();
+        await stopServing();
       })();
       return closing;
     },

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { BackendConfig } from '../config.js';
 import type { BackendContext } from '../context.js';
 import { DiskStore, storageRootIn } from './adapter/disk.js';
 import type { StorageDeps } from './deps.js';
@@ -19,11 +20,16 @@ export function storageRootOf(ctx: BackendContext): string | undefined {
   return roots.get(ctx);
 }
 
-/** The storage surface; objects live under the data directory, or in a temporary folder without one. */
+/** Where the service's object files go; undefined means a temporary folder of its own. */
+export function storageDirOf(config: BackendConfig): string | undefined {
+  if (config.storageDir !== undefined) return config.storageDir;
+  return config.dataDir === undefined ? undefined : storageRootIn(config.dataDir);
+}
+
+/** The storage surface; objects live in `storageDirOf` the configuration. */
 export function storageRoutes(ctx: BackendContext): FastifyPluginAsync {
   return async (app) => {
-    const dataDir = ctx.config.dataDir;
-    const store = await DiskStore.open(dataDir === undefined ? undefined : storageRootIn(dataDir));
+    const store = await DiskStore.open(storageDirOf(ctx.config));
     roots.set(ctx, store.root);
     app.addHook('onClose', () => store.close());
     const deps: StorageDeps = { ctx, store };
