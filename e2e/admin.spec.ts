@@ -253,6 +253,70 @@ test.describe('administration screen', () => {
     await expect(account(page, admin.email)).toBeVisible();
   });
 
+  test('the trail pages back to its oldest change and keeps what was paged in after a change', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const admin = await globalAdmin();
+    // older than anything the other journeys write, at least three pages in all, two to a time
+    // so that ties meet page ends
+    const run = randomUUID().slice(0, 8);
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      action: 'paging.check',
+      target: `${run} ${i}`,
+      at: new Date(Date.UTC(2000, 0, 1, 0, 0, Math.floor(i / 2))).toISOString(),
+    }));
+    expect((await svc().from('audit_log').insert(rows)).error).toBeNull();
+    await openAdmin(page, admin.email);
+    const lines = page.locator('.admin-audit li');
+    const older = page.locator('#admin-audit-older');
+    await expect(lines).toHaveCount(50);
+
+    // the first read is held until the waiting button has been seen
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      /action=older_audit/,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await older.click();
+    await expect(older).toBeDisabled();
+    await expect(older).toHaveText('Loading older changes…');
+    release();
+    await expect.poll(() => lines.count()).toBeGreaterThan(50);
+
+    await page.route(/action=older_audit/, (route) => route.abort(), { times: 1 });
+    const shown = await lines.count();
+    await older.click();
+    await expect(page.locator('#admin-audit-error')).toHaveText(
+      'Could not read older changes: Could not reach the server. Please try again.',
+    );
+    await expect(older).toBeEnabled();
+    expect(await lines.count()).toBe(shown);
+
+    while (await older.isVisible()) {
+      await older.click();
+      await expect(page.locator('#admin-audit-older[disabled]')).toHaveCount(0);
+    }
+    await expect(page.locator('#admin-audit-error')).toHaveCount(0);
+    const ours = async () =>
+      (await lines.allTextContents()).filter((t) => t.includes(run)).map((t) => Number(t.split(run)[1]));
+    const oldestFirst = rows.map((_, i) => i).reverse();
+    expect(await ours()).toEqual(oldestFirst);
+    await expect(lines.last()).toContainText(`paging.check ${run} 0`);
+
+    const name = `Paged ${randomUUID().slice(0, 8)}`;
+    await page.locator('#project-name').fill(name);
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await expect(lines.first()).toContainText(`${admin.email} created the project ${name}`);
+    expect(await ours()).toEqual(oldestFirst);
+    await expect(older).toHaveCount(0);
+  });
+
   test('anyone else is told the screen is not theirs', async ({ page }) => {
     await signIn(page, USERS.solo, PASSWORD);
     await page.goto('/admin.html');

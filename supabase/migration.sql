@@ -1462,3 +1462,7 @@ revoke all on function public.keep_shift_for_super(), public.keep_records_for_su
 drop policy if exists inspection_photos_delete on storage.objects;
 create policy inspection_photos_delete on storage.objects for delete to authenticated
   using (bucket_id = 'inspection-photos' and public.is_super_admin() and public.can_access_photo(name));
+
+-- migrate: 0024_audit_log_paging
+-- The administration screen reads the trail newest first, a page at a time below the last row shown.
+create index if not exists audit_log_at_id_idx on public.audit_log (at desc, id desc);

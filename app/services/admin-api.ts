@@ -29,9 +29,16 @@ export interface AdminAuditLine {
   target: string;
 }
 
+export interface AdminAuditPage {
+  lines: AdminAuditLine[];
+  more: boolean;
+}
+
 export interface AdminOverview {
   accounts: AdminAccount[];
+  /** The newest page of the trail. */
   audit: AdminAuditLine[];
+  audit_more: boolean;
   projects: AdminProject[];
   memberships: AdminMembership[];
   branding: { site_logo: string; site_header_bg: string; site_splash_bg: string };

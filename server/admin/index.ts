@@ -14,5 +14,6 @@ export { setProjectActive } from './project-active.js';
 export { setMembership, removeMembership } from './membership.js';
 export { setBrandColour, setLogo, BRAND_COLOURS, type BrandColour } from './branding.js';
 export { readOverview, type Overview, type AccountView } from './overview.js';
+export { readOlderAudit, type AuditPage } from './audit-page.js';
 export { profileByEmail, type Profile } from './profile.js';
 export { projectById } from './project-read.js';

@@ -4,6 +4,7 @@
  * and the branding rows as stored.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readAuditPage, type AuditLine } from './audit-page.js';
 import type { Profile } from './profile.js';
 import { PROJECT_COLUMNS, type ProjectRow } from './project-read.js';
 import { done, unavailable, type AdminResult } from './result.js';
@@ -20,21 +21,12 @@ export interface MembershipRow {
   role: string;
 }
 
-export interface AuditLine {
-  id: number;
-  at: string;
-  actor_email: string;
-  action: string;
-  target: string;
-}
-
-/** How many of the newest audit rows the screen lists. */
-export const RECENT_AUDIT = 50;
-
 export interface Overview {
   accounts: AccountView[];
   /** The newest changes first. */
   audit: AuditLine[];
+  /** Whether older changes than these remain. */
+  audit_more: boolean;
   projects: ProjectRow[];
   memberships: MembershipRow[];
   branding: { site_logo: string; site_header_bg: string; site_splash_bg: string };
@@ -110,16 +102,12 @@ export async function readOverview(
       .select('key,value')
       .is('project_id', null)
       .in('key', ['site_logo', 'site_header_bg', 'site_splash_bg']),
-    service
-      .from('audit_log')
-      .select('id,at,actor_email,action,target')
-      .order('id', { ascending: false })
-      .limit(RECENT_AUDIT),
+    readAuditPage(service),
     bannedIds(service, now),
   ]);
-  const failed =
-    profiles.error ?? projects.error ?? memberships.error ?? locks.error ?? settings.error ?? audit.error;
+  const failed = profiles.error ?? projects.error ?? memberships.error ?? locks.error ?? settings.error;
   if (failed) return unavailable('Could not read the administration data', failed);
+  if (audit.error) return audit;
   if (banned.error) return banned;
   const lockOf = new Map(locks.data!.map((l) => [l.email.toLowerCase(), l.locked_until]));
   const value = (key: string) =>
@@ -132,7 +120,8 @@ export async function readOverview(
       disabled: banned.data.has(p.id),
       locked_until: lockOf.get(p.email.toLowerCase()) ?? null,
     })),
-    audit: audit.data as AuditLine[],
+    audit: audit.data.lines,
+    audit_more: audit.data.more,
     projects: projects.data!,
     memberships: memberships.data!,
     branding: {

@@ -82,6 +82,7 @@ describe('/admin-api.php', () => {
   /** A body for each action, on targets of its own, and the audit action it leaves when allowed. */
   const bodies: Record<string, () => Promise<[Body, string | null]>> = {
     overview: async () => [{}, null],
+    older_audit: async () => [{ before: { at: new Date().toISOString(), id: 2 ** 31 } }, null],
     invite: async () => [{ email: `new${++seq}@admin-api.test` }, 'account.invite'],
     disable: async () => [{ user_id: (await account()).id, disabled: true }, 'account.disable'],
     reset_password: async () => [{ user_id: (await account()).id }, 'account.reset_password'],
@@ -433,6 +434,67 @@ describe('/admin-api.php', () => {
       await svc().from('app_settings').upsert({ key: 'site_splash_bg', value: hostile, project_id: null });
       const { branding } = (await asAdmin('overview')).json().result as { branding: Body };
       expect(branding.site_splash_bg).toBe(hostile);
+    });
+  });
+
+  describe('audit trail', () => {
+    type Line = { id: number; at: string; action: string; target: string };
+    type Page = { lines: Line[]; more: boolean };
+    const older = async (before: unknown) => {
+      const res = await asAdmin('older_audit', { before });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json().result as Page;
+    };
+    const key = (l: Line) => [Date.parse(l.at), l.id] as const;
+
+    it('pages from the newest to the oldest change, each once, while new changes come in', async () => {
+      // old rows, three to a time, so that rows of one time straddle a page's end
+      const rows = Array.from({ length: 120 }, (_, i) => ({
+        action: 'paging.check',
+        target: `old ${i}`,
+        at: new Date(Date.UTC(2001, 0, 1, 0, 0, Math.floor(i / 3))).toISOString(),
+      }));
+      const { error } = await svc().from('audit_log').insert(rows);
+      expect(error).toBeNull();
+
+      const first = (await asAdmin('overview')).json().result as { audit: Line[]; audit_more: boolean };
+      expect(first.audit).toHaveLength(50);
+      expect(first.audit_more).toBe(true);
+      const seen = [...first.audit];
+      let more = first.audit_more;
+      let pages = 1;
+      while (more) {
+        const page = await older(seen.at(-1));
+        seen.push(...page.lines);
+        more = page.more;
+        // a change made meanwhile goes on top, not into a later page
+        if (pages++ === 1) await asAdmin('create_project', { name: `Project ${++seq}` });
+      }
+
+      const { data: all } = await svc().from('audit_log').select('id').lt('at', new Date().toISOString());
+      const ids = seen.map((l) => l.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids.length).toBe((all as { id: number }[]).length - 1);
+      for (let i = 1; i < seen.length; i++) {
+        const [a, b] = [key(seen[i - 1]!), key(seen[i]!)];
+        expect(a[0] > b[0] || (a[0] === b[0] && a[1] > b[1]), JSON.stringify([seen[i - 1], seen[i]])).toBe(
+          true,
+        );
+      }
+      expect(seen.slice(-120).map((l) => l.target)).toEqual(rows.map((r) => r.target).reverse());
+      expect(await older(seen.at(-1))).toEqual({ lines: [], more: false });
+    });
+
+    it.each([
+      ['no place', undefined],
+      ['a time that is no time', { at: 'yesterday', id: 5 }],
+      ['a filter smuggled in the time', { at: '2026-01-01T00:00:00Z",id.gt.0,at.eq."x', id: 5 }],
+      ['an id that is no row', { at: '2026-01-01T00:00:00Z', id: 0 }],
+      ['an id as text', { at: '2026-01-01T00:00:00Z', id: '5' }],
+    ])('refuses %s to read from', async (_what, before) => {
+      const res = await asAdmin('older_audit', { before });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toBe('The place to read older changes from is not one the trail gave.');
     });
   });
 

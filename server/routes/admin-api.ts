@@ -27,6 +27,7 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN);
  */
 const ACTIONS: Record<string, Run> = {
   overview: (service) => admin.readOverview(service),
+  older_audit: (service, _actor, b) => admin.readOlderAudit(service, { before: b.before }),
   invite: (service, actor, b, deliver) =>
     admin.inviteAccount(service, actor, {
       email: str(b.email),

@@ -1,19 +1,41 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { AdminAuditLine } from '../../services/admin-api.js';
 import { auditWords } from './rules.js';
+import type { AdminUi } from './state.js';
 
-export function auditView(lines: readonly AdminAuditLine[]): TemplateResult {
+export function auditView(ui: AdminUi): TemplateResult {
+  const a = ui.s.audit;
   return html`<section class="card admin-section" aria-labelledby="admin-audit-title">
     <h2 id="admin-audit-title">Recent changes</h2>
     ${
-      lines.length === 0
+      a.lines.length === 0
         ? html`<p class="muted">No changes recorded yet.</p>`
         : html`<ol class="admin-list admin-audit" aria-label="Recent changes">
-            ${lines.map((l) => {
+            ${a.lines.map((l) => {
               const w = auditWords(l);
               return html`<li class="admin-item"><span class="muted">${w.when}</span> ${w.text}</li>`;
             })}
           </ol>`
+    }
+    ${
+      a.error
+        ? html`<div class="alert" role="alert" id="admin-audit-error">
+            Could not read older changes: ${a.error}
+          </div>`
+        : null
+    }
+    ${
+      a.more
+        ? html`<button
+            type="button"
+            class="btn btn-secondary"
+            id="admin-audit-older"
+            ?disabled=${a.loading}
+            aria-busy=${a.loading ? 'true' : 'false'}
+            @click=${() => ui.showOlderAudit()}
+          >
+            ${a.loading ? 'Loading older changes…' : 'Show older'}
+          </button>`
+        : null
     }
   </section>`;
 }

@@ -7,7 +7,7 @@ import './admin.css';
 import { html, render } from 'lit-html';
 import { Auth } from '../../session/auth.js';
 import { APP_BASE_URL } from '../../session/config.js';
-import { adminCall, type AdminOverview } from '../../services/admin-api.js';
+import { adminCall, type AdminAuditPage, type AdminOverview } from '../../services/admin-api.js';
 import { AppHeader } from '../../ui/header.js';
 import { startScreen } from '../../ui/start.js';
 import { PAGES } from '../../../model/pages.js';
@@ -16,7 +16,7 @@ import { auditView } from './audit-view.js';
 import { brandingView } from './branding-view.js';
 import { membersView } from './members-view.js';
 import { projectsView } from './projects-view.js';
-import { logoFileProblem } from './rules.js';
+import { logoFileProblem, mergeAudit } from './rules.js';
 import { newState, type AdminUi } from './state.js';
 
 const NO_SESSION = 'Administration needs a live sign-in. Sign in again to go on.';
@@ -37,7 +37,25 @@ async function load(): Promise<void> {
   else {
     s.overview = read.data;
     s.loadError = null;
+    const fresh = { lines: read.data.audit ?? [], more: read.data.audit_more === true };
+    s.audit = { ...s.audit, ...mergeAudit(s.audit, fresh) };
   }
+}
+
+async function showOlderAudit(): Promise<void> {
+  const last = s.audit.lines.at(-1);
+  if (s.audit.loading || !last) return;
+  s.audit = { ...s.audit, loading: true, error: null };
+  draw();
+  const r = await call<AdminAuditPage>('older_audit', { before: { at: last.at, id: last.id } });
+  if (r.error) s.audit = { ...s.audit, loading: false, error: r.error.message };
+  else {
+    // an overview read meanwhile may already hold some of these lines
+    const seen = new Set(s.audit.lines.map((l) => l.id));
+    const lines = [...s.audit.lines, ...r.data.lines.filter((l) => !seen.has(l.id))];
+    s.audit = { lines, more: r.data.more, loading: false, error: null };
+  }
+  draw();
 }
 
 /** What a saved branding value means for this very page, which the others get at their next start. */
@@ -114,6 +132,9 @@ const ui: AdminUi = {
     s.message = { kind: 'error', text };
     draw();
   },
+  showOlderAudit() {
+    void showOlderAudit();
+  },
 };
 
 function resetForm(action: string): void {
@@ -154,7 +175,7 @@ function view() {
             projectsView(ui, o.projects),
             membersView(ui, o),
             brandingView(ui, o),
-            auditView(o.audit ?? []),
+            auditView(ui),
           ]
         : null
     }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminAccount } from '../../services/admin-api.js';
-import { accountStates, auditWords, colourProblem, logoFileProblem, membersByProject } from './rules.js';
+import {
+  accountStates,
+  auditWords,
+  colourProblem,
+  logoFileProblem,
+  mergeAudit,
+  membersByProject,
+} from './rules.js';
 
 describe('administration screen rules', () => {
   it.each([
@@ -99,5 +106,47 @@ describe('administration screen rules', () => {
 
   it('an audit time that is no time is shown as stored', () => {
     expect(auditWords({ at: 'soon', actor_email: '', action: 'x', target: '' }).when).toBe('soon');
+  });
+
+  describe('the trail after a fresh read of its newest page', () => {
+    // ids by time; 5 and 4 share one time, told apart by microseconds that a Date would lose
+    const at: Record<number, string> = {
+      7: '2026-03-04T05:06:09.5+00:00',
+      6: '2026-03-04T05:06:08+00:00',
+      5: '2026-03-04T05:06:07.000002+00:00',
+      4: '2026-03-04T05:06:07.000001+00:00',
+      3: '2026-03-04T05:06:07.000001+00:00',
+      2: '2026-03-04T05:06:05Z',
+      1: '2026-03-04T05:06:04Z',
+      // a later id written a microsecond earlier: older in the trail
+      9: '2026-03-04T05:06:03.000001+00:00',
+      8: '2026-03-04T05:06:03.000002+00:00',
+    };
+    const lines = (...ids: number[]) =>
+      ids.map((id) => ({ id, at: at[id]!, actor_email: 'a@b.co', action: 'x', target: String(id) }));
+    it.each([
+      ['nothing paged in yet', [[], false], [[7, 6], true], [[7, 6], true]],
+      ['a line pushed off the newest page stays shown', [[6, 5], true], [[7, 6], true], [[7, 6, 5], true]],
+      [
+        'older pages kept below the new newest page, without a gap',
+        [[6, 5, 4, 3, 2], true],
+        [[7, 6, 5], true],
+        [[7, 6, 5, 4, 3, 2], true],
+      ],
+      [
+        'the whole trail paged in',
+        [[5, 4, 3, 2, 1], false],
+        [[7, 6, 5], true],
+        [[7, 6, 5, 4, 3, 2, 1], false],
+      ],
+      ['a trail that fits one page', [[6], false], [[7, 6], false], [[7, 6], false]],
+      ['times apart by a microsecond', [[8, 9], true], [[8], true], [[8, 9], true]],
+    ] as const)('%s', (_what, [shownIds, shownMore], [freshIds, freshMore], [ids, more]) => {
+      const merged = mergeAudit(
+        { lines: lines(...shownIds), more: shownMore },
+        { lines: lines(...freshIds), more: freshMore },
+      );
+      expect({ ids: merged.lines.map((l) => l.id), more: merged.more }).toEqual({ ids, more });
+    });
   });
 });

@@ -1,6 +1,11 @@
 /** What the administration screen decides without asking anybody. */
 import { checkColour } from '../../../model/settings.js';
-import type { AdminAccount, AdminMembership, AdminProject } from '../../services/admin-api.js';
+import type {
+  AdminAccount,
+  AdminAuditLine,
+  AdminMembership,
+  AdminProject,
+} from '../../services/admin-api.js';
 
 /** The server's own limit; checked here first so a large file is not sent to be refused. */
 export const LOGO_MAX_BYTES = 256 * 1024;
@@ -88,4 +93,36 @@ export function auditWords(line: { at: string; actor_email: string; action: stri
     : line.at;
   const who = line.actor_email || 'The command line';
   return { when, text: `${who} ${ACTION_WORDS[line.action] ?? line.action} ${line.target}`.trim() };
+}
+
+export interface AuditList {
+  lines: AdminAuditLine[];
+  /** Whether older changes than the last line remain. */
+  more: boolean;
+}
+
+/**
+ * The trail after a fresh read of its newest page. Lines already paged in stay: the newest
+ * page and what was shown meet without a gap, since rows are only ever added on top.
+ */
+export function mergeAudit(shown: AuditList, fresh: AuditList): AuditList {
+  const ids = new Set(fresh.lines.map((l) => l.id));
+  const kept = shown.lines.filter((l) => !ids.has(l.id));
+  const last = fresh.lines.at(-1);
+  const older = last ? kept.filter((l) => before(l, last)) : kept;
+  return older.length > 0
+    ? { lines: [...fresh.lines, ...older], more: shown.more }
+    : { lines: fresh.lines, more: fresh.more };
+}
+
+/** Whether `a` comes after `b` in the trail's order: older time, or the same time and a lower id. */
+function before(a: AdminAuditLine, b: AdminAuditLine): boolean {
+  const [ta, tb] = [micros(a.at), micros(b.at)];
+  return ta < tb || (ta === tb && a.id < b.id);
+}
+
+/** The database keeps microseconds, which a Date would drop. */
+function micros(at: string): number {
+  const fraction = /\.(\d{1,6})/.exec(at)?.[1] ?? '';
+  return Date.parse(at.replace(/\.\d+/, '')) * 1000 + Number(fraction.padEnd(6, '0'));
 }

@@ -1,5 +1,6 @@
 /** The administration screen's state, and what its views may ask of the screen. */
 import type { AdminOverview } from '../../services/admin-api.js';
+import type { AuditList } from './rules.js';
 
 export interface AdminState {
   overview: AdminOverview | null;
@@ -13,6 +14,8 @@ export interface AdminState {
   confirm: string | null;
   /** The project whose name is being edited. */
   editing: number | null;
+  /** The trail as far as it has been paged in, and how the read of older lines went. */
+  audit: AuditList & { loading: boolean; error: string | null };
 }
 
 export const newState = (): AdminState => ({
@@ -23,6 +26,7 @@ export const newState = (): AdminState => ({
   temp: null,
   confirm: null,
   editing: null,
+  audit: { lines: [], more: false, loading: false, error: null },
 });
 
 export interface AdminUi {
@@ -37,6 +41,7 @@ export interface AdminUi {
   dismissPassword(): void;
   uploadLogo(file: File | null | undefined): void;
   refuse(text: string): void;
+  showOlderAudit(): void;
 }
 
 /** The values of a submitted form, by field name, as text. */
