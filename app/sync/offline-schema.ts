@@ -42,6 +42,8 @@ export const CONFIG_KEYS = {
   lastSyncProject: (projectId: number | string) => `_last_sync_p${projectId}`,
   inspectedTags: '_inspected_tags',
   inspectedTagsProject: (projectId: number | string) => `_inspected_tags_p${projectId}`,
+  /** The download's summary of the project's stored manifest (app/sync/manifest-summary.ts). */
+  manifestSummary: (projectId: number | string) => `_manifest_summary_p${projectId}`,
 } as const;
 
 /** The download's time stamps: any project's and each project's. */

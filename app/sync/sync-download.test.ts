@@ -408,8 +408,13 @@ describe('a failed step', () => {
       );
 
       const order: StoreName[] = ['equipment', 'fields', 'shifts', 'records', 'config'];
+      const summaryKey = `_manifest_summary_p${p.pid}`;
+      expect(await config(store, summaryKey)).toBeDefined();
+      // The manifest's summary goes as the download starts, whichever step then fails.
+      const kept = async (name: StoreName) =>
+        (await all(store, name)).filter((i) => name !== 'config' || i.key !== summaryKey);
       const before: Record<string, Item[]> = {};
-      for (const name of order) before[name] = await all(store, name);
+      for (const name of order) before[name] = await kept(name);
       const tagsBefore = await config(store, `_inspected_tags_p${p.pid}`);
 
       dev.failNth(match, nth);
@@ -421,8 +426,9 @@ describe('a failed step', () => {
       // except that the manifest's pages read before its failure may be stored: those refresh
       // copies of cached items, and no cached item goes.
       const failedAt = storeName ? order.indexOf(storeName) : order.indexOf('config');
+      expect(await config(store, summaryKey)).toBeUndefined();
       for (const [i, name] of order.entries()) {
-        const now = await all(store, name);
+        const now = await kept(name);
         if (i < failedAt) expect(now).not.toEqual(before[name]);
         else if (name !== 'equipment') expect(now).toEqual(before[name]);
         else {

@@ -10,6 +10,7 @@
 import type { LocalStore, Removal } from './offline.js';
 import { isLocalShiftId } from '../../model/shift-id.js';
 import { CONFIG_KEYS, type PendingInspection } from './offline-schema.js';
+import { createSummaryBuilder } from './manifest-summary.js';
 import { equipmentPage } from '../data/equipment.js';
 import { projectFields } from '../data/fields.js';
 import { projectTags, shiftRecords } from '../data/records.js';
@@ -37,6 +38,8 @@ export interface DownloadDeps {
   onProgress: (line: string) => void;
   projectId: number | string | null | undefined;
   now?: () => Date;
+  /** Draws the manifest summary's sample. */
+  random?: () => number;
 }
 
 type Row = Record<string, unknown>;
@@ -105,6 +108,10 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     // as it comes, over the older copies of the same keys; the cached items the manifest no
     // longer has go only once it has been read whole, so a failed read loses no item.
     log('Downloading equipment list...');
+    // The summary goes before the first item changes and comes back with the inspected tags,
+    // so one that is there always describes what is stored.
+    await store.delete('config', CONFIG_KEYS.manifestSummary(projectId));
+    const summary = createSummaryBuilder(deps.random);
     const fresh = new Set<string>();
     let equipmentCount = 0;
     let waiting: Row[] = [];
@@ -121,6 +128,7 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
       if (page.length) {
         equipmentCount += page.length;
         for (const row of page) fresh.add(keyText([row.project_id, row.tag]));
+        summary.add(page);
         log(`Downloading equipment... ${equipmentCount} items`);
         // Pages that arrive while an earlier one is being stored go in together, in one transaction.
         if (!waiting.length)
@@ -193,8 +201,10 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     const pending = await store.getAll<PendingInspection>('pending');
     for (const p of pending) tags.push(p.tag);
     const stamp = now().toISOString();
+    const inspected = [...new Set(tags)];
     write('config', null, [
-      { key: CONFIG_KEYS.inspectedTagsProject(projectId), value: [...new Set(tags)] },
+      { key: CONFIG_KEYS.inspectedTagsProject(projectId), value: inspected },
+      summary.entry(projectId, inspected),
       { key: CONFIG_KEYS.lastSync, value: stamp },
       { key: CONFIG_KEYS.lastSyncProject(projectId), value: stamp },
     ]);

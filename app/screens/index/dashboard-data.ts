@@ -3,7 +3,8 @@
  * app, and the other devices' queue reports. Each gives a model that the view draws as a whole.
  */
 import type { LocalStore } from '../../sync/offline.js';
-import { manifestItem, manifestTags } from '../../sync/manifest-tags.js';
+import { manifestItem } from '../../sync/manifest-tags.js';
+import { deviceManifest, type DeviceManifest } from './device-manifest.js';
 import {
   CONFIG_KEYS,
   type CachedShift,
@@ -22,6 +23,7 @@ import {
   appShiftLine,
   buildEquipPreview,
   computeFigures,
+  figuresOf,
   crossPending,
   inspectedOffline,
   recentlyDone,
@@ -32,7 +34,6 @@ import {
   webShiftLine,
   type CrossPending,
   type Figures,
-  type PreviewItem,
   type PreviewRow,
   type ShiftLine,
 } from './figures.js';
@@ -141,17 +142,24 @@ export async function readOffline(
     project.id === null || project.id === undefined
       ? CONFIG_KEYS.inspectedTags
       : CONFIG_KEYS.inspectedTagsProject(project.id);
-  let tags: string[], shifts: CachedShift[], pending: PendingInspection[], closes: PendingClose[];
+  let inspectedCount = 0;
+  let shifts: CachedShift[], pending: PendingInspection[], closes: PendingClose[];
   let stored: ConfigEntry<unknown[]> | undefined;
+  let manifest: DeviceManifest;
   try {
-    // Only the manifest's keys: the counts need tags, and the preview reads its few items alone.
-    [tags, shifts, stored, pending, closes] = await Promise.all([
-      project.id === null || project.id === undefined ? [] : manifestTags(store, project.id),
+    [shifts, stored, pending, closes] = await Promise.all([
       store.getAll<CachedShift>('shifts'),
       store.get<ConfigEntry<unknown[]>>('config', tagsKey),
       store.getAll<PendingInspection>('pending'),
       store.getAll<PendingClose>('pending_closes'),
     ]);
+    const list = Array.isArray(stored?.value) ? stored.value : [];
+    const inspected = inspectedOffline(list, pending, project.id);
+    manifest =
+      project.id === null || project.id === undefined
+        ? { count: 0, onManifest: 0, done: [], pending: [] }
+        : await deviceManifest(store, project.id, list, inspected);
+    inspectedCount = inspected.size;
   } catch (e) {
     return emptyModel(
       `The device's data could not be read: ${e instanceof Error ? e.message : String(e)}`,
@@ -159,17 +167,17 @@ export async function readOffline(
     );
   }
   const ownShifts = shifts.filter((sh) => sameText(sh.project_id, project.id));
-  const inspected = inspectedOffline(Array.isArray(stored?.value) ? stored.value : [], pending, project.id);
-  const figures = computeFigures(tags, inspected, ownShifts.length);
-  const done: PreviewItem[] = [];
-  const left: PreviewItem[] = [];
-  for (const tag of tags) (inspected.has(tag) ? done : left).push({ tag });
-  const preview = tags.length ? buildEquipPreview(done, left, tags.length) : null;
+  const figures = figuresOf(manifest.count, inspectedCount, manifest.onManifest, ownShifts.length);
+  const preview = manifest.count ? buildEquipPreview(manifest.done, manifest.pending, manifest.count) : null;
   if (preview) {
+    const known = new Map<string | null | undefined, string>();
+    for (const p of manifest.pending) if (typeof p.description === 'string') known.set(p.tag, p.description);
     await Promise.all(
       preview.rows.map(async (row) => {
-        const item = await manifestItem<EquipItem>(store, project.id, row.tag).catch(() => undefined);
-        row.description = item?.description || ' - ';
+        const description =
+          known.get(row.tag) ??
+          (await manifestItem<EquipItem>(store, project.id, row.tag).catch(() => undefined))?.description;
+        row.description = description || ' - ';
       }),
     );
   }

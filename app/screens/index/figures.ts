@@ -42,10 +42,15 @@ export function computeFigures(
   }
   let on = 0;
   for (const t of inspected) if (manifest.has(t)) on++;
-  const off = inspected.size - on;
+  return figuresOf(total, inspected.size, on, shiftCount);
+}
+
+/** The figures from counts alone: manifest items, inspected tags, those of them on the manifest. */
+export function figuresOf(total: number, inspected: number, on: number, shiftCount: number): Figures {
+  const off = inspected - on;
   return {
     total: figure(total),
-    inspected: figure(inspected.size),
+    inspected: figure(inspected),
     inspectedNote: off > 0 ? `${on} on manifest / ${off} off-manifest` : 'Across all shifts',
     remaining: total > 0 ? String(total - on) : ' - ',
     shifts: figure(shiftCount),

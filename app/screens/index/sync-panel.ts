@@ -7,6 +7,7 @@
  */
 import type { Project } from '../../session/auth.js';
 import { CONFIG_KEYS, type ConfigEntry, type PendingClose } from '../../sync/offline-schema.js';
+import { manifestCount } from '../../sync/manifest-summary.js';
 import { BUSY_MESSAGE, type ClosedShift } from '../../sync/sync-upload.js';
 import type { DashboardHooks } from './hooks.js';
 import { freshness, type Freshness } from './stale.js';
@@ -121,20 +122,16 @@ export function createSyncPanel(deps: PanelDeps) {
   async function refreshSyncStats(): Promise<void> {
     try {
       const project = deps.getProject();
+      // Every item of every project only without a project, which the panel hardly shows.
       const [equipment, pending, closes, last] = await Promise.all([
-        ops.store.getAll<{ project_id?: unknown }>('equipment'),
+        project
+          ? manifestCount(ops.store, project.id)
+          : ops.store.keys('equipment', IDBKeyRange.lowerBound([])).then((k) => k.length),
         ops.store.getPendingCount(),
         ops.store.getAll<PendingClose>('pending_closes'),
         readConfig<string>(CONFIG_KEYS.lastSync),
       ]);
-      state.equipment = project
-        ? equipment.filter(
-            (e) =>
-              e.project_id !== null &&
-              e.project_id !== undefined &&
-              String(e.project_id) === String(project.id),
-          ).length
-        : equipment.length;
+      state.equipment = equipment;
       state.pending = pending;
       state.closes = closes.length;
       state.lastSync = last;
