@@ -142,7 +142,7 @@ export async function readOffline(
     project.id === null || project.id === undefined
       ? CONFIG_KEYS.inspectedTags
       : CONFIG_KEYS.inspectedTagsProject(project.id);
-  let inspectedCount = 0;
+  let inspectedCount: number;
   let shifts: CachedShift[], pending: PendingInspection[], closes: PendingClose[];
   let stored: ConfigEntry<unknown[]> | undefined;
   let manifest: DeviceManifest;
