@@ -17,30 +17,59 @@ export interface AccessSettings {
 /** Who asks: a signed-in account, or a device in its offline grace holding only the anonymous key. */
 export type ReportCaller = { kind: 'anonymous' } | { kind: 'user'; id: string; email: string; token: string };
 
-/** A client that reads as the caller: the backend's row-level rules decide what it sees. */
-function asCaller(s: AccessSettings, token: string): SupabaseClient {
+/** What the bearer token claims to be, before the backend has vouched for it. */
+export type ClaimedCaller = { kind: 'anonymous' } | { kind: 'user'; token: string };
+
+const readers = new WeakMap<AccessSettings, SupabaseClient>();
+
+/**
+ * One client for the settings, whose requests each carry a caller's token (`bearer`): the
+ * backend's row-level rules decide what that caller sees. A client made per request would
+ * cost more than the read it makes.
+ */
+function reader(s: AccessSettings): SupabaseClient {
+  let client = readers.get(s);
+  if (client) return client;
   const base = s.fetch ?? fetch;
-  return createClient(s.supabaseUrl, s.anonKey, {
-    accessToken: async () => token,
+  client = createClient(s.supabaseUrl, s.anonKey, {
+    // no session of its own: every request names its caller
+    accessToken: async () => s.anonKey,
     global: {
       fetch: (input, init) =>
         base(input, { ...init, signal: init?.signal ?? AbortSignal.timeout(BACKEND_TIMEOUT_MS) }),
     },
     realtime: realtimeTransport(),
   });
+  readers.set(s, client);
+  return client;
+}
+
+const bearer = (token: string) => `Bearer ${token}`;
+
+/** The claim alone, for starting reads before the check of the token is back. */
+export function claimedCaller(
+  req: FastifyRequest,
+  s: AccessSettings,
+  allowAnonymous: boolean,
+): ClaimedCaller {
+  const token = bearerToken(req);
+  if (token && token === s.anonKey) {
+    if (!allowAnonymous) throw problems.signInToSend();
+    return { kind: 'anonymous' };
+  }
+  if (!token) throw problems.noToken();
+  return { kind: 'user', token };
 }
 
 export async function reportCaller(
   req: FastifyRequest,
   s: AccessSettings,
   allowAnonymous: boolean,
+  options: { recent?: boolean } = {},
 ): Promise<ReportCaller> {
-  const token = bearerToken(req);
-  if (token && token === s.anonKey) {
-    if (!allowAnonymous) throw problems.signInToSend();
-    return { kind: 'anonymous' };
-  }
-  return { kind: 'user', ...(await requireCaller(req, s.backend)) };
+  const claimed = claimedCaller(req, s, allowAnonymous);
+  if (claimed.kind === 'anonymous') return claimed;
+  return { kind: 'user', ...(await requireCaller(req, s.backend, options)) };
 }
 
 export function requireDayId(value: unknown): string {
@@ -54,9 +83,15 @@ export function requireDayId(value: unknown): string {
  * with their own token; the anonymous key only for a shift that is closed. Anything else is
  * "not found", so a guessed id tells nothing.
  */
-export async function shiftFor(s: AccessSettings, caller: ReportCaller, dayId: string): Promise<ReportShift> {
-  const client = caller.kind === 'user' ? asCaller(s, caller.token) : s.backend.service;
-  const { data, error } = await readShift(client, dayId);
+export async function shiftFor(
+  s: AccessSettings,
+  caller: ClaimedCaller,
+  dayId: string,
+): Promise<ReportShift> {
+  const { data, error } =
+    caller.kind === 'user'
+      ? await readShift(reader(s), dayId, bearer(caller.token))
+      : await readShift(s.backend.service, dayId);
   if (error) throw problems.backendUnavailable();
   if (!data || (caller.kind === 'anonymous' && !data.closed)) throw problems.noShift();
   return data;
@@ -69,11 +104,12 @@ export async function projectFor(
   projectId: number,
 ): Promise<string> {
   if (caller.kind !== 'user') throw problems.signInToSend();
-  const { data, error } = await asCaller(s, caller.token)
+  const { data, error } = await reader(s)
     .from('projects')
     .select('id,name')
     .eq('id', projectId)
-    .maybeSingle();
+    .maybeSingle()
+    .setHeader('Authorization', bearer(caller.token));
   if (error) throw problems.backendUnavailable();
   if (!data) throw problems.noProject();
   const name = (data as { name?: unknown }).name;

@@ -81,12 +81,14 @@ export function toShift(row: Record<string, unknown>): ReportShift {
 }
 
 /** The shift as `client` may see it: through a caller's token the row-level rules decide. */
-export async function readShift(client: SupabaseClient, dayId: string): Promise<Loaded<ReportShift | null>> {
-  const { data, error } = await client
-    .from('inspection_shifts')
-    .select(SHIFT_COLUMNS)
-    .eq('id', dayId)
-    .maybeSingle();
+/** The shift as `client` sees it, or as the caller whose `authorization` header is given. */
+export async function readShift(
+  client: SupabaseClient,
+  dayId: string,
+  authorization?: string,
+): Promise<Loaded<ReportShift | null>> {
+  const query = client.from('inspection_shifts').select(SHIFT_COLUMNS).eq('id', dayId).maybeSingle();
+  const { data, error } = await (authorization ? query.setHeader('Authorization', authorization) : query);
   if (error) return failed('Reading the shift failed', error);
   return { data: data ? toShift(data as Record<string, unknown>) : null, error: null };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { reportCaller, requireDayId, shiftFor } from '../reports/access.js';
+import { claimedCaller, reportCaller, requireDayId, shiftFor } from '../reports/access.js';
 import type { ReportDeps } from '../report-deps.js';
 import { unavailable } from './job-failure.js';
 import { REPORT_FILES, type ReportFile } from '../reports/files.js';
@@ -30,13 +30,33 @@ const schema = {
 /**
  * The shift's report status. A signed-in caller also gets short-lived links to the finished
  * files; the anonymous key learns that the e-mail went out, not to whom.
+ *
+ * Browsers poll this while a report renders, so its three reads (the caller's token, the
+ * shift as the caller sees it, the job) go out together, and nothing is answered unless
+ * the first two pass; a token checked in the last few seconds is not asked about again.
  */
 export function reportStatusRoute(app: FastifyInstance, deps: ReportDeps): void {
   app.get<{ Querystring: { dayId?: string } }>('/report-status.php', { schema }, async (req, reply) => {
-    const caller = await reportCaller(req, deps.access, true);
-    const dayId = requireDayId(req.query.dayId);
-    await shiftFor(deps.access, caller, dayId);
-    const read = await deps.jobs.status(dayId);
+    const claimed = claimedCaller(req, deps.access, true);
+    const verified = reportCaller(req, deps.access, true, { recent: true });
+    let dayId: string;
+    try {
+      dayId = requireDayId(req.query.dayId);
+    } catch (e) {
+      // a refused token is the first answer, as when the checks ran one after another
+      await verified;
+      throw e;
+    }
+    const [who, shift, job] = await Promise.allSettled([
+      verified,
+      shiftFor(deps.access, claimed, dayId),
+      deps.jobs.status(dayId),
+    ]);
+    if (who.status === 'rejected') throw who.reason;
+    if (shift.status === 'rejected') throw shift.reason;
+    if (job.status === 'rejected') throw job.reason;
+    const caller = who.value;
+    const read = job.value;
     if (read.error) throw unavailable(deps, read.error);
     const status: Record<string, unknown> = { ...read.data };
     void reply.header('Cache-Control', 'no-store');

@@ -1,8 +1,9 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedReportShift, type Fixture } from '../reports/fixtures/report-shift.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RECENT_CALLER_MS } from '../caller.js';
+import { PASSWORD, seedReportShift, type Fixture } from '../reports/fixtures/report-shift.js';
 import { storedReport, storedShifts } from '../reports/fixtures/stored-report.js';
 import { startTestWeb, type TestWeb } from '../testing.js';
 
@@ -245,6 +246,39 @@ describe('report addresses and ids', () => {
       expect((await t.web.app.inject({ url: bad })).statusCode).toBe(404);
     // the anonymous key is told neither the links nor the recipients
     expect(await status(t.backend.anonKey)).toEqual({ state: 'done', message: expect.any(String) });
+  });
+
+  it('refuses a signed-out session at once everywhere but the status, which follows within seconds', async () => {
+    const client = await t.backend.signedIn(fx.users.member.email, PASSWORD);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const generate = () =>
+      t.web.app.inject({
+        method: 'POST',
+        url: '/generate-server-report.php',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { dayId: Number(fx.closedA), onlyIfMissing: true },
+      });
+    expect((await status(token)).state).toBe('done');
+    expect((await client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect((await generate()).statusCode).toBe(401);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + RECENT_CALLER_MS + 1 });
+    try {
+      const res = await t.web.app.inject({
+        url: `/report-status.php?dayId=${fx.closedA}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers a refused token before a bad shift id', async () => {
+    const res = await t.web.app.inject({
+      url: '/report-status.php?dayId=abc',
+      headers: { authorization: 'Bearer not-a-token' },
+    });
+    expect(res.statusCode).toBe(401);
   });
 
   it.each([
