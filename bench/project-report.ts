@@ -3,14 +3,13 @@
 // The backend runs here; each render runs in a fresh web server process whose memory is
 // sampled, so the figure is the growth over that server's own idle size. Memory that stays
 // bounded grows no more for ten times the records.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../backend/testing/harness.js';
 import { readRss } from './process-memory.js';
+import { insertReportFields, REPORT_FIELDS, reportRecord, startReportServer } from './report-data.js';
 
 const LARGE = 20_000;
 const SMALL = 2_000;
@@ -34,18 +33,7 @@ async function seedProject(
   const { data, error } = await s.from('projects').insert({ name }).select('id').single();
   if (error) throw new Error(error.message);
   const pid = (data as { id: number }).id;
-  const fields = ['Coating', 'Damage', 'Heat No', 'Wall', 'Remark'];
-  await s.from('inspection_fields').insert(
-    fields.map((f, i) => ({
-      id: idBase + i,
-      project_id: pid,
-      name: f,
-      type: i === 0 ? 'pass_fail' : i === 1 ? 'select' : 'text',
-      options: i === 1 ? ['None', 'Dent', 'Crack'] : null,
-      flag_map: i === 1 ? { Dent: 'minor', Crack: 'critical' } : null,
-      sort_order: i,
-    })),
-  );
+  await insertReportFields(s, pid, idBase, REPORT_FIELDS);
   const shifts = Math.ceil(records / PER_SHIFT);
   const { error: se } = await s.from('inspection_shifts').insert(
     Array.from({ length: shifts }, (_, i) => ({
@@ -61,21 +49,9 @@ async function seedProject(
     const rows = Array.from({ length: Math.min(1000, records - from) }, (_, k) => {
       const i = from + k;
       return {
+        ...reportRecord(i),
         shift_id: idBase + 100 + Math.floor(i / PER_SHIFT),
         project_id: pid,
-        tag: `TAG-${i}`,
-        description: `Pipe ${i} 168.3 x 7.1 mm seamless`,
-        results: {
-          Coating: i % 17 === 0 ? 'Fail' : 'Pass',
-          Damage: i % 5 === 0 ? 'Dent' : i % 11 === 0 ? 'Crack' : 'None',
-          'Heat No': `H${100000 + i}`,
-          Wall: '7.1',
-          Remark:
-            i % 3 === 0 ? 'Minor scuffing on the coating near the bevel, no further action needed.' : '',
-        },
-        notes: i % 4 === 0 ? 'Checked twice' : '',
-        time: '09:15 am',
-        not_on_manifest: false,
       };
     });
     const { error: re } = await s.from('inspection_records').insert(rows);
@@ -87,26 +63,9 @@ async function seedProject(
 /** One render in a web server of its own: seconds, bytes, and memory growth over idle in MB. */
 async function render(tb: TestBackend, token: string, projectId: number) {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-bench-project-'));
-  const child = spawn(
-    process.execPath,
-    [`--max-old-space-size=${HEAP_MB}`, '--import', 'tsx', join(import.meta.dirname, 'reports-server.ts')],
-    {
-      env: {
-        ...process.env,
-        SUPABASE_URL: tb.url,
-        SUPABASE_ANON_KEY: tb.anonKey,
-        SUPABASE_SERVICE_ROLE_KEY: tb.serviceKey,
-        DATA_DIR: dataDir,
-      },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
+  const server = await startReportServer(tb, dataDir, HEAP_MB);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const lines = createInterface({ input: child.stdout! });
-      lines.on('line', (l) => l.startsWith('listening ') && resolve(l.slice(10)));
-      child.on('exit', (code) => reject(new Error(`the web server exited (${code})`)));
-    });
+    const { url, child } = server;
     const idle = readRss(child.pid!).rss;
     const t0 = process.hrtime.bigint();
     const res = await fetch(`${url}/generate-project-report.php`, {
@@ -121,8 +80,7 @@ async function render(tb: TestBackend, token: string, projectId: number) {
       throw new Error(`the project report failed: ${res.status} ${body.subarray(0, 200).toString()}`);
     return { seconds, bytes: body.length, growth: Math.max(1, peak - idle), idle, peak };
   } finally {
-    child.stdin!.end();
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

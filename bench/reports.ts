@@ -3,14 +3,13 @@
 // The backend runs here; the web server runs in a child process whose memory is sampled.
 // Times the four report files from the generation request to "done", and the same photos
 // only decoded and scaled once, in this run, as the yardstick.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import { startTestBackend } from '../backend/testing/harness.js';
 import { readRss } from './process-memory.js';
+import { insertReportFields, REPORT_FIELDS, reportRecord, startReportServer } from './report-data.js';
 import { scalePhoto } from '../server/reports/photos.js';
 
 const RECORDS = 1000;
@@ -81,20 +80,8 @@ async function main() {
     const token = (await (await tb.signedIn(email, 'bench reports 1')).auth.getSession()).data.session!
       .access_token;
 
-    const fieldNames = ['Coating', 'Damage', 'Heat No', 'Wall', 'Remark', 'Checked At'];
     const base = Date.now();
-    await s.from('inspection_fields').insert(
-      fieldNames.map((name, i) => ({
-        id: base + i,
-        project_id: pid,
-        name,
-        type: i === 0 ? 'pass_fail' : i === 1 ? 'select' : 'text',
-        options: i === 1 ? ['None', 'Dent', 'Crack'] : null,
-        flag_map: i === 1 ? { Dent: 'minor', Crack: 'critical' } : null,
-        sort_order: i,
-        required: false,
-      })),
-    );
+    await insertReportFields(s, pid, base, [...REPORT_FIELDS, 'Checked At']);
     await s.from('app_settings').insert([
       { key: `p${pid}_damage_levels`, value: '["minor","critical"]', project_id: pid },
       {
@@ -132,49 +119,24 @@ async function main() {
       const { error } = await bucket.upload(p, photos[i % DISTINCT]!, { contentType: 'image/jpeg' });
       if (error) throw new Error(`upload ${p}: ${error.message}`);
     });
-    const records = Array.from({ length: RECORDS }, (_, i) => ({
-      shift_id: dayId,
-      project_id: pid,
-      tag: `TAG-${i}`,
-      description: `Pipe ${i} 168.3 x 7.1 mm seamless`,
-      results: {
-        Coating: i % 17 === 0 ? 'Fail' : 'Pass',
-        Damage: i % 5 === 0 ? 'Dent' : i % 11 === 0 ? 'Crack' : 'None',
-        'Heat No': `H${100000 + i}`,
-        Wall: '7.1',
-        Remark: i % 3 === 0 ? 'Minor scuffing on the coating near the bevel, no further action needed.' : '',
-        'Checked At': '2025-03-04T09:15',
-      },
-      notes: i % 4 === 0 ? 'Checked twice' : '',
-      time: '09:15 am',
-      not_on_manifest: false,
-      photos: paths.slice(i * 2, i * 2 + 2),
-    }));
+    const records = Array.from({ length: RECORDS }, (_, i) => {
+      const r = reportRecord(i);
+      return {
+        ...r,
+        results: { ...r.results, 'Checked At': '2025-03-04T09:15' },
+        shift_id: dayId,
+        project_id: pid,
+        photos: paths.slice(i * 2, i * 2 + 2),
+      };
+    });
     for (let i = 0; i < records.length; i += 250) {
       const { error } = await s.from('inspection_records').insert(records.slice(i, i + 250));
       if (error) throw new Error(`records: ${error.message}`);
     }
     console.log(`data ready in ${secs(t0).toFixed(1)} s: ${RECORDS} records, ${paths.length} photos`);
 
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'reports-server.ts')],
-      {
-        env: {
-          ...process.env,
-          SUPABASE_URL: tb.url,
-          SUPABASE_ANON_KEY: tb.anonKey,
-          SUPABASE_SERVICE_ROLE_KEY: tb.serviceKey,
-          DATA_DIR: dataDir,
-        },
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
-    );
-    const url = await new Promise<string>((resolve, reject) => {
-      const lines = createInterface({ input: child.stdout! });
-      lines.on('line', (l) => l.startsWith('listening ') && resolve(l.slice(10)));
-      child.on('exit', (code) => reject(new Error(`the web server exited (${code})`)));
-    });
+    const server = await startReportServer(tb, dataDir);
+    const { url, child } = server;
     let peak = 0;
     const sampler = setInterval(() => {
       peak = Math.max(peak, readRss(child.pid!).rss);
@@ -204,7 +166,7 @@ async function main() {
     clearInterval(sampler);
     peak = Math.max(peak, readRss(child.pid!).hwm);
     if (state !== 'done') {
-      child.stdin!.end();
+      await server.stop();
       throw new Error(`the report ended in ${state}: ${message}`);
     }
 
@@ -220,7 +182,7 @@ async function main() {
         .equals(Buffer.from('%PDF-'))
     )
       throw new Error('the photo report is no PDF');
-    child.stdin!.end();
+    await server.stop();
 
     // The yardstick: the same 2,000 photos decoded and scaled once, as many at a time as the job.
     const d0 = process.hrtime.bigint();

@@ -67,6 +67,17 @@ export interface EquipmentRow {
   created_at?: string;
 }
 
+/** The columns of an item that are columns of the table itself; every other key lives in `extra_fields`. */
+export const EQUIPMENT_COLUMNS = ['description', 'size', 'grade', 'heat'] as const;
+
+/**
+ * An item as the screens read it back: a read may leave out any column, and older rows hold
+ * nulls and values of other types in `extra_fields`.
+ */
+export type EquipmentRead = Pick<EquipmentRow, 'tag'> & {
+  [K in (typeof EQUIPMENT_COLUMNS)[number] | 'uploaded_by' | 'created_at']?: EquipmentRow[K] | null;
+} & { extra_fields?: Record<string, unknown> | null };
+
 export interface SettingRow {
   key: string;
   value: string | null;

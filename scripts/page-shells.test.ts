@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENS, type Screen } from '../model/pages.js';
-import { pageShell, readShellParts, type ShellParts } from './page-shells.js';
+import { expandPasswordFields, pageShell, readShellParts, type ShellParts } from './page-shells.js';
 
 const parts: ShellParts = {
   shell:
@@ -10,6 +10,8 @@ const parts: ShellParts = {
   splash: '<div id="splash">\n  <i></i>\n</div>\n',
   frame: '<header></header>\n<main></main>\n',
   body: null,
+  passwordField:
+    '<label for="{{id}}">{{label}}</label>\n<input id="{{id}}" type="password" {{attributes}} />\n<button aria-label="{{toggle}}">Show</button>\n',
 };
 const screen = (name: Screen['name']): Screen => SCREENS.find((s) => s.name === name)!;
 
@@ -45,6 +47,30 @@ describe('pageShell', () => {
   });
 });
 
+describe('expandPasswordFields', () => {
+  it.each([
+    [
+      'at its place and indent, the other attributes on the input',
+      '<form>\n  <password-field\n    id="pw"\n    label="Password"\n    toggle="Show password"\n    autocomplete="current-password"\n  ></password-field>\n</form>',
+      '<form>\n  <label for="pw">Password</label>\n  <input id="pw" type="password" autocomplete="current-password" />\n  <button aria-label="Show password">Show</button>\n</form>',
+    ],
+    [
+      'each of several, with no other attributes',
+      '<password-field id="a" label="A" toggle="Show A"></password-field>\n<password-field id="b" label="B" toggle="Show B"></password-field>',
+      '<label for="a">A</label>\n<input id="a" type="password" />\n<button aria-label="Show A">Show</button>\n<label for="b">B</label>\n<input id="b" type="password" />\n<button aria-label="Show B">Show</button>',
+    ],
+  ])('%s', (_, body, expected) => {
+    expect(expandPasswordFields(body, parts.passwordField)).toBe(expected);
+  });
+
+  it.each(['id', 'label', 'toggle'])('refuses a field without its %s', (missing) => {
+    const attrs = ['id="a"', 'label="A"', 'toggle="Show A"'].filter((a) => !a.startsWith(missing));
+    expect(() =>
+      expandPasswordFields(`<password-field ${attrs.join(' ')}></password-field>`, parts.passwordField),
+    ).toThrow(`password-field without ${missing}`);
+  });
+});
+
 describe('the screens', () => {
   const root = join(import.meta.dirname, '../app/screens');
 
@@ -58,5 +84,19 @@ describe('the screens', () => {
     );
     expect(html.match(/<script\b[^>]*>/g)?.every((tag) => / src="/.test(tag))).toBe(true);
     expect(html.includes('id="app-splash"')).toBe(s.splash);
+    expect(html).not.toContain('password-field');
+    // every password box has its label and its show button
+    for (const [, id] of html.matchAll(/<input id="([\w-]+)" class="input" type="password"/g)) {
+      expect(html).toContain(`<label for="${id}">`);
+      expect(html).toContain(`data-toggle-pw="${id}"`);
+    }
+  });
+
+  it('draws the sign-in password box in full', async () => {
+    const s = screen('login');
+    const html = pageShell(s, await readShellParts(root, s));
+    expect(html).toMatch(
+      /<label for="login-password">Password<\/label>\s*<div class="input-with-toggle">\s*<input id="login-password" class="input" type="password" name="password" autocomplete="current-password" \/>\s*<button\s+type="button"\s+class="btn btn-secondary"\s+data-toggle-pw="login-password"\s+aria-controls="login-password"\s+aria-label="Show password"\s*>/,
+    );
   });
 });

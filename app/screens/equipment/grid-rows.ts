@@ -2,12 +2,16 @@
  * The grid's rows and columns from the four tables: one row per inspection of an item, one for
  * each item never inspected, then the inspections of tags that are on no item.
  */
-import { readArray, readPhotos, readResults } from '../../../model/rows.js';
+import {
+  EQUIPMENT_COLUMNS,
+  readArray,
+  readPhotos,
+  readResults,
+  type EquipmentRead,
+} from '../../../model/rows.js';
 import { naturalCompare, sortNatural } from './natural-order.js';
 
-/** The item columns that are columns of the table itself; every other key lives in `extra_fields`. */
-export const REAL_COLS = ['description', 'size', 'grade', 'heat'] as const;
-export const isRealCol = (key: string): boolean => (REAL_COLS as readonly string[]).includes(key);
+export const isRealCol = (key: string): boolean => (EQUIPMENT_COLUMNS as readonly string[]).includes(key);
 
 export type ColumnKind = 'tag' | 'eq' | 'meta' | 'scan' | 'photos';
 
@@ -19,16 +23,7 @@ export interface Column {
   defaultWidth: number;
 }
 
-export interface GridItem {
-  id: number | string;
-  tag: string;
-  description?: string | null;
-  size?: string | null;
-  grade?: string | null;
-  heat?: string | null;
-  extra_fields?: Record<string, unknown> | null;
-  [column: string]: unknown;
-}
+export type GridItem = EquipmentRead & { id: number | string; [column: string]: unknown };
 
 export interface GridRecord {
   id?: number | string;
@@ -93,7 +88,7 @@ const extras = (item: GridItem): Record<string, unknown> => {
 
 /** The item columns, in the order the grid shows them. */
 export function equipmentKeys(items: readonly GridItem[]): string[] {
-  const keys: string[] = REAL_COLS.filter((k) => items.some((it) => !blank(it[k])));
+  const keys: string[] = EQUIPMENT_COLUMNS.filter((k) => items.some((it) => !blank(it[k])));
   const taken = new Set<string>(keys);
   for (const it of items) {
     for (const k of Object.keys(extras(it))) {

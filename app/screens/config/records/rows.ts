@@ -3,29 +3,19 @@
  * and time texts, and the change a save sends. Pure; the panel holds the items.
  */
 import type { ImportItem } from '../../../data/equipment-import.js';
+import { EQUIPMENT_COLUMNS, type EquipmentRead } from '../../../../model/rows.js';
 import { keyLabel } from '../import/manifest.js';
 
-export interface PanelItem {
-  id: number;
-  tag: string;
-  description?: string | null;
-  size?: string | null;
-  grade?: string | null;
-  heat?: string | null;
-  extra_fields?: Record<string, unknown> | null;
-  uploaded_by?: string | null;
-  created_at?: string | null;
-}
+export type PanelItem = EquipmentRead & { id: number };
 
 export const SHOWN_LIMIT = 500;
-const KNOWN = ['description', 'size', 'grade', 'heat'] as const;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** The item's `extra_fields`, with the four known columns added where they hold text and are missing. */
 export function itemValues(item: PanelItem): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(item.extra_fields ?? {})) out[k] = text(v);
-  for (const k of KNOWN) {
+  for (const k of EQUIPMENT_COLUMNS) {
     const v = text(item[k]);
     if (v.trim() && !Object.hasOwn(out, k)) out[k] = v;
   }
@@ -93,7 +83,8 @@ export function editChange(
   const extra: Record<string, string> = {};
   for (const [k, v] of Object.entries(item.extra_fields ?? {})) extra[k] = text(v);
   for (const c of columns) extra[c] = (inputs[c] ?? itemValues(item)[c] ?? '').trim();
-  const pick = (k: (typeof KNOWN)[number]) => (Object.hasOwn(extra, k) ? extra[k]! : text(item[k]));
+  const pick = (k: (typeof EQUIPMENT_COLUMNS)[number]) =>
+    Object.hasOwn(extra, k) ? extra[k]! : text(item[k]);
   return {
     ok: true,
     change: {
