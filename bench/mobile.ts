@@ -14,9 +14,9 @@
 // - its time to the result: from the input event's time stamp, or the navigation's start, to
 //   the frame that shows the result (a frame after a mutation observer sees it in the page);
 // - the longest task the page ran in between.
-// The floor is the same navigation to an empty page, by the same measure. The budget of a
-// response is 100 ms; the last line is the slowest response over it, with the times to the
-// full result printed above it.
+// The floor is the same navigation to an empty page, by the same measure. Each figure is the
+// median of three rounds. The budget of a response is 100 ms; the last line is the slowest
+// response over it, with the times to the full result printed above it.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,8 @@ const ITEMS = 50_000;
 const SLOWDOWN = 4;
 const BUDGET_MS = 100;
 const TARGET = 1;
+/** Each figure is the median of this many runs, since one run on a busy machine says little. */
+const ROUNDS = 3;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const secs = (ms: number) => (ms / 1000).toFixed(2);
@@ -154,7 +156,6 @@ async function main(): Promise<void> {
       }),
       'shift',
     );
-    const tag = items[Math.floor(ITEMS * 0.73)]!.tag;
     console.log(`setup: ${ITEMS.toLocaleString('en-US')} items in ${secs(performance.now() - started)} s`);
 
     const dist = join(scratch, 'dist');
@@ -199,12 +200,17 @@ async function main(): Promise<void> {
 
     const cdp = await context.newCDPSession(page);
     const slow = () => cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const results: (Measured & { name: string; navigation: boolean })[] = [];
+    const runs = new Map<string, { navigation: boolean; runs: Measured[] }>();
+    const keep = (name: string, navigation: boolean, m: Measured) => {
+      const entry = runs.get(name) ?? { navigation, runs: [] };
+      entry.runs.push(m);
+      runs.set(name, entry);
+    };
     /** A navigation: the new document's clock arms itself from its address. */
     const open = async (name: string, go: () => Promise<unknown>) => {
       await slow();
       await go();
-      results.push({ name, navigation: true, ...(await clockResult(page)) });
+      keep(name, true, await clockResult(page));
     };
     /** An interaction in the page: armed first, timed from its input event. */
     const act = async (name: string, goal: string, arg: string | null, input: () => Promise<void>) => {
@@ -214,30 +220,41 @@ async function main(): Promise<void> {
         arg,
       ] as const);
       await input();
-      results.push({ name, navigation: false, ...(await clockResult(page)) });
+      keep(name, false, await clockResult(page));
     };
 
-    // --- the floor and the interactions, slowed
-    await open('open an empty page', () => page.goto('/assets/empty.html', { waitUntil: 'commit' }));
-    const floor = results.pop()!;
-    await open('open the dashboard', () => page.goto('/index.html', { waitUntil: 'commit' }));
-    await open('open a shift', async () => {
-      await page.locator('#shift-list .btn').first().click({ noWaitAfter: true });
-      await page.waitForURL(/\/day\.html\?id=/, { waitUntil: 'commit' });
-    });
-    await page.locator('#scan-btn').click();
-    await page.locator('#manual-barcode').fill(tag);
-    await act('resolve a scanned tag to its form', 'form', null, () =>
-      page.locator('#manual-barcode').press('Enter'),
-    );
-    await act('save the inspection', 'saved', tag, () => page.locator('#save-inspection-btn').click());
+    // --- the floor and the interactions, slowed, each round on a tag of its own
+    const FLOOR = 'open an empty page';
+    for (let round = 0; round < ROUNDS; round++) {
+      const tag = items[Math.floor(ITEMS * 0.73) + round]!.tag;
+      await open(FLOOR, () => page.goto('/assets/empty.html', { waitUntil: 'commit' }));
+      await open('open the dashboard', () => page.goto('/index.html', { waitUntil: 'commit' }));
+      await open('open a shift', async () => {
+        await page.locator('#shift-list .btn').first().click({ noWaitAfter: true });
+        await page.waitForURL(/\/day\.html\?id=/, { waitUntil: 'commit' });
+      });
+      await page.locator('#scan-btn').click();
+      await page.locator('#manual-barcode').fill(tag);
+      await act('resolve a scanned tag to its form', 'form', null, () =>
+        page.locator('#manual-barcode').press('Enter'),
+      );
+      await act('save the inspection', 'saved', tag, () => page.locator('#save-inspection-btn').click());
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+    const typical = (list: Measured[]): Measured => ({
+      ms: median(list.map((r) => r.ms)),
+      // Event Timing reports nothing under 16 ms: such a run counts as 16.
+      response: list.every((r) => r.response === null) ? null : median(list.map((r) => r.response ?? 16)),
+      longest: median(list.map((r) => r.longest)),
+    });
+    const results = [...runs].map(([name, r]) => ({ name, navigation: r.navigation, ...typical(r.runs) }));
+    const floor = results.shift()!;
     const ms = (v: number) => `${Math.round(v)} ms`;
-    /** Event Timing reports nothing under 16 ms: such a response counts as 16. */
     const respond = (r: Measured) => r.response ?? 16;
     console.log(
-      `floor: an empty page is shown ${ms(floor.ms)} after its navigation starts (CPU ${SLOWDOWN}× slower)`,
+      `floor: an empty page is shown ${ms(floor.ms)} after its navigation starts (CPU ${SLOWDOWN}× slower, median of ${ROUNDS})`,
     );
     for (const r of results) {
       const first =

@@ -303,6 +303,36 @@ test.describe('dashboard', () => {
     await expect(page.locator('#dash-total')).toHaveText('3');
   });
 
+  test('installed app: opens on the cached project at once, and leaves it when the server has withdrawn it', async ({
+    page,
+    context,
+  }) => {
+    const kept = (await world({ items: 2, shifts: [{ label: 'Kept shift' }] })).project;
+    const gone = (await world({ items: 3, shifts: [{ label: 'Gone shift' }] })).project;
+    const email = `dash-${unique()}@quorvel.test`;
+    const s = svc();
+    const id = must(await createAccount(s, { email, password: PASSWORD }), 'account');
+    must(
+      await s
+        .from('project_members')
+        .insert([kept.id, gone.id].map((project_id) => ({ user_id: id, project_id, role: 'inspector' }))),
+      'members',
+    );
+    await installNativeBridge(context);
+    await signIn(page, email, PASSWORD);
+    await page.getByRole('button', { name: gone.name }).click();
+    await expect(page.locator('#dashboard-project-name')).toHaveText(gone.name);
+
+    must(await s.from('project_members').delete().eq('user_id', id).eq('project_id', gone.id), 'withdrawal');
+    await page.reload();
+    // the one project left becomes the active one, and nothing of the withdrawn one stays
+    await expect(page.locator('#dashboard-project-name')).toHaveText(kept.name);
+    await expect(page.locator('#header-project-name')).toHaveText(kept.name);
+    await expect(page.locator('#shift-list')).not.toContainText('Gone shift');
+    await page.reload();
+    await expect(page.locator('#dashboard-project-name')).toHaveText(kept.name);
+  });
+
   test('web sync screen: downloads into this browser and uploads its queue', async ({ page }) => {
     const { project, shiftIds } = await world({
       items: 6,

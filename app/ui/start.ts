@@ -68,10 +68,12 @@ export async function startScreen(opts: ScreenOptions): Promise<void> {
     location.replace(PAGES.dashboard);
     return;
   }
+  // Read beside the gate's wait for the backend; only used once the gate lets the user in.
+  const activeProject = Auth.getActiveProject();
   const user = await Auth.requireAuth();
   if (!user) return;
   void AppHeader.init(opts.slug, headerDeps());
-  const project = await Auth.getActiveProject();
+  const project = await activeProject;
   if (!project && !opts.withoutProject) {
     location.replace(PAGES.dashboard);
     return;

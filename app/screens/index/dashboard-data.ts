@@ -136,7 +136,8 @@ export async function readOnline(db: Db, project: ProjectRef): Promise<Dashboard
 export async function readOffline(
   store: Pick<LocalStore, 'getAll' | 'get' | 'keys'>,
   project: ProjectRef,
-  cross: CrossPending | null,
+  /** May still be on its way: the device's own data is read meanwhile. */
+  crossRead: CrossPending | null | Promise<CrossPending | null>,
 ): Promise<DashboardModel> {
   const tagsKey =
     project.id === null || project.id === undefined
@@ -182,6 +183,7 @@ export async function readOffline(
     );
   }
 
+  const cross = await crossRead;
   const queuedBy = new Map<string, number>();
   for (const p of pending) queuedBy.set(String(p.shift_id), (queuedBy.get(String(p.shift_id)) ?? 0) + 1);
   const signOff = new Set(closes.map((c) => String(c.shift_id)));

@@ -133,9 +133,10 @@ export async function loadDashboard(): Promise<void> {
   if (!project) return;
   const current = () => gen === _dashGen && sameProject(page.project?.id, project.id);
   if (page.installed) {
-    const online = await ops.probe();
-    const cross = online ? await readCrossPending(db, project.id, ops.deviceId()) : null;
-    if (!current()) return;
+    const cross = ops
+      .probe()
+      .then((online) => (online ? readCrossPending(db, project.id, ops.deviceId()) : null))
+      .catch(() => null);
     const model = await readOffline(ops.store, project, cross);
     if (!current()) return;
     apply(model);
@@ -241,6 +242,28 @@ async function offerInstaller(): Promise<void> {
   draw();
 }
 
+/**
+ * The installed app opens its active project from the cached list at once; the server's list
+ * follows, and a project it no longer gives ends as it would have at the start: cleared, with
+ * the picker or the one remaining project.
+ */
+async function recheckProjects(): Promise<void> {
+  if (!ops.store.isOnline()) return;
+  const list = await Auth.getMyProjects().catch((): Project[] => []);
+  if (!list.length) return;
+  await Auth.cacheProjects(list);
+  page.projects = list;
+  if (!page.project || list.some((p) => sameProject(p.id, page.project?.id))) return;
+  await Auth.clearActiveProject();
+  _dashGen++;
+  page.project = null;
+  page.model = null;
+  page.banner = null;
+  AppHeader.clearProject();
+  if (list.length === 1) await selectProject(list[0]!);
+  else showProjectPicker(list);
+}
+
 async function start(c: ScreenContext): Promise<void> {
   main = c.main;
   page.installed = c.installed;
@@ -248,6 +271,16 @@ async function start(c: ScreenContext): Promise<void> {
   page.project = c.project;
   if (!c.installed) void offerInstaller();
   AppHeader.setProjectPicker(() => void switchProject());
+  if (c.installed && page.project && c.params.get('switch') !== '1') {
+    const cached = await Auth.getCachedProjects();
+    if (cached.some((p) => sameProject(p.id, page.project?.id))) {
+      page.projects = cached;
+      AppHeader.setProject(page.project);
+      void recheckProjects();
+      await continueAfterProjectSelect();
+      return;
+    }
+  }
 
   let fresh = false;
   let list: Project[];
