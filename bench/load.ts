@@ -1,12 +1,27 @@
 // Load: many devices uploading while browsers poll report status, against two web servers and
 // the backend on a PostgreSQL server of this machine.
 //   npm run bench:load
-// The backend and each web server run in a process of their own, as they would be deployed;
-// 50 devices (each its own account and on-device store) upload 20 inspections with 2 photos
-// each through the installed app's upload, from client processes spread over the machine,
-// while 20 browsers poll report status on the two web servers in turn. The same requests are
-// first sent one at a time, for the baseline. Afterwards the server's rows are checked
-// against what was sent: nothing lost, nothing doubled.
+// The backend (several worker processes) and each web server run in processes of their own,
+// as they would be deployed; 50 devices (each its own account and on-device store) upload 20
+// inspections with 2 photos each through the installed app's upload, from client processes
+// spread over the machine, while 20 browsers poll report status on the two web servers in
+// turn. The same requests are first sent one at a time, for the baseline.
+//
+// Phones upload over a mobile link, so the devices are run twice:
+// - flat out: every request leaves the moment the previous answer is back. Fifty such loops
+//   on one machine that also runs them saturate it (latency = requests in flight / rate), so
+//   this run shows the capacity: its uploads per second and p95 are printed, not judged.
+// - paced: each device's requests go over an emulated uplink of UPLINK_BITS_PER_SECOND with
+//   a round trip of ROUND_TRIP_MS. A request's bytes (request line, headers, body) leave at
+//   that rate, one request after another on the device's link, and reach the server half a
+//   round trip later; the answer takes the other half back. That time is waited out but not
+//   counted: a request's latency is the server's answer time alone, as in the baseline. The
+//   fifty devices still upload at once, as fast as their links allow, having begun within
+//   START_WITHIN_MS of each other (phones do not start in the same millisecond; started
+//   together, their identical links would keep them in step). The browsers are on
+//   office lines and poll as before. The ratio is this run's p95 against the baseline's.
+// Afterwards the server's rows are checked against what was sent in every run: nothing
+// lost, nothing doubled.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +30,7 @@ import { startPostgresCluster } from '../backend/testing/postgres-cluster.js';
 import { nodeClient } from '../scripts/supabase-admin.js';
 import { startChild, type Child } from './load/children.js';
 import type { BackendReady } from './load/backend-process.js';
-import type { ClientAnswer, ClientOrder, DeviceSpec, PollSpec } from './load/client-process.js';
+import type { ClientAnswer, ClientOrder, DeviceSpec, PollSpec, Uplink } from './load/client-process.js';
 import { cpuSeconds } from './load/cpu.js';
 import { sampleWaits } from './load/pg-waits.js';
 import { countByKind, quantile, quantileInMix, type Sample } from './load/figures.js';
@@ -26,6 +41,12 @@ const PHOTO_BYTES = 40 * 1024;
 const POLLERS = 20;
 const POLL_EVERY_MS = 250;
 const RATIO_TARGET = 1.5;
+/** A phone's upload rate on a middling mobile connection, and its round trip to the server. */
+const UPLINK_BITS_PER_SECOND = 2_000_000;
+const ROUND_TRIP_MS = 40;
+const UPLINK: Uplink = { bitsPerSecond: UPLINK_BITS_PER_SECOND, roundTripMs: ROUND_TRIP_MS };
+/** Paced devices begin within this long of each other rather than in the same millisecond. */
+const START_WITHIN_MS = 1000;
 const PASSWORD = 'Bench-Load-2026!';
 /** Backend processes sharing its port: one event loop is saturated long before the server. */
 const BACKEND_WORKERS = 4;
@@ -62,27 +83,41 @@ async function createUser(svc: SupabaseClient, email: string, profile: object = 
   return id;
 }
 
-/** An inspector with a shift of its own in the project. */
-async function deviceSpec(
+/** An inspector with a shift of its own in the project for each run: the paced one, then flat out. */
+async function deviceSpecs(
   svc: SupabaseClient,
   project: number,
   n: number,
   base: number,
-): Promise<DeviceSpec> {
+): Promise<[DeviceSpec, DeviceSpec]> {
   const email = `load-device-${n}@quorvel.test`;
   const uid = await createUser(svc, email);
   check(
     await svc.from('project_members').insert({ user_id: uid, project_id: project, role: 'inspector' }),
     'membership',
   );
-  const shift = base + 1 + n;
+  const shifts = [base + 1 + n, base + 1 + DEVICES + 1 + n];
   check(
-    await svc
-      .from('inspection_shifts')
-      .insert({ id: shift, label: `Shift ${n + 1}`, project_id: project, date: '2026-03-02' }),
-    'shift',
+    await svc.from('inspection_shifts').insert(
+      shifts.map((id, run) => ({
+        id,
+        label: `Shift ${n + 1}${run ? ' (flat out)' : ''}`,
+        project_id: project,
+        date: '2026-03-02',
+      })),
+    ),
+    'shifts',
   );
-  return { n, email, password: PASSWORD, shift, project, inspections: PER_DEVICE, photoBytes: PHOTO_BYTES };
+  const spec = (shift: number): DeviceSpec => ({
+    n,
+    email,
+    password: PASSWORD,
+    shift,
+    project,
+    inspections: PER_DEVICE,
+    photoBytes: PHOTO_BYTES,
+  });
+  return [spec(shifts[0]!), spec(shifts[1]!)];
 }
 
 /** Server rows against what the devices sent: every tag once, with both photos stored. */
@@ -227,93 +262,127 @@ async function main(): Promise<void> {
     const token = (await admin.auth.getSession()).data.session!.access_token;
     await finishedReport(webs[0]!, reportShift, token);
     const target: PollSpec = { webs, dayId: reportShift, token };
-    const specs: DeviceSpec[] = [];
+    const paced: DeviceSpec[] = [];
+    const flatOut: DeviceSpec[] = [];
     for (let n = 0; n <= DEVICES; n += 10) {
       const group = Array.from({ length: Math.min(10, DEVICES + 1 - n) }, (_, k) => n + k);
-      specs.push(...(await Promise.all(group.map((k) => deviceSpec(svc, project, k, base)))));
+      for (const [p, f] of await Promise.all(group.map((k) => deviceSpecs(svc, project, k, base)))) {
+        paced.push(p);
+        if (p.n > 0) flatOut.push(f);
+      }
     }
-    const [first, ...loaded] = specs as [DeviceSpec, ...DeviceSpec[]];
+    const [first, ...loaded] = paced as [DeviceSpec, ...DeviceSpec[]];
     const server = { url: backend.url, anonKey: backend.anonKey };
     await phones[0]!.ask({ do: 'prepare', backend: server, devices: [first] });
+    const link = (bytes: number) => ((bytes * 8 * 1000) / UPLINK_BITS_PER_SECOND).toFixed(0);
     console.log(
       `data ready in ${secs(t0).toFixed(1)} s: ${DEVICES} devices in ${phones.length} processes, ` +
         `${POLLERS} browsers in one, the backend (${BACKEND_WORKERS} workers) and ${webs.length} web servers in their own`,
+    );
+    console.log(
+      `uplink of a paced device: ${UPLINK_BITS_PER_SECOND / 1e6} Mbit/s up, ${ROUND_TRIP_MS} ms round trip ` +
+        `(a ${PHOTO_BYTES / 1024} KB photo takes ${link(PHOTO_BYTES)} ms to leave the phone; not counted in the latency), ` +
+        `devices starting within ${START_WITHIN_MS / 1000} s`,
     );
 
     // --- baseline: one device's upload, then status requests, each alone
     const alone: Sample[] = [];
     alone.push(...(await phones[0]!.ask({ do: 'upload' })).samples!);
     alone.push(...(await browsers.ask({ do: 'poll', target, count: PER_DEVICE * 3 })).samples!);
-    // the devices that upload under load, their inspections queued
-    await Promise.all(
-      phones.map((p, i) =>
-        p.ask({ do: 'prepare', backend: server, devices: loaded.filter((_, k) => k % phones.length === i) }),
-      ),
-    );
-    const loadAtStart = load();
 
-    // --- under load: every other device uploading at once while the browsers poll
-    await browsers.ask({ do: 'poll', target, pollers: POLLERS, everyMs: POLL_EVERY_MS });
-    // the backend's workers write profiles of their own as they end
-    const servers = children.slice(1, 1 + webs.length);
-    if (PROFILE_DIR) await Promise.all(servers.map((c) => c.ask({ do: 'profile' })));
     const roots = [cluster.pid, ...children.map((c) => c.pid), ...backend.workers];
-    const waits = sampleWaits(databaseUrl);
-    const cpu0 = cpuSeconds(roots);
-    const l0 = performance.now();
-    const uploads = await Promise.all(phones.map((p) => p.ask({ do: 'upload' })));
-    const loadSecs = secs(l0);
-    const cpu1 = cpuSeconds(roots);
-    const waited = await waits.stop();
-    if (PROFILE_DIR) {
-      for (const c of servers) {
-        const file = join(PROFILE_DIR, `${c.name.replace(/\W+/g, '-')}.cpuprofile`);
-        await c.ask({ do: 'profile-end', file });
-        console.log(`CPU profile of the ${c.name} under load: ${file}`);
-      }
-      console.log(
-        `CPU profiles of the backend's workers, over the whole run: ${PROFILE_DIR}/CPU.*.cpuprofile`,
+    /** Every device of `devices` uploading at once while the browsers poll. */
+    const run = async (devices: DeviceSpec[], uplink: Uplink | undefined, profile: boolean) => {
+      const startWithinMs = uplink ? START_WITHIN_MS : 0;
+      await Promise.all(
+        phones.map((p, i) =>
+          p.ask({
+            do: 'prepare',
+            backend: server,
+            devices: devices.filter((_, k) => k % phones.length === i),
+            uplink,
+            startWithinMs,
+          }),
+        ),
       );
-    }
-    const polled = await browsers.ask({ do: 'stop' });
-    const underLoad = [...uploads.flatMap((u) => u.samples!), ...polled.samples!];
-    await checkRows(svc, project, specs);
-
-    const inspections = DEVICES * PER_DEVICE;
-    const loadP95 = quantile(underLoad, 0.95);
-    const aloneP95 = quantileInMix(alone, underLoad, 0.95);
-    console.log(`checked: ${inspections + PER_DEVICE} inspections and their photos, none lost or doubled`);
-    console.log(
-      `${inspections} inspections with 2 photos of ${PHOTO_BYTES / 1024} KB from ${DEVICES} devices in ${loadSecs.toFixed(1)} s`,
-    );
-    console.log(`uploads per second: ${(inspections / loadSecs).toFixed(1)}`);
-    console.log(
-      `status polls during the upload: ${polled.polls} from ${POLLERS} browsers on ${webs.length} web servers`,
-    );
-    console.log('requests by kind:');
-    perKind(alone, underLoad);
-    console.log(
-      `p95 request latency: ${loadP95.toFixed(1)} ms under load, ${aloneP95.toFixed(1)} ms one at a time ` +
-        `(in the same mix of requests; ${quantile(alone, 0.95).toFixed(1)} ms in the baseline's own)`,
-    );
-    const busy = (pid: number) => `${Math.round((100 * (cpu1.get(pid)! - cpu0.get(pid)!)) / loadSecs)}%`;
-    console.log(
-      `CPU while loaded (100% = one core): PostgreSQL ${busy(cluster.pid)}, ` +
+      const loadAtStart = load();
+      await browsers.ask({ do: 'poll', target, pollers: POLLERS, everyMs: POLL_EVERY_MS });
+      // the backend's workers write profiles of their own as they end
+      const servers = children.slice(1, 1 + webs.length);
+      if (profile) await Promise.all(servers.map((c) => c.ask({ do: 'profile' })));
+      const waits = sampleWaits(databaseUrl);
+      const cpu0 = cpuSeconds(roots);
+      const l0 = performance.now();
+      const uploads = await Promise.all(phones.map((p) => p.ask({ do: 'upload' })));
+      const seconds = secs(l0);
+      const cpu1 = cpuSeconds(roots);
+      const waited = await waits.stop();
+      if (profile) {
+        for (const c of servers) {
+          const file = join(PROFILE_DIR!, `${c.name.replace(/\W+/g, '-')}.cpuprofile`);
+          await c.ask({ do: 'profile-end', file });
+          console.log(`CPU profile of the ${c.name} under load: ${file}`);
+        }
+        console.log(
+          `CPU profiles of the backend's workers, over the whole run: ${PROFILE_DIR}/CPU.*.cpuprofile`,
+        );
+      }
+      const polled = await browsers.ask({ do: 'stop' });
+      const samples = [...uploads.flatMap((u) => u.samples!), ...polled.samples!];
+      const busy = (pid: number) => `${Math.round((100 * (cpu1.get(pid)! - cpu0.get(pid)!)) / seconds)}%`;
+      const cpu =
+        `PostgreSQL ${busy(cluster.pid)}, ` +
         children
           .map((c) =>
             c === backendStart.child
               ? `backend ${busy(c.pid)} (workers ${backend.workers.map(busy).join(', ')})`
               : `${c.name} ${busy(c.pid)}`,
           )
-          .join(', '),
-    );
-    console.log(
-      `PostgreSQL connections under load: ${waited
+          .join(', ');
+      const pgWaits = waited
         .slice(0, 6)
         .map(([what, share]) => `${what} ${Math.round(share * 100)}%`)
-        .join(', ')}`,
+        .join(', ');
+      return { samples, seconds, polls: polled.polls!, cpu, pgWaits, loadAtStart, loadAfter: load() };
+    };
+
+    const inspections = DEVICES * PER_DEVICE;
+    const perSecond = (seconds: number) => (inspections / seconds).toFixed(1);
+
+    // --- flat out: the capacity, shown but not judged
+    const stress = await run(flatOut, undefined, false);
+    const stressP95 = quantile(stress.samples, 0.95);
+    console.log(
+      `flat out: ${inspections} inspections in ${stress.seconds.toFixed(1)} s, ${perSecond(stress.seconds)} uploads per second, ` +
+        `p95 ${stressP95.toFixed(1)} ms (${(stressP95 / quantileInMix(alone, stress.samples, 0.95)).toFixed(2)} times one at a time)`,
     );
-    console.log(`load average: ${loadAtStart} before the load, ${load()} after`);
+    console.log(`  CPU (100% = one core): ${stress.cpu}`);
+
+    // --- paced: the devices over their uplinks
+    const under = await run(loaded, UPLINK, PROFILE_DIR !== undefined);
+    await checkRows(svc, project, [...paced, ...flatOut]);
+
+    const loadP95 = quantile(under.samples, 0.95);
+    const aloneP95 = quantileInMix(alone, under.samples, 0.95);
+    console.log(
+      `checked: ${paced.length * PER_DEVICE + flatOut.length * PER_DEVICE} inspections and their photos, none lost or doubled`,
+    );
+    console.log(
+      `paced: ${inspections} inspections with 2 photos of ${PHOTO_BYTES / 1024} KB from ${DEVICES} devices in ${under.seconds.toFixed(1)} s`,
+    );
+    console.log(`uploads per second: ${perSecond(under.seconds)}`);
+    console.log(
+      `status polls during the upload: ${under.polls} from ${POLLERS} browsers on ${webs.length} web servers`,
+    );
+    console.log('requests by kind:');
+    perKind(alone, under.samples);
+    console.log(
+      `p95 request latency: ${loadP95.toFixed(1)} ms under load, ${aloneP95.toFixed(1)} ms one at a time ` +
+        `(in the same mix of requests; ${quantile(alone, 0.95).toFixed(1)} ms in the baseline's own)`,
+    );
+    console.log(`CPU while loaded (100% = one core): ${under.cpu}`);
+    console.log(`PostgreSQL connections under load: ${under.pgWaits}`);
+    console.log(`load average: ${under.loadAtStart} before the load, ${under.loadAfter} after`);
     console.log(`total run: ${secs(t0).toFixed(1)} s`);
     console.log(`load: ratio ${(loadP95 / aloneP95).toFixed(2)} (target <= ${RATIO_TARGET})`);
   } finally {

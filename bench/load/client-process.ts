@@ -12,6 +12,12 @@ import { fakeJpeg } from '../setup.js';
 import { failedToStart, serveParent } from './children.js';
 import { kindOf, type Sample } from './figures.js';
 
+/** A phone's mobile link: its upload rate and the time a request and its answer spend on the way. */
+export interface Uplink {
+  bitsPerSecond: number;
+  roundTripMs: number;
+}
+
 export interface DeviceSpec {
   n: number;
   email: string;
@@ -29,7 +35,15 @@ export interface PollSpec {
 }
 
 export type ClientOrder =
-  | { do: 'prepare'; backend: { url: string; anonKey: string }; devices: DeviceSpec[] }
+  | {
+      do: 'prepare';
+      backend: { url: string; anonKey: string };
+      devices: DeviceSpec[];
+      /** The devices' link; none sends each request the moment it is ready. */
+      uplink?: Uplink | undefined;
+      /** Devices begin their uploads spread evenly over this long, as phones in the field do. */
+      startWithinMs?: number | undefined;
+    }
   | { do: 'upload' }
   /** `count` polls one after another, or with `pollers`, that many until told to stop. */
   | { do: 'poll'; target: PollSpec; count?: number; pollers?: number; everyMs?: number; first?: number }
@@ -53,6 +67,35 @@ const timed: typeof fetch = async (input, init) => {
   }
 };
 
+/** Bytes a request puts on the link: the request line, the headers and the body. */
+async function bytesOf(req: Request): Promise<number> {
+  let n = req.method.length + req.url.length + 12;
+  req.headers.forEach((value, name) => (n += name.length + value.length + 4));
+  if (req.body) n += (await req.clone().arrayBuffer()).byteLength;
+  return n;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * `send` over one device's emulated link. The request's bytes leave one after another at
+ * the link's rate (a device's requests queue for its link) and arrive half a round trip
+ * later; the answer takes the other half back. Only the server's part is timed by `send`.
+ */
+export function overLink(uplink: Uplink, send: typeof fetch): typeof fetch {
+  let freeAt = 0;
+  return async (input, init) => {
+    const req = new Request(input, init);
+    const transferMs = ((await bytesOf(req)) * 8 * 1000) / uplink.bitsPerSecond;
+    const start = Math.max(performance.now(), freeAt);
+    freeAt = start + transferMs;
+    await sleep(freeAt + uplink.roundTripMs / 2 - performance.now());
+    const res = await send(req);
+    await sleep(uplink.roundTripMs / 2);
+    return res;
+  };
+}
+
 const taken = () => {
   const out = samples;
   samples = [];
@@ -64,12 +107,17 @@ interface Device {
 }
 
 /** An inspector's phone: its own session and on-device store, its inspections queued offline. */
-async function prepareDevice(backend: { url: string; anonKey: string }, d: DeviceSpec): Promise<Device> {
+async function prepareDevice(
+  backend: { url: string; anonKey: string },
+  d: DeviceSpec,
+  uplink: Uplink | undefined,
+  startAfterMs: number,
+): Promise<Device> {
   const db = createDb({
     url: backend.url,
     anonKey: backend.anonKey,
     storage: new MemoryStorage(),
-    fetch: timed,
+    fetch: uplink ? overLink(uplink, timed) : timed,
   });
   const signIn = await db.auth.signInWithPassword({ email: d.email, password: d.password });
   if (signIn.error) throw new Error(`device ${d.n} sign-in: ${signIn.error.message}`);
@@ -93,6 +141,7 @@ async function prepareDevice(backend: { url: string; anonKey: string }, d: Devic
   }
   return {
     async upload() {
+      await sleep(startAfterMs);
       const r = await createUploader({ store }).syncToServer(db, () => undefined);
       store.close();
       if (!r.success || r.synced !== d.inspections) throw new Error(`device ${d.n}: ${JSON.stringify(r)}`);
@@ -132,7 +181,11 @@ async function serve(order: ClientOrder): Promise<ClientAnswer> {
   switch (order.do) {
     case 'prepare':
       devices = [];
-      for (const d of order.devices) devices.push(await prepareDevice(order.backend, d));
+      for (const d of order.devices) {
+        // the golden ratio's fractions spread any number of devices evenly, the same each run
+        const startAfterMs = (((d.n * 0.6180339887) % 1) * (order.startWithinMs ?? 0)) | 0;
+        devices.push(await prepareDevice(order.backend, d, order.uplink, startAfterMs));
+      }
       taken();
       return {};
     case 'upload':

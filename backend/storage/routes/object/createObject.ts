@@ -27,15 +27,24 @@ export function createObject({ ctx, store }: StorageDeps) {
     let staged: StagedObject | undefined;
     try {
       const id = await runAs(ctx, claims, async (sql) => {
-        const found = await findBucket(sql, bucket);
-        if (!found) throw StorageErrors.noSuchBucket();
-        if (found.file_size_limit !== null && metadata.size > Number(found.file_size_limit)) {
+        // on a server the row goes out with the bucket's read, one round trip for both; a
+        // bucket that refuses the object rolls the row back with the transaction
+        const pipelined = ctx.db.kind === 'postgres';
+        const save = () => saveObject(sql, { bucket, name, owner: claims.sub ?? null, metadata }, replace);
+        const [found, early] = await Promise.allSettled([
+          findBucket(sql, bucket),
+          pipelined ? save() : Promise.resolve(undefined),
+        ]);
+        if (found.status === 'rejected') throw found.reason;
+        if (!found.value) throw StorageErrors.noSuchBucket();
+        if (found.value.file_size_limit !== null && metadata.size > Number(found.value.file_size_limit)) {
           throw StorageErrors.entityTooLarge();
         }
-        if (!mimeAllowed(found.allowed_mime_types, metadata.mimetype)) {
+        if (!mimeAllowed(found.value.allowed_mime_types, metadata.mimetype)) {
           throw StorageErrors.invalidMimeType(metadata.mimetype);
         }
-        const saved = await saveObject(sql, { bucket, name, owner: claims.sub ?? null, metadata }, replace);
+        if (early.status === 'rejected') throw early.reason;
+        const saved = early.value ?? (await save());
         // the row commits only once its bytes are staged; a failed write rolls it back
         staged = await staging;
         return saved;
