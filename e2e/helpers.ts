@@ -107,12 +107,21 @@ const TYPES: Record<string, string> = {
  * (Chromium counts a page answered here as public, and would refuse its calls to the
  * loopback backend; so journeys sign in before they switch to the package.)
  */
-export async function packageScreens(context: BrowserContext): Promise<void> {
-  const config = await (await fetch(`${env.base}/app-config.js`)).text();
+export async function packageScreens(
+  context: BrowserContext,
+  opts: { origin?: string; appBaseUrl?: string } = {},
+): Promise<void> {
+  const origin = opts.origin ?? new URL(env.base).origin;
+  const config =
+    opts.appBaseUrl === undefined
+      ? await (await fetch(`${env.base}/app-config.js`)).text()
+      : `window.__QUORVEL_CONFIG__ = ${JSON.stringify({
+          SUPABASE_URL: env.backend,
+          SUPABASE_ANON_KEY: env.anonKey,
+          APP_BASE_URL: opts.appBaseUrl,
+        })};\n`;
   await context.route(
-    (url) =>
-      url.origin === new URL(env.base).origin &&
-      /^\/(?:[a-z-]+\.html|assets\/.+|app-config\.js)?$/.test(url.pathname),
+    (url) => url.origin === origin && /^\/(?:[a-z-]+\.html|assets\/.+|app-config\.js)?$/.test(url.pathname),
     async (route) => {
       const path = new URL(route.request().url()).pathname;
       if (path === '/app-config.js') {

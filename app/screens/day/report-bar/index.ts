@@ -11,6 +11,7 @@ import type { LocalStore, ConfigEntry } from '../../../sync/offline.js';
 import { projectSettingRows } from '../../../data/settings.js';
 import type { Db } from '../../../data/result.js';
 import { findSetting, lookupRows, settingsKey } from '../../../../model/settings.js';
+import { openInBrowser } from '../../../platform/native.js';
 import { saveFile } from '../../../ui/save-file.js';
 import { createReportBar, type ReportBar } from './bar.js';
 import type { BarShift } from './names.js';
@@ -40,15 +41,6 @@ async function recipients(c: ReportBarContext): Promise<string> {
   }
 }
 
-function openAddress(url: string, name: string): void {
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.target = '_blank';
-  a.rel = 'noopener';
-  a.click();
-}
-
 let mounted: { host: HTMLElement; id: string; bar: ReportBar } | null = null;
 
 /** Draws the bar into `host`; a second call for the same shift and place keeps the running bar. */
@@ -65,8 +57,9 @@ export function showReportBar(host: HTMLElement, shift: BarShift, c: ReportBarCo
     recipients: () => recipients(c),
     alive: () => host.isConnected,
     save: saveFile,
-    // The app's web view cannot save a page's file; the system opens the signed address instead.
-    ...(c.installed ? { open: openAddress } : {}),
+    // The app's web view cannot save a page's file, nor open a new window; the system browser
+    // downloads the signed address instead.
+    ...(c.installed ? { open: (url: string) => void openInBrowser(url) } : {}),
     draw: (st) =>
       render(
         reportBarView(st, {
