@@ -11,11 +11,10 @@ const ALLOWED_HEADERS =
 const EXPOSED_HEADERS =
   'Content-Range, Content-Location, Preference-Applied, X-Total-Count, X-Supabase-Api-Version';
 
-const CORS_HEADERS = {
-  vary: 'Origin',
+/** What a browser reads from a preflight only; an answer to the request itself needs none of it. */
+const PREFLIGHT_HEADERS = {
   'access-control-allow-headers': ALLOWED_HEADERS,
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-  'access-control-expose-headers': EXPOSED_HEADERS,
   'access-control-max-age': '86400',
 };
 
@@ -33,8 +32,11 @@ export function buildBackend(ctx: BackendContext): FastifyInstance {
 
   // a callback hook: every request passes here, and an async one costs a promise each time
   app.addHook('onRequest', (req, reply, done) => {
-    void reply.headers({ 'access-control-allow-origin': req.headers.origin ?? '*', ...CORS_HEADERS });
-    if (req.method === 'OPTIONS') void reply.code(204).send();
+    void reply
+      .header('access-control-allow-origin', req.headers.origin ?? '*')
+      .header('vary', 'Origin')
+      .header('access-control-expose-headers', EXPOSED_HEADERS);
+    if (req.method === 'OPTIONS') void reply.headers(PREFLIGHT_HEADERS).code(204).send();
     else done();
   });
 

@@ -33,6 +33,12 @@ async function signedIn(ctx: BackendContext, req: FastifyRequest): Promise<boole
   }
 }
 
+/** `signedIn`, answered at once for a caller already known, as most requests are. */
+function signedInNow(ctx: BackendContext, req: FastifyRequest): boolean | Promise<boolean> {
+  const known = callerCache(ctx).known(req.headers);
+  return known ? known.claims.role !== 'anon' : signedIn(ctx, req);
+}
+
 /** Counts the bytes of a body sent without a declared length and fails once it passes `limit`. */
 function capped(payload: Readable, limit: number, error: () => Error): Transform {
   let seen = 0;
@@ -52,8 +58,7 @@ function capped(payload: Readable, limit: number, error: () => Error): Transform
  */
 export function limitBodies(app: FastifyInstance, ctx: BackendContext): void {
   const anonLimit = Math.min(ctx.config.anonBodyLimit ?? ANON_BODY_LIMIT, ctx.config.bodyLimit);
-  app.addHook('preParsing', async (req, _reply, payload) => {
-    const member = await signedIn(ctx, req);
+  const limited = (req: FastifyRequest, payload: Readable, member: boolean): Readable => {
     const limit = member ? ctx.config.bodyLimit : anonLimit;
     const declared = req.headers['content-length'];
     if (declared !== undefined) {
@@ -61,5 +66,20 @@ export function limitBodies(app: FastifyInstance, ctx: BackendContext): void {
       return payload;
     }
     return capped(payload, limit, () => tooLarge(limit, member));
+  };
+  // a callback hook, so that a known caller's request goes on without a promise
+  app.addHook('preParsing', (req, _reply, payload, done) => {
+    const member = signedInNow(ctx, req);
+    const go = (m: boolean) => {
+      let out: Readable;
+      try {
+        out = limited(req, payload, m);
+      } catch (e) {
+        return done(e as Error);
+      }
+      done(null, out);
+    };
+    if (typeof member === 'boolean') go(member);
+    else member.then(go, (e: unknown) => done(e as Error));
   });
 }

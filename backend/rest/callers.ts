@@ -1,10 +1,23 @@
-import { resolveCaller, type BackendContext, type Caller } from '../context.js';
+import { bearerOf, resolveCaller, type BackendContext, type Caller } from '../context.js';
 
 type Headers = Record<string, string | string[] | undefined>;
 
 const LIMIT = 5000;
 
-const caches = new WeakMap<BackendContext, (headers: Headers) => Promise<Caller>>();
+/** Who is calling, remembered per token; `known` answers without waiting when it can. */
+export interface Callers {
+  (headers: Headers): Promise<Caller>;
+  /** The caller these headers name if its token was verified before and has not expired. */
+  known(headers: Headers): Caller | undefined;
+}
+
+const caches = new WeakMap<BackendContext, Callers>();
+
+/** The text that decides the caller, as `resolveCaller` picks it: the bearer token, else the API key. */
+function tokenOf(headers: Headers): string {
+  const key = headers.apikey;
+  return bearerOf(headers) ?? (Array.isArray(key) ? key[0] : key) ?? '';
+}
 
 /**
  * `resolveCaller` with the verified tokens remembered until they expire. A signature check
@@ -12,20 +25,25 @@ const caches = new WeakMap<BackendContext, (headers: Headers) => Promise<Caller>
  * it once is enough. Refusals are not remembered. One cache per service, shared by the
  * surfaces and the body limits.
  */
-export function callerCache(ctx: BackendContext): (headers: Headers) => Promise<Caller> {
+export function callerCache(ctx: BackendContext): Callers {
   const shared = caches.get(ctx);
   if (shared) return shared;
-  const known = new Map<string, Caller>();
+  const seen = new Map<string, Caller>();
+  const known = (headers: Headers): Caller | undefined => {
+    const hit = seen.get(tokenOf(headers));
+    return hit && (hit.claims.exp === undefined || hit.claims.exp * 1000 > Date.now()) ? hit : undefined;
+  };
   const resolve = async (headers: Headers): Promise<Caller> => {
-    const key = `${String(headers.authorization ?? '')}\u0000${String(headers.apikey ?? '')}`;
-    const hit = known.get(key);
-    if (hit && (hit.claims.exp === undefined || hit.claims.exp * 1000 > Date.now())) return hit;
-    known.delete(key);
+    const hit = known(headers);
+    if (hit) return hit;
+    const key = tokenOf(headers);
+    seen.delete(key);
     const caller = await resolveCaller(ctx, headers);
-    if (known.size >= LIMIT) known.clear();
-    known.set(key, caller);
+    if (seen.size >= LIMIT) seen.clear();
+    seen.set(key, caller);
     return caller;
   };
-  caches.set(ctx, resolve);
-  return resolve;
+  const callers = Object.assign(resolve, { known });
+  caches.set(ctx, callers);
+  return callers;
 }

@@ -222,12 +222,17 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
   let reloadedAt = 0;
   // A table created after start is found after one fresh read of the schema; unknown
   // names cannot make that happen more than once every few seconds.
-  const tableNamed = async (name: string): Promise<Table | undefined> => {
-    const found = (await catalogue.get()).tables.get(name);
-    if (found || Date.now() - reloadedAt < 5000) return found;
+  const tableNamed = async (name: string): Promise<{ table: Table | undefined; known: Catalogue }> => {
+    const known = await catalogue.get();
+    const found = known.tables.get(name);
+    if (found || Date.now() - reloadedAt < 5000) return { table: found, known };
     reloadedAt = Date.now();
-    return (await catalogue.reload()).tables.get(name);
+    const fresh = await catalogue.reload();
+    return { table: fresh.tables.get(name), known: fresh };
   };
+  // a caller seen before goes on without waiting
+  const callerFor = (req: FastifyRequest): Caller | Promise<Caller> =>
+    callerOf.known(req.headers) ?? callerOf(req.headers);
   return async (app) => {
     app.route({
       method: ['GET', 'HEAD'],
@@ -247,7 +252,7 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
       url: '/rpc/:name',
       exposeHeadRoute: false,
       handler: async (req, reply) => {
-        const caller = await callerOf(req.headers);
+        const caller = await callerFor(req);
         checkSchema(req);
         const name = (req.params as { name: string }).name;
         const overloads = await functions.named(name);
@@ -272,10 +277,10 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
       url: '/:table',
       exposeHeadRoute: false,
       handler: async (req, reply) => {
-        const caller = await callerOf(req.headers);
+        const caller = await callerFor(req);
         checkSchema(req);
         const name = (req.params as { table: string }).table;
-        const table = await tableNamed(name);
+        const { table, known } = await tableNamed(name);
         if (!table) {
           throw RestErrors.tableNotFound(name);
         }
@@ -285,7 +290,7 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
           req,
           reply,
           table,
-          catalogue: await catalogue.get(),
+          catalogue: known,
           query: parsed(() => parseQuery(queryString(req.url))),
           prefs: parsePrefer(req.headers.prefer),
           rep: representationOf(header(req, 'accept')),
