@@ -1,11 +1,14 @@
 // The backend as several processes on one port, for a PostgreSQL server: one event loop
 // saturates long before the server does. Each worker is a whole backend with its own pool
-// of `databasePoolSize` connections; what they share lives in the database (sessions,
-// sign-in failures, rows), in the secrets (every worker signs and verifies the same
-// tokens) and in one storage folder. What each keeps in memory is a cache of things that
-// never change (verified tokens, the schema) or a per-process guard: a caller's lane bounds
-// what it runs at once on that worker's pool, so across N workers a caller may run up to N
-// times as many, which the server's own connection limit still bounds.
+// of `databasePoolSize` connections; what they share lives in the database (sessions and
+// refresh tokens, sign-in failure counts, rows), in the secrets (every worker signs and
+// verifies the same tokens) and in one storage folder. What each keeps in memory is either
+// a cache of what does not change under it (verified tokens until they expire; the schema
+// and functions, read again on an unknown name; folders known to exist) or a per-process
+// guard: a caller's lane bounds what it runs at once on that worker's pool, so across N
+// workers a caller may run up to N times as many, which the server's connection limit
+// still bounds; a heavy request refused a moment ago is refused again without planning on
+// the worker that refused it, and planned afresh on another.
 import cluster, { type Worker } from 'node:cluster';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
