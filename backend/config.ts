@@ -22,6 +22,12 @@ export interface BackendConfig {
   databasePoolSize?: number | undefined;
   /** Processes that serve the backend's port together; 1 when absent. */
   workers?: number | undefined;
+  /**
+   * Requests a client's connection may carry before it is closed (unlimited when absent):
+   * workers are handed connections, not requests, so a busy client is spread over them
+   * again only when it connects anew.
+   */
+  requestsPerConnection?: number | undefined;
   secrets: Secrets;
   /** Seconds an access token lives. */
   jwtExpiry: number;

@@ -31,6 +31,7 @@ export async function createBackend(config: BackendConfig): Promise<Backend> {
   const ctx: BackendContext = { db, config, anonKey, serviceKey };
   const app = buildBackend(ctx);
   await app.ready();
+  if (config.requestsPerConnection) app.server.maxRequestsPerSocket = config.requestsPerConnection;
   return {
     ctx,
     app,

@@ -1,8 +1,10 @@
 import { fork } from 'node:child_process';
+import { Agent, get } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realtimeTransport } from '../model/realtime-transport.js';
 import { ephemeralSecrets, type BackendConfig } from './config.js';
+import { createBackend } from './service.js';
 import { withPostgresCluster } from './testing/postgres-cluster.js';
 import { startBackendWorkers, type BackendWorkers } from './workers.js';
 
@@ -172,5 +174,39 @@ describe.skipIf(!pg.available)('two backend workers on one PostgreSQL server', (
     expect(pids.every(alive)).toBe(true);
     parent.kill('SIGKILL');
     await until('the workers to end', () => !pids.some(alive));
+  });
+});
+
+describe('a connection that carried its share of requests', () => {
+  it('is closed after the last of them, so that the client connects anew', async () => {
+    const backend = await createBackend({
+      ...configFor(''),
+      databaseUrl: undefined,
+      requestsPerConnection: 3,
+    });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const url = await backend.listen();
+      const seen: { port: number; connection: string | undefined }[] = [];
+      for (let i = 0; i < 4; i++) {
+        seen.push(
+          await new Promise((resolve, reject) => {
+            const req = get(`${url}/health`, { agent }, (res) => {
+              res.resume();
+              res.on('end', () =>
+                resolve({ port: req.socket!.localPort!, connection: res.headers.connection }),
+              );
+            });
+            req.on('error', reject);
+          }),
+        );
+      }
+      expect(seen.map((s) => s.connection)).toEqual(['keep-alive', 'keep-alive', 'close', 'keep-alive']);
+      expect(new Set(seen.slice(0, 3).map((s) => s.port)).size).toBe(1);
+      expect(seen[3]!.port).not.toBe(seen[0]!.port);
+    } finally {
+      agent.destroy();
+      await backend.close();
+    }
   });
 });

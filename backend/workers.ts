@@ -33,6 +33,8 @@ export interface BackendWorkers {
 
 const WORKER_SCRIPT = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const STOP_GRACE_MS = 10_000;
+/** Often enough to even out the workers' share of a few busy clients, rarely enough to cost nothing. */
+const REQUESTS_PER_CONNECTION = 100;
 
 /** Gives the worker its order once it waits for one, and its address once it listens. */
 function started(worker: Worker, order: WorkerOrder): Promise<string> {
@@ -90,7 +92,9 @@ export async function startBackendWorkers(
       workers.delete(worker);
       if (!closing && serving) void fork().catch(() => {});
     });
-    const url = await started(worker, { config: { ...config, storageDir, workers: 1 } });
+    const url = await started(worker, {
+      config: { requestsPerConnection: REQUESTS_PER_CONNECTION, ...config, storageDir, workers: 1 },
+    });
     serving = true;
     return url;
   };
