@@ -5,7 +5,7 @@
  * installer plugin, which the native bridge's fake stands in for.
  */
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,9 +60,9 @@ test.afterAll(async () => {
 
 /** Publishes an installer with the command the release process runs; gives its SHA-256. */
 async function publish(build: number, version: string): Promise<string> {
-  const bytes = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from(`build ${build}`)]);
-  const file = join(dir, `app-${build}.apk`);
-  await writeFile(file, bytes);
+  // a package compiled with that version code (scripts/fixtures/apk/make.sh)
+  const file = fileURLToPath(new URL(`../scripts/fixtures/apk/build-${build}.apk`, import.meta.url));
+  const bytes = await readFile(file);
   const out = await publishApp(backend.service(), { file, build, version }, join(dir, 'data'));
   expect(out.error).toBeNull();
   return createHash('sha256').update(bytes).digest('hex');
@@ -239,5 +239,6 @@ test('the web footer still leads to the installer once builds newer than these s
   await page.waitForURL(/\/index\.html$/);
   await expectInstallerLink(page);
   const latest = await page.request.get(`${base}/downloads/quorvel-latest.apk`);
-  expect((await latest.body()).toString()).toContain('build 182');
+  const newest = await readFile(new URL('../scripts/fixtures/apk/build-182.apk', import.meta.url));
+  expect((await latest.body()).equals(newest)).toBe(true);
 });

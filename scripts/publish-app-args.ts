@@ -13,7 +13,8 @@ export const PUBLISH_USAGE = `Usage: npm run publish-app -- <file.apk> --build N
 
   Copies the installer to the web server's downloads (DATA_DIR/downloads) as
   quorvel-v0.M.P.apk and quorvel-latest.apk, then announces build N, its version and
-  its SHA-256 to the installed apps. N is the package's version code.`;
+  its SHA-256 to the installed apps. N is the package's version code; a package whose
+  manifest says otherwise is refused.`;
 
 export function parsePublishArgs(argv: string[]): Result<PublishCommand | 'help'> {
   let parsed;

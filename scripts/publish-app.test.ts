@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ import { installersDir } from '../server/routes/downloads.js';
 import { parsePublishArgs } from './publish-app-args.js';
 import { publishApp } from './publish-app.js';
 
+/** Packages compiled by aapt (see fixtures/apk/make.sh), one per version code. */
+const apkOf = (build: number) => readFileSync(new URL(`./fixtures/apk/build-${build}.apk`, import.meta.url));
 const zip = (text: string) => Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from(text)]);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -48,7 +51,7 @@ describe('the publishing command', () => {
 
   it('copies the installer, then announces its build, version and checksum', async () => {
     expect((await web.app.inject({ url: '/downloads/quorvel-latest.apk' })).statusCode).toBe(404);
-    const apk = zip('build 181');
+    const apk = apkOf(181);
     const out = await publish(apk, 181, '0.3.140');
     expect(out.error).toBeNull();
     expect(out.data).toContain(`SHA-256 ${sha(apk)}`);
@@ -70,7 +73,7 @@ describe('the publishing command', () => {
     });
 
     // the next release moves "latest" and the rows, and keeps the older file
-    const next = zip('build 182');
+    const next = apkOf(182);
     expect((await publish(next, 182, '0.4.0')).error).toBeNull();
     expect((await announced())?.map((r) => r.pending_count)).toEqual([182, 182, 4000]);
     const latest = await web.app.inject({ url: '/downloads/quorvel-latest.apk' });
@@ -94,9 +97,21 @@ describe('the publishing command', () => {
     ],
     [
       'a build older than the published one',
-      () => zip('old'),
+      () => apkOf(170),
       170,
       /Build 182 is already published; build 170 is older/,
+    ],
+    [
+      "a --build that is not the package's version code",
+      () => apkOf(181),
+      190,
+      /has the version code 181, not 190; publish it with --build 181\./,
+    ],
+    [
+      'a file that only begins like a package',
+      () => zip('build 190'),
+      190,
+      /is not an Android package: it is no complete ZIP archive\./,
     ],
   ])('refuses %s and changes nothing', async (_what, bytes, build, message) => {
     const before = await announced();

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { dataDirFrom } from '../backend/config.js';
 import { encodeVersion, installerFile, INSTALLER_ROWS, LATEST_INSTALLER } from '../model/installer.js';
 import { installersDir } from '../server/routes/downloads.js';
+import { packageManifest } from './apk-manifest.js';
 import { loadDotEnv } from './local-env.js';
 import { parsePublishArgs, PUBLISH_USAGE, type PublishCommand } from './publish-app-args.js';
 import { runOnBackend } from './run-on-backend.js';
@@ -52,6 +53,15 @@ export async function publishApp(
     return fail(`Could not read ${cmd.file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
   }
   if (!isZip(bytes)) return fail(`${cmd.file} is not an Android package.`);
+  // Phones compare the announced build with the package's own version code, so a wrong
+  // --build would offer an update forever or never.
+  const manifest = packageManifest(bytes);
+  if (manifest.error) return fail(`${cmd.file} is not an Android package: ${manifest.error.message}.`);
+  const code = manifest.data.versionCode;
+  if (code !== cmd.build)
+    return fail(
+      `${cmd.file} has the version code ${code}, not ${cmd.build}; publish it with --build ${code}.`,
+    );
   const sha256 = createHash('sha256').update(bytes).digest('hex');
 
   const current = await publishedBuild(client);
