@@ -18,7 +18,7 @@ export function bearerToken(req: FastifyRequest): string | null {
 export const RECENT_CALLER_MS = 5_000;
 const RECENT_LIMIT = 10_000;
 
-const recentByBackend = new WeakMap<Backend, Map<string, { caller: Caller; until: number }>>();
+const recentByBackend = new WeakMap<Backend, Map<string, { caller: Promise<Caller>; until: number }>>();
 
 /** The token's own expiry in ms; the backend checked the signature, this only bounds the memory. */
 function expiryOf(token: string): number | null {
@@ -64,11 +64,15 @@ export async function requireCaller(
   const hit = recent.get(key);
   if (hit && hit.until > now) return hit.caller;
   recent.delete(key);
-  const caller = await askBackend(backend, token);
+  const caller = askBackend(backend, token);
   const expiry = expiryOf(token);
-  if (expiry !== null && expiry > now) {
-    if (recent.size >= RECENT_LIMIT) recent.clear();
-    recent.set(key, { caller, until: Math.min(expiry, now + RECENT_CALLER_MS) });
-  }
+  if (expiry === null || expiry <= now) return caller;
+  // requests arriving while the backend is asked wait for the same answer
+  const entry = { caller, until: Math.min(expiry, now + RECENT_CALLER_MS) };
+  if (recent.size >= RECENT_LIMIT) recent.clear();
+  recent.set(key, entry);
+  caller.catch(() => {
+    if (recent.get(key) === entry) recent.delete(key);
+  });
   return caller;
 }
