@@ -115,13 +115,18 @@ const finishDownload = async (page: Page) => {
 const prompt = (page: Page) => page.locator('#appupd-modal');
 const message = (page: Page) => page.locator('#appupd-msg');
 
-test('the web footer offers the installer only once it is published', async ({ page }) => {
-  await page.goto(`${base}/login.html`);
+/** Signs in on the sign-in screen already open, up to the project's dashboard. */
+async function signInOnScreen(page: Page): Promise<void> {
   await page.locator('#login-email').fill(EMAIL);
   await page.locator('#login-password').fill(PASSWORD);
   await page.locator('#login-btn').click();
   await page.waitForURL(/\/index\.html$/);
   await expect(page.locator('#dashboard-project-name')).toHaveText('Update Yard');
+}
+
+test('the web footer offers the installer only once it is published', async ({ page }) => {
+  await page.goto(`${base}/login.html`);
+  await signInOnScreen(page);
   await page.waitForLoadState('networkidle');
   await expect(page.locator('#app-download')).toHaveCount(0);
   expect((await page.request.get(`${base}/downloads/quorvel-latest.apk`)).status()).toBe(404);
@@ -208,11 +213,7 @@ test('"Remind me later" keeps that build away; a newer one is offered on the das
   await expect(prompt(page)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('_skip_apk_build'))).toBe('181');
 
-  await page.locator('#login-email').fill(EMAIL);
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.locator('#login-btn').click();
-  await page.waitForURL(/\/index\.html$/);
-  await expect(page.locator('#dashboard-project-name')).toHaveText('Update Yard');
+  await signInOnScreen(page);
   await page.waitForLoadState('networkidle');
   await expect(prompt(page)).toHaveCount(0);
 
@@ -233,10 +234,7 @@ test('the web footer still leads to the installer once builds newer than these s
   await rm(join(installersDir(join(dir, 'data')), 'quorvel-v0.3.139.apk'));
   expect((await page.request.get(`${base}/downloads/quorvel-v0.3.139.apk`)).status()).toBe(404);
   await page.goto(`${base}/login.html`);
-  await page.locator('#login-email').fill(EMAIL);
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.locator('#login-btn').click();
-  await page.waitForURL(/\/index\.html$/);
+  await signInOnScreen(page);
   await expectInstallerLink(page);
   const latest = await page.request.get(`${base}/downloads/quorvel-latest.apk`);
   const newest = await readFile(new URL('../scripts/fixtures/apk/build-182.apk', import.meta.url));

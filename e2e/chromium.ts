@@ -1,4 +1,4 @@
-/** Debian's Chromium, for journeys that launch it with flags of their own. */
+/** Debian's Chromium, and the flags every journey starts it with. */
 import { execFileSync } from 'node:child_process';
 
 export function chromiumPath(): string | undefined {
@@ -12,3 +12,12 @@ export function chromiumPath(): string | undefined {
   }
   return undefined;
 }
+
+/** Without these Chromium keeps calling hosts that this closed network refuses. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];

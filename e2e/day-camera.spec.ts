@@ -2,12 +2,12 @@
  * The camera path: Chromium's fake camera plays a video of a printed barcode, made here from
  * the barcode writer's module matrix, and the screen's decoder resolves it to the manifest item.
  */
-import { execFileSync } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
 import { PASSWORD } from './fixture.js';
 import { CAMERA_TAG, seedDay } from './day-fixture.js';
 import { expect, signIn, test } from './helpers.js';
@@ -46,27 +46,11 @@ const video = join(tmpdir(), `quorvel-e2e-barcode-${process.pid}.y4m`);
 await writeFile(video, await barcodeVideo(CAMERA_TAG));
 test.afterAll(() => rm(video, { force: true }));
 
-function chromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
 test.use({
   launchOptions: {
-    executablePath: chromium(),
+    executablePath: chromiumPath(),
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
+      ...CHROMIUM_ARGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,

@@ -3,7 +3,7 @@
  * and the report requests go to the web server named by APP_BASE_URL, another origin.
  */
 import type { Page } from '@playwright/test';
-import { chromiumPath } from './chromium.js';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
 import { PASSWORD } from './fixture.js';
 import { env, expect, installNativeBridge, packageScreens, test } from './helpers.js';
 import { closedShift } from './report-world.js';
@@ -16,11 +16,7 @@ test.use({
   launchOptions: {
     executablePath: chromiumPath(),
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
+      ...CHROMIUM_ARGS,
       '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
     ],
   },
