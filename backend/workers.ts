@@ -33,6 +33,7 @@ export interface BackendWorkers {
 
 const WORKER_SCRIPT = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const STOP_GRACE_MS = 10_000;
+const RETRY_MS = 1_000;
 /** Often enough to even out the workers' share of a few busy clients, rarely enough to cost nothing. */
 const REQUESTS_PER_CONNECTION = 100;
 
@@ -88,15 +89,29 @@ export async function startBackendWorkers(
     const worker = cluster.fork();
     workers.add(worker);
     let serving = false;
-    worker.once('exit', () => {
+    worker.once('exit', (code, signal) => {
       workers.delete(worker);
-      if (!closing && serving) void fork().catch(() => {});
+      if (closing || !serving) return;
+      console.error(`A backend worker ended (${signal ?? code}); starting another.`);
+      void replace();
     });
     const url = await started(worker, {
       config: { requestsPerConnection: REQUESTS_PER_CONNECTION, ...config, storageDir, workers: 1 },
     });
     serving = true;
     return url;
+  };
+  // a replacement that cannot start (the database away, say) is tried again until it can
+  const replace = async (): Promise<void> => {
+    while (!closing) {
+      try {
+        await fork();
+        return;
+      } catch (e) {
+        console.error(`A backend worker could not start: ${(e as Error).message}; trying again in a second.`);
+        await new Promise((r) => setTimeout(r, RETRY_MS));
+      }
+    }
   };
 
   try {
