@@ -53,7 +53,7 @@ describe('deployment settings', () => {
 
   it('has this release’s build constants', () => {
     expect([APP_BUILD, APP_VERSION, APP_APK_BUILD]).toEqual([182, '0.3.139', 180]);
-    // No settings under Node, so the installer sits under this page's origin.
-    expect(APP_APK_URL).toBe('/downloads/quorvel-v0.3.139.apk');
+    // No settings under Node, so the installer sits under this page's origin, by its stable name.
+    expect(APP_APK_URL).toBe('/downloads/quorvel-latest.apk');
   });
 });
