@@ -349,6 +349,9 @@ async function main(): Promise<void> {
     const inspections = DEVICES * PER_DEVICE;
     const perSecond = (seconds: number) => (inspections / seconds).toFixed(1);
 
+    // --- paced: the devices over their uplinks, before the flat-out run's aftermath (the
+    // server's vacuum and checkpoint of what it wrote) can weigh on it
+    const under = await run(loaded, UPLINK, PROFILE_DIR !== undefined);
     // --- flat out: the capacity, shown but not judged
     const stress = await run(flatOut, undefined, false);
     const stressP95 = quantile(stress.samples, 0.95);
@@ -358,8 +361,6 @@ async function main(): Promise<void> {
     );
     console.log(`  CPU (100% = one core): ${stress.cpu}`);
 
-    // --- paced: the devices over their uplinks
-    const under = await run(loaded, UPLINK, PROFILE_DIR !== undefined);
     await checkRows(svc, project, [...paced, ...flatOut]);
 
     const loadP95 = quantile(under.samples, 0.95);
