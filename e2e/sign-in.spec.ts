@@ -20,7 +20,7 @@ test.describe('sign-in', () => {
     await page.waitForURL(/\/index\.html$/);
   });
 
-  test('a device database held by another tab is told above the splash, and the sign-in goes on', async ({
+  test('a device database held by another tab is told above the waiting page, and the sign-in goes on', async ({
     page,
     context,
   }) => {
@@ -43,8 +43,9 @@ test.describe('sign-in', () => {
     await page.waitForURL(/\/index\.html$/, { timeout: 15_000 });
     const notice = page.locator('#offline-blocked-notice');
     await expect(notice).toHaveText('Close other Quorvel tabs to continue.');
-    await expect(page.locator('#app-splash')).toBeVisible();
-    // what the user sees at the notice's place is the notice, not the splash
+    // the dashboard waits on its loading line, with the notice over it
+    await expect(page.locator('[data-loading-line]')).toBeVisible();
+    // what the user sees at the notice's place is the notice, not the page under it
     expect(
       await notice.evaluate((el) => {
         const r = el.getBoundingClientRect();

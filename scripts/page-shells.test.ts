@@ -78,10 +78,11 @@ describe('the screens', () => {
     expect(existsSync(join(root, s.name, 'main.ts'))).toBe(true);
     const html = pageShell(s, await readShellParts(root, s));
     expect(html).toContain(`<title>Quorvel — ${s.title}</title>`);
-    // The deployment settings load before the module, and no script is inline.
-    expect(html.indexOf('<script src="./app-config.js"></script>')).toBeLessThan(
-      html.indexOf(`<script type="module" src="/${s.name}/main.ts"></script>`),
-    );
+    // The deployment settings run before the module without holding up the parser, and no
+    // script is inline.
+    const settings = html.indexOf('<script defer src="./app-config.js"></script>');
+    expect(settings).toBeGreaterThan(-1);
+    expect(settings).toBeLessThan(html.indexOf(`<script type="module" src="/${s.name}/main.ts"></script>`));
     expect(html.match(/<script\b[^>]*>/g)?.every((tag) => / src="/.test(tag))).toBe(true);
     expect(html.includes('id="app-splash"')).toBe(s.splash);
     expect(html).not.toContain('password-field');

@@ -302,6 +302,7 @@ function versionFooter(version: string): void {
 export async function init(slug: string, headerDeps: HeaderDeps): Promise<void> {
   root = document.getElementById('app-header');
   if (!root) return;
+  dropFirstPaint(root);
   deps = headerDeps;
   void syncBranding(headerDeps.db);
   state.slug = slug;
@@ -362,9 +363,17 @@ export function hideSplash(): void {
   setTimeout(() => splash.remove(), SPLASH_FADE_MS);
 }
 
+/** What the page's markup drew for its first paint goes once the screen draws the real thing. */
+export function dropFirstPaint(within: ParentNode): void {
+  for (const el of within.querySelectorAll('[data-first-paint]')) el.remove();
+}
+
+/** A page whose markup shows its own loading line needs no cover over it while it starts. */
+export const paintsOwnLoading = (): boolean => document.querySelector('[data-loading-line]') !== null;
+
 /** A screen without its own splash gets one that gives up after a few seconds whatever happens. */
 function splashOnLoad(): void {
-  if (typeof document === 'undefined' || document.getElementById(SPLASH_ID)) return;
+  if (typeof document === 'undefined' || document.getElementById(SPLASH_ID) || paintsOwnLoading()) return;
   const put = () => {
     if (document.getElementById(SPLASH_ID)) return;
     createSplash();

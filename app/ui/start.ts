@@ -6,7 +6,7 @@ import './logo.js';
 import '../styles/base.css';
 import '../styles/header.css';
 import { html, render } from 'lit-html';
-import { AppHeader, type HeaderDeps, type NavSlug } from './header.js';
+import { AppHeader, paintsOwnLoading, type HeaderDeps, type NavSlug } from './header.js';
 import { APP_VERSION } from '../session/app-build.js';
 import { APP_BASE_URL, db } from '../session/config.js';
 import { Auth, type Project } from '../session/auth.js';
@@ -61,7 +61,7 @@ function fail(main: HTMLElement, message: string): void {
 }
 
 export async function startScreen(opts: ScreenOptions): Promise<void> {
-  AppHeader.showSplash();
+  if (!paintsOwnLoading()) AppHeader.showSplash();
   startWebShell();
   const installed = isInstalledApp();
   if (opts.webOnly && installed) {

@@ -364,7 +364,13 @@ export function pageView(st: PageState, panel: PanelState | null, panelEnabled: 
       ${st.banner ?? ''}
     </div>
     ${panel?.shown ? panelView(panel, panelEnabled, a) : nothing}
-    ${m ? html`${figuresView(m, st.installed)} ${previewView(m, st.installed)} ${shiftsView(m, st)}` : nothing}
+    ${
+      m
+        ? html`${figuresView(m, st.installed)} ${previewView(m, st.installed)} ${shiftsView(m, st)}`
+        : st.phase === 'starting' || st.phase === 'dashboard'
+          ? html`<p class="loading-line" role="status" data-loading-line>Loading the dashboard…</p>`
+          : nothing
+    }
     ${m && st.project && dashboardHooks.exportPanel ? dashboardHooks.exportPanel(st.project, st.installed) : nothing}
     ${
       !st.installed && st.apk
