@@ -112,6 +112,12 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     // so one that is there always describes what is stored.
     await store.delete('config', CONFIG_KEYS.manifestSummary(projectId));
     const summary = createSummaryBuilder(deps.random);
+    // Both key forms of the project: its rows carry the id as a number, older items may hold text.
+    const projectRanges = [projectId, String(projectId)].map((p) => IDBKeyRange.bound([p], [p, []]));
+    // The keys cached before, read while the first page is on its way and the database is idle;
+    // a key this download writes meanwhile may be among them, and stays as one of the fresh.
+    const cached = Promise.all(projectRanges.map((r) => store.keys('equipment', r))).then((k) => k.flat());
+    cached.catch(() => undefined);
     const fresh = new Set<string>();
     let equipmentCount = 0;
     let waiting: Row[] = [];
@@ -141,9 +147,8 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
       }
       if (page.length < PAGE_SIZE) break;
     }
-    // Both key forms of the project: its rows carry the id as a number, older items may hold text.
-    const projectRanges = [projectId, String(projectId)].map((p) => IDBKeyRange.bound([p], [p, []]));
-    write('equipment', { ranges: projectRanges, keep: (key) => fresh.has(keyText(key)) }, []);
+    const stale = (await cached).filter((key) => !fresh.has(keyText(key)));
+    if (stale.length) write('equipment', { ranges: stale.map((key) => IDBKeyRange.only(key)) }, []);
     log(`Saved ${equipmentCount} equipment items`);
 
     // 3. Fields.
