@@ -9,24 +9,13 @@ import {
   type GridSource,
 } from '../app/screens/equipment/grid-rows.js';
 import { mountGrid } from '../app/screens/equipment/grid-screen.js';
-
-/** A small fixed-seed generator, so every run sees the same rows. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../scripts/demo-data.js';
 
 const FIELDS = Array.from({ length: 16 }, (_, i) => ({ name: `Check ${i + 1}`, sort_order: i }));
 
 /** 50,000 items, half of them inspected three times: 100,000 rows of 30 columns. */
 function source(items: number): GridSource {
-  const r = random(7);
+  const r = seededRandom(7);
   const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]!;
   const grades = ['X42', 'X52', 'X60', 'X65', 'B'];
   const made: GridItem[] = [];
