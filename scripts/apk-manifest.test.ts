@@ -13,6 +13,17 @@ describe('the package manifest', () => {
     });
   });
 
+  it('reads a manifest whose strings are UTF-8', () => {
+    const xml = zipEntry(
+      readFileSync(new URL('./fixtures/apk/utf8-strings.apk', import.meta.url)),
+      'res/xml/manifest.xml',
+    );
+    expect(readBinaryManifest(xml.data!)).toEqual({
+      data: { packageName: 'app.quorvel.field', versionCode: 181 },
+      error: null,
+    });
+  });
+
   it('finds no manifest in an archive without one', () => {
     expect(zipEntry(apkOf(181), 'classes.dex')).toEqual({ data: null, error: null });
   });
