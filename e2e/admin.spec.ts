@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { HOSTILE, HOSTILE_BRANDING, PASSWORD, PROJECTS, USERS } from './fixture.js';
 import { env, expect, expectAccessible, fillSignIn, signIn, svc, test } from './helpers.js';
+import { expectFits } from './layout.js';
 import { mailsTo } from './mailbox.js';
 
 async function globalAdmin(): Promise<{ email: string; id: string }> {
@@ -288,6 +289,8 @@ test.describe('administration screen', () => {
     await expect(older).toHaveText('Loading older changes…');
     release();
     await expect.poll(() => lines.count()).toBeGreaterThan(50);
+
+    await expectFits(page, 'audit paging', ['#admin-audit-older']);
 
     await page.route(/action=older_audit/, (route) => route.abort(), { times: 1 });
     const shown = await lines.count();
