@@ -7,4 +7,13 @@ import '../../styles/header.css';
 import '../../styles/dashboard.css';
 import '../../ui/logo.js';
 
-void import('./screen.js');
+let started = false;
+function loadScreen(): void {
+  if (started) return;
+  started = true;
+  void import('./screen.js');
+}
+// Once the first frame is drawn, so that evaluating the screen's modules does not hold it up;
+// a page that starts hidden draws no frame, hence the timer as well.
+requestAnimationFrame(() => setTimeout(loadScreen, 0));
+setTimeout(loadScreen, 250);
