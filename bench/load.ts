@@ -5,12 +5,14 @@
 // as they would be deployed; 50 devices (each its own account and on-device store) upload 20
 // inspections with 2 photos each through the installed app's upload, from client processes
 // spread over the machine, while 20 browsers poll report status on the two web servers in
-// turn. The same requests are first sent one at a time, for the baseline.
+// turn. Between the two runs below, the same requests are sent one at a time, for the
+// baseline.
 //
 // Phones upload over a mobile link, so the devices are run twice:
 // - flat out: every request leaves the moment the previous answer is back. Fifty such loops
 //   on one machine that also runs them saturate it (latency = requests in flight / rate), so
 //   this run shows the capacity: its uploads per second and p95 are printed, not judged.
+//   Coming first, it also warms the servers up for the baseline and the paced run.
 // - paced: each device's requests go over an emulated uplink of UPLINK_BITS_PER_SECOND with
 //   a round trip of ROUND_TRIP_MS. A request's bytes (request line, headers, body) leave at
 //   that rate, one request after another on the device's link, and reach the server half a
@@ -273,7 +275,6 @@ async function main(): Promise<void> {
     }
     const [first, ...loaded] = paced as [DeviceSpec, ...DeviceSpec[]];
     const server = { url: backend.url, anonKey: backend.anonKey };
-    await phones[0]!.ask({ do: 'prepare', backend: server, devices: [first] });
     const link = (bytes: number) => ((bytes * 8 * 1000) / UPLINK_BITS_PER_SECOND).toFixed(0);
     console.log(
       `data ready in ${secs(t0).toFixed(1)} s: ${DEVICES} devices in ${phones.length} processes, ` +
@@ -284,11 +285,6 @@ async function main(): Promise<void> {
         `(a ${PHOTO_BYTES / 1024} KB photo takes ${link(PHOTO_BYTES)} ms to leave the phone; not counted in the latency), ` +
         `devices starting within ${START_WITHIN_MS / 1000} s`,
     );
-
-    // --- baseline: one device's upload, then status requests, each alone
-    const alone: Sample[] = [];
-    alone.push(...(await phones[0]!.ask({ do: 'upload' })).samples!);
-    alone.push(...(await browsers.ask({ do: 'poll', target, count: PER_DEVICE * 3 })).samples!);
 
     const roots = [cluster.pid, ...children.map((c) => c.pid), ...backend.workers];
     /** Every device of `devices` uploading at once while the browsers poll. */
@@ -349,11 +345,17 @@ async function main(): Promise<void> {
     const inspections = DEVICES * PER_DEVICE;
     const perSecond = (seconds: number) => (inspections / seconds).toFixed(1);
 
-    // --- paced: the devices over their uplinks, before the flat-out run's aftermath (the
-    // server's vacuum and checkpoint of what it wrote) can weigh on it
-    const under = await run(loaded, UPLINK, PROFILE_DIR !== undefined);
-    // --- flat out: the capacity, shown but not judged
+    // --- flat out: the capacity, shown but not judged. It also warms every worker up (its
+    // code compiled, its pool's connections open), so that neither measurement below pays
+    // for a cold start the other does not.
     const stress = await run(flatOut, undefined, false);
+    // --- baseline: one device's upload, then status requests, each alone
+    const alone: Sample[] = [];
+    await phones[0]!.ask({ do: 'prepare', backend: server, devices: [first] });
+    alone.push(...(await phones[0]!.ask({ do: 'upload' })).samples!);
+    alone.push(...(await browsers.ask({ do: 'poll', target, count: PER_DEVICE * 3 })).samples!);
+    // --- paced: the devices over their uplinks
+    const under = await run(loaded, UPLINK, PROFILE_DIR !== undefined);
     const stressP95 = quantile(stress.samples, 0.95);
     console.log(
       `flat out: ${inspections} inspections in ${stress.seconds.toFixed(1)} s, ${perSecond(stress.seconds)} uploads per second, ` +
