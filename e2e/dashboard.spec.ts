@@ -1,7 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { HOSTILE, PASSWORD } from './fixture.js';
-import { expect, goOffline, installNativeBridge, packageScreens, signIn, svc, test } from './helpers.js';
+import {
+  expect,
+  expectAccessible,
+  goOffline,
+  installNativeBridge,
+  packageScreens,
+  signIn,
+  svc,
+  test,
+} from './helpers.js';
 
 function must<T>(r: { data: T; error: { message: string } | null }, what: string): T {
   if (r.error) throw new Error(`${what}: ${r.error.message}`);
@@ -301,6 +310,39 @@ test.describe('dashboard', () => {
     await expect(page.locator('#project-picker .badge-role').first()).toHaveText('Inspector');
     await page.getByRole('button', { name: slow.project.name }).click();
     await expect(page.locator('#dash-total')).toHaveText('3');
+  });
+
+  test("the first paint is the bar and a loading line in the device's branding, before the screen's modules", async ({
+    page,
+    context,
+  }) => {
+    const { project } = await world({ items: 2, shifts: [{ label: 'First shift' }] });
+    await installNativeBridge(context);
+    await signIn(page, await member([project.id]), PASSWORD);
+    await expect(page.locator('#dashboard-project-name')).toHaveText(project.name);
+    await page.evaluate(() => localStorage.setItem('_site_header_bg', '#7a1f3d'));
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/screen-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.locator('#app-header .hdr-title')).toHaveText('Quorvel');
+    await expect(page.locator('[data-loading-line]')).toHaveText('Loading the dashboard…');
+    expect(await page.locator('#app-header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(122, 31, 61)',
+    );
+    await expect(page.locator('#app-splash')).toHaveCount(0);
+    await expectAccessible(page);
+    // still waiting on the screen: nothing of the dashboard's own drawing yet
+    await expect(page.locator('#shift-list')).toHaveCount(0);
+
+    release();
+    await expect(page.locator('#shift-list .shift-name')).toHaveText(['First shift']);
+    await expect(page.locator('[data-loading-line]')).toHaveCount(0);
+    await expect(page.locator('#app-header .hdr-bar')).toHaveCount(1);
   });
 
   test('installed app: opens on the cached project at once, and leaves it when the server has withdrawn it', async ({
