@@ -108,6 +108,12 @@ describe('the publishing command', () => {
       /has the version code 181, not 190; publish it with --build 181\./,
     ],
     [
+      'a package of another name',
+      () => readFileSync(new URL('./fixtures/apk/debug-build-190.apk', import.meta.url)),
+      190,
+      /is the package app\.quorvel\.field\.debug, not this app's app\.quorvel\.field; publish a build of app\.quorvel\.field\./,
+    ],
+    [
       'a file that only begins like a package',
       () => zip('build 190'),
       190,

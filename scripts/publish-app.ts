@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { dataDirFrom } from '../backend/config.js';
+import capacitor from '../capacitor.config.js';
 import { encodeVersion, installerFile, INSTALLER_ROWS, LATEST_INSTALLER } from '../model/installer.js';
 import { installersDir } from '../server/routes/downloads.js';
 import { packageManifest } from './apk-manifest.js';
@@ -57,6 +58,12 @@ export async function publishApp(
   // --build would offer an update forever or never.
   const manifest = packageManifest(bytes);
   if (manifest.error) return fail(`${cmd.file} is not an Android package: ${manifest.error.message}.`);
+  // Android installs another name as a separate app, which would never take this one's updates.
+  const { packageName } = manifest.data;
+  if (packageName !== capacitor.appId)
+    return fail(
+      `${cmd.file} is the package ${packageName || '(unnamed)'}, not this app's ${capacitor.appId}; publish a build of ${capacitor.appId}.`,
+    );
   const code = manifest.data.versionCode;
   if (code !== cmd.build)
     return fail(
