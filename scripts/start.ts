@@ -166,6 +166,8 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
   const workerCount = config.workers ?? 1;
   let backendUrl: string;
   let stopServing: () => Promise<void> = () => backend.close();
+  /** Once seeded, the workers alone hold connections to the server. */
+  let seedDone: () => Promise<void> = async () => {};
   try {
     if (workerCount > 1) {
       const workers = await startBackendWorkers(config, workerCount);
@@ -173,6 +175,10 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
       stopServing = async () => {
         await workers.close();
         await backend.close();
+      };
+      seedDone = async () => {
+        await backend.close();
+        stopServing = () => workers.close();
       };
     } else {
       backendUrl = await backend.listen();
@@ -201,6 +207,7 @@ export async function startQuorvel(options: StartOptions = {}): Promise<Result<R
     await stopServing();
     return fail(`Creating the demo organisation failed: ${seeded.error.message}`);
   }
+  await seedDone();
   const accounts = seeded.data.seeded ? candidate : (stored?.demoAccounts ?? null);
 
   let web: WebServer | null = null;
