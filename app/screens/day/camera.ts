@@ -66,7 +66,7 @@ async function shippedDetector(): Promise<Detector | null> {
   }
 }
 
-/** Made once per page; the web screen asks for it at start so the first scan does not wait. */
+/** Made once per page, when a camera first gives a picture: the shipped one compiles a large module. */
 export function loadDetector(): Promise<Detector | null> {
   detectorPromise ??= nativeDetector().then((d) => d ?? shippedDetector());
   return detectorPromise;
@@ -129,8 +129,6 @@ export const scanBox = (viewWidth: number) => ({
 });
 
 export async function startCamera(view: HTMLElement, onCode: (text: string) => void): Promise<CameraStart> {
-  const detector = await loadDetector();
-  if (!detector) return { data: null, error: 'decoder' };
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({
@@ -144,6 +142,11 @@ export async function startCamera(view: HTMLElement, onCode: (text: string) => v
     });
   } catch (e) {
     return { data: null, error: cameraFailure(e) };
+  }
+  const detector = await loadDetector();
+  if (!detector) {
+    for (const t of stream.getTracks()) t.stop();
+    return { data: null, error: 'decoder' };
   }
   const video = document.createElement('video');
   video.muted = true;

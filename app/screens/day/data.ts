@@ -4,7 +4,6 @@
  */
 import { KV, KV_KEYS } from '../../platform/kv.js';
 import type { LocalStore } from '../../sync/offline.js';
-import { manifestTags } from '../../sync/manifest-tags.js';
 import {
   CONFIG_KEYS,
   type CachedShift,
@@ -34,17 +33,20 @@ export type ScanRecord =
   (Partial<RecordRow> & { _offline?: boolean }) | (PendingInspection & { id?: unknown });
 
 export interface Definitions {
-  /** The items for lookups on the web; empty on the device, where the store's keyed read answers. */
-  manifest: EquipmentRow[];
-  manifestCount: number;
-  manifestTags: Set<string>;
   fields: Field[];
   photoQuality: string;
   tagPattern: string | null;
   notesFallback: boolean;
   visMap: VisMap;
+}
+
+/** What the figures need of the manifest: its size and which inspected tags it holds. */
+export interface ManifestFacts {
+  count: number;
+  /** The inspected tags that are manifest items. */
+  onManifest: Set<string>;
   /** Set when the manifest read stopped part-way: the figures are then not the whole project. */
-  manifestError: string | null;
+  error: string | null;
 }
 
 export interface Io {
@@ -84,18 +86,25 @@ function settingsFrom(rows: SettingLike[], projectId: number, browserVis: boolea
 
 export async function loadDefinitionsWeb(io: Io): Promise<Definitions> {
   const { db, projectId } = io;
-  const [manifest, fields, settings] = await Promise.all([
-    projectEquipment<EquipmentRow>(db, projectId),
+  const [fields, settings] = await Promise.all([
     projectFields<Field>(db, projectId),
     projectSettingRows(db, projectId, SETTING_NAMES),
   ]);
   return {
-    manifest: manifest.data,
-    manifestCount: manifest.data.length,
-    manifestTags: new Set(manifest.data.map((e) => e.tag)),
-    manifestError: manifest.error?.message ?? null,
     fields: markSticky(fields.data ?? []),
     ...settingsFrom(settings.data ?? [], projectId, true),
+  };
+}
+
+/** The web's whole manifest: its items answer the lookups, and it gives the figures. */
+export async function loadManifestWeb(
+  io: Io,
+): Promise<{ items: EquipmentRow[]; tags: Set<string>; error: string | null }> {
+  const manifest = await projectEquipment<EquipmentRow>(io.db, io.projectId);
+  return {
+    items: manifest.data,
+    tags: new Set(manifest.data.map((e) => e.tag)),
+    error: manifest.error?.message ?? null,
   };
 }
 
@@ -117,21 +126,12 @@ const all = async <T>(store: LocalStore, name: Parameters<LocalStore['getAll']>[
 
 export async function loadDefinitionsDevice(io: Io): Promise<Definitions> {
   const { store, projectId } = io;
-  // Only the keys: the items are read one at a time when a tag is resolved.
-  const [tags, fields, ...entries] = await Promise.all([
-    manifestTags(store, projectId).then(
-      (t) => ({ tags: t, error: null }),
-      (e: unknown) => ({ tags: [] as string[], error: e instanceof Error ? e.message : String(e) }),
-    ),
+  const [fields, ...entries] = await Promise.all([
     all<Field>(store, 'fields'),
     ...SETTING_NAMES.flatMap((n) => [configEntry(store, settingsKey(n, projectId)), configEntry(store, n)]),
   ]);
   const rows = entries.filter((e): e is ConfigEntry => !!e) as SettingLike[];
   return {
-    manifest: [],
-    manifestCount: tags.tags.length,
-    manifestTags: new Set(tags.tags),
-    manifestError: tags.error,
     fields: markSticky(
       fields
         .filter(
@@ -182,19 +182,20 @@ export interface ShiftRecords {
   localPendingClose: boolean;
 }
 
-export async function loadRecords(io: Io, shift: CachedShift, installed: boolean): Promise<ShiftRecords> {
+/** Needs only the shift's id, so that it can be read beside the shift itself. */
+export async function loadRecords(io: Io, shiftId: ShiftId, installed: boolean): Promise<ShiftRecords> {
   const { db, store, projectId } = io;
   const ofShift = <T extends { shift_id?: unknown }>(items: T[]) =>
-    items.filter((i) => sameText(i.shift_id, shift.id));
+    items.filter((i) => sameText(i.shift_id, shiftId));
   const [pending, closes] = await Promise.all([
     all<PendingInspection>(store, 'pending'),
     all<PendingClose>(store, 'pending_closes'),
   ]);
   const queued = ofShift(pending);
   const localPendingClose = ofShift(closes).length > 0;
-  if (!installed && !isLocalShiftId(shift.id)) {
+  if (!installed && !isLocalShiftId(shiftId)) {
     const [records, tags] = await Promise.all([
-      shiftRecords<RecordRow>(db, shift.id),
+      shiftRecords<RecordRow>(db, shiftId),
       projectTags(db, projectId),
     ]);
     return {

@@ -143,6 +143,9 @@ function list(v: DayView): TemplateResult {
   </ul>`;
 }
 
+/** A figure still being counted. */
+const figure = (n: number | null) => (n === null ? '…' : n);
+
 const subTitle = (shift: CachedShift): string =>
   `${fmtDate(shift.date)}${shift.closed ? ' — CLOSED' : ' — Open'}${shiftOpenedInfo(shift)}`;
 
@@ -165,19 +168,19 @@ export function renderDay(main: HTMLElement, v: DayView): void {
           <span class="kpi-value" id="kpi-today">${stats.today}</span><span>This shift</span>
         </div>
         <div class="kpi">
-          <span class="kpi-value" id="kpi-total-done">${stats.done}</span><span>Inspected</span>
+          <span class="kpi-value" id="kpi-total-done">${figure(stats.done)}</span><span>Inspected</span>
         </div>
         <div class="kpi">
-          <span class="kpi-value" id="kpi-remain">${stats.remaining}</span><span>Remaining</span>
+          <span class="kpi-value" id="kpi-remain">${figure(stats.remaining)}</span><span>Remaining</span>
         </div>
         <div class="kpi">
-          <span class="kpi-value" id="total-pipes-count">${stats.total}</span><span>On manifest</span>
+          <span class="kpi-value" id="total-pipes-count">${figure(stats.total)}</span><span>On manifest</span>
         </div>
       </div>
       <div class="progress">
         <div class="progress-head">
           <span id="day-progress-label">${stats.today} items scanned</span>
-          <span id="day-progress-pct">${stats.pct}%</span>
+          <span id="day-progress-pct">${stats.pct === null ? 'Counting…' : `${stats.pct}%`}</span>
         </div>
         <div
           class="progress-track"
@@ -185,12 +188,13 @@ export function renderDay(main: HTMLElement, v: DayView): void {
           aria-label="Project progress"
           aria-valuemin="0"
           aria-valuemax="100"
-          aria-valuenow=${stats.pct}
+          aria-valuenow=${stats.pct ?? nothing}
+          aria-busy=${stats.pct === null ? 'true' : 'false'}
         >
           <div
             id="day-progress-fill"
             class="progress-fill"
-            style=${cssProps({ width: `${stats.pct}%` })}
+            style=${cssProps({ width: `${stats.pct ?? 0}%` })}
           ></div>
         </div>
       </div>

@@ -22,7 +22,6 @@ import { startScreen, type ScreenContext } from '../../ui/start.js';
 import { unreachableView } from '../../ui/unreachable-view.js';
 import { createUploader } from '../../sync/sync-upload.js';
 import type { EquipmentRow } from '../../../model/rows.js';
-import { loadDetector } from './camera.js';
 import { createShift } from './create.js';
 import {
   loadDefinitionsDevice,
@@ -33,20 +32,23 @@ import {
   readDeviceRows,
   readProjectDeviceRows,
   readShift,
+  loadManifestWeb,
   type Definitions,
   type Io,
+  type ManifestFacts,
   type ScanRecord,
 } from './data.js';
+import { deviceManifestFacts } from './device-manifest.js';
 import { renderDay } from './day-view.js';
 import { ask, tell } from './dialogs.js';
 import { renderDeviceShiftList, renderShiftPicker, shiftHref } from './list-view.js';
 import { findItem, indexByTag } from './lookup.js';
-import { crossLocked, decideDayState, type DayState } from './lock.js';
+import { crossLocked, decideDayState, type DayState, type DeviceCounts } from './lock.js';
 import { createReloadGate } from './reload-gate.js';
 import { installInspectionForm } from './form/index.js';
 import { createScanDialog } from './scan.js';
 import { isLocalShiftId, parseShiftId } from '../../../model/shift-id.js';
-import { computeStats } from './stats.js';
+import { computeStats, inspectedOnManifest } from './stats.js';
 import { createTagMatcher } from '../../barcode/tag-matcher.js';
 import { showReportBar } from './report-bar/index.js';
 import { createAdminTools } from './admin-tools/index.js';
@@ -56,7 +58,14 @@ interface Screen {
   io: Io;
   installed: boolean;
   defs: Definitions | null;
+  /** The web's manifest by tag; the device resolves a tag by a keyed read instead. */
   index: Map<string, EquipmentRow>;
+  /** Settles once the web's manifest is in `index`. */
+  manifestReady: Promise<void>;
+  /** Null until the manifest's figures are read, after the shift is on screen. */
+  facts: ManifestFacts | null;
+  /** Each load of the shift; a slower earlier one must not draw over it. */
+  load: number;
   currentDay: CachedShift | null;
   state: DayState;
   ownPendingClose: boolean;
@@ -83,8 +92,9 @@ const scanDialog = createScanDialog({
   inspectedTags: () => screen.inspectedTags,
   tagPattern: () => screen.defs?.tagPattern ?? null,
   notesFallback: () => screen.defs?.notesFallback ?? false,
-  lookup: (tag) =>
-    findItem(
+  lookup: async (tag) => {
+    if (!screen.installed) await screen.manifestReady;
+    return findItem(
       {
         installed: screen.installed,
         store: QuorvelOffline,
@@ -92,7 +102,8 @@ const scanDialog = createScanDialog({
         index: screen.index,
       },
       tag,
-    ),
+    );
+  },
   matcher,
   hold: () => gate.hold(),
 });
@@ -141,17 +152,15 @@ function drawDay(): void {
     state: screen.state,
     ownPendingClose: screen.ownPendingClose,
     stats: computeStats(
-      screen.defs.manifestCount,
-      screen.defs.manifestTags,
-      screen.inspectedTags,
+      screen.facts && { count: screen.facts.count, done: screen.facts.onManifest.size },
       screen.sessionScans.length,
     ),
     scans: screen.sessionScans,
     isAdmin: screen.isAdmin,
     fieldOrder: screen.defs.fields.map((f) => f.name),
     offline: screen.offline,
-    notice: screen.defs.manifestError
-      ? `The equipment list could not be read in full: ${screen.defs.manifestError}`
+    notice: screen.facts?.error
+      ? `The equipment list could not be read in full: ${screen.facts.error}`
       : null,
     adminControls: adminTools?.controls(),
     onScan: () => scanDialog.openScanModal(),
@@ -201,46 +210,87 @@ async function drawList(): Promise<void> {
 
 async function initDay(): Promise<void> {
   const { io, ctx, installed } = screen;
-  const defs = await (installed ? loadDefinitionsDevice(io) : loadDefinitionsWeb(io));
-  screen.defs = defs;
-  screen.index = indexByTag(defs.manifest);
-
+  const load = ++screen.load;
   const rawId = ctx.params.get('id');
   if (rawId === null && ctx.params.get('new') === '1') {
     await createNewShift(true);
     return;
   }
   const id = parseShiftId(rawId);
-  let shift: CachedShift | null = null;
-  if (id !== null) {
-    const found = await readShift(io, id, installed);
-    // The address keeps its shift: it is unknown only until the server answers.
-    if (found.unreachable) return drawUnreachable();
-    shift = found.shift;
-  }
+  // Scanning waits for the shift, its records and the form's definitions, read side by side;
+  // on the web the lock is one more read among them. The device asks for the lock once the
+  // shift is on screen, since its probe may wait out a poor signal.
+  const remoteId = id !== null && !isLocalShiftId(id);
+  const [defs, found, records, rows] = await Promise.all([
+    installed ? loadDefinitionsDevice(io) : loadDefinitionsWeb(io),
+    id === null ? null : readShift(io, id, installed),
+    id === null ? null : loadRecords(io, id, installed),
+    remoteId && !installed ? readDeviceRows(io, id) : null,
+  ]);
+  if (load !== screen.load) return;
+  screen.defs = defs;
+  // The address keeps its shift: it is unknown only until the server answers.
+  if (found?.unreachable) return drawUnreachable();
+  const shift = found?.shift ?? null;
   // The list is shown for an id that resolves to no shift of this project: the address says so.
   if (!shift && rawId !== null) history.replaceState(null, '', PAGES.day);
   screen.currentDay = shift;
-  if (!shift) {
+  if (!shift || !records) {
     await drawList();
     return;
   }
 
-  const records = await loadRecords(io, shift, installed);
-  let rows = null;
-  if (!shift.closed && !isLocalShiftId(shift.id)) {
-    const reachable = installed ? await checkConnectivity(SUPABASE_URL) : true;
-    rows = reachable ? await readDeviceRows(io, shift.id) : null;
-  }
+  const manifest = installed ? null : loadManifestWeb(io);
+  screen.manifestReady = manifest
+    ? manifest.then((m) => {
+        if (load === screen.load) screen.index = indexByTag(m.items);
+      })
+    : Promise.resolve();
+  const remote = !shift.closed && remoteId;
   screen.sessionScans = records.sessionScans;
   screen.inspectedTags = records.inspectedTags;
   screen.ownPendingClose = records.localPendingClose;
-  screen.state = decideDayState({
+  screen.facts = null;
+  screen.state = dayState(shift, shift.closed ? null : rows);
+  drawDay();
+  void settleFacts(load, manifest);
+  if (remote && installed) void settleDeviceLock(load, shift);
+}
+
+function dayState(shift: CachedShift, rows: DeviceCounts[] | null): DayState {
+  return decideDayState({
     closed: !!shift.closed,
-    localPendingClose: records.localPendingClose,
+    localPendingClose: screen.ownPendingClose,
     rows,
-    ownDeviceId: installed ? getDeviceId() : null,
+    ownDeviceId: screen.installed ? getDeviceId() : null,
   });
+}
+
+/** The figures, once the manifest has given them; tags saved meanwhile are in `inspectedTags`. */
+async function settleFacts(load: number, manifest: ReturnType<typeof loadManifestWeb> | null): Promise<void> {
+  const { io } = screen;
+  const facts: ManifestFacts = manifest
+    ? await manifest.then((m) => ({
+        count: m.items.length,
+        onManifest: inspectedOnManifest(screen.inspectedTags, (t) => m.tags.has(t)),
+        error: m.error,
+      }))
+    : await deviceManifestFacts(io.store, io.projectId, screen.inspectedTags);
+  if (load !== screen.load) return;
+  screen.facts = facts;
+  drawDay();
+}
+
+/**
+ * Other devices' queued work locks the shift once it is known. A scan begun before that goes
+ * on to its save: it was started on a shift this device could work.
+ */
+async function settleDeviceLock(load: number, shift: CachedShift): Promise<void> {
+  const rows = (await checkConnectivity(SUPABASE_URL)) ? await readDeviceRows(screen.io, shift.id) : null;
+  if (load !== screen.load || !rows) return;
+  const state = dayState(shift, rows);
+  if (state === screen.state) return;
+  screen.state = state;
   drawDay();
 }
 
@@ -272,6 +322,9 @@ async function startDay(ctx: ScreenContext): Promise<void> {
     installed: ctx.installed,
     defs: null,
     index: new Map(),
+    manifestReady: Promise.resolve(),
+    facts: null,
+    load: 0,
     currentDay: null,
     state: 'open',
     ownPendingClose: false,
@@ -282,7 +335,6 @@ async function startDay(ctx: ScreenContext): Promise<void> {
     creating: false,
   };
   if (!ctx.installed) {
-    void loadDetector();
     screen.isAdmin = await Auth.isSuperAdmin().catch(() => false);
   }
   if (screen.isAdmin)
@@ -314,7 +366,10 @@ async function startDay(ctx: ScreenContext): Promise<void> {
     listRoot: ctx.main,
     onSaved: ({ record, queued }) => {
       screen.sessionScans.push(record);
-      if (typeof record.tag === 'string') screen.inspectedTags.add(record.tag);
+      if (typeof record.tag === 'string') {
+        screen.inspectedTags.add(record.tag);
+        if (!record.not_on_manifest) screen.facts?.onManifest.add(record.tag);
+      }
       if (queued) void updateOfflineBanner();
       drawDay();
       scanDialog.closeScanModal();

@@ -1,26 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { createReloadGate } from './reload-gate.js';
 import { formatResults, photoCount } from './results-text.js';
-import { computeStats } from './stats.js';
+import { computeStats, inspectedOnManifest } from './stats.js';
 
 describe('statistics', () => {
   const manifest = new Set(['A', 'B', 'C']);
+  const figures = (tags: string[]) => ({
+    count: 3,
+    done: inspectedOnManifest(tags, (t) => manifest.has(t)).size,
+  });
   it.each([
     ['a tag inspected twice counts once', ['A', 'A', 'B'], { done: 2, remaining: 1, pct: 67 }],
     ['a tag not on the manifest never counts', ['Z'], { done: 0, remaining: 3, pct: 0 }],
     ['letter case matters', ['a'], { done: 0, remaining: 3, pct: 0 }],
     ['all done', ['A', 'B', 'C'], { done: 3, remaining: 0, pct: 100 }],
   ])('%s', (_n, tags, want) => {
-    expect(computeStats(3, manifest, new Set(tags), 5)).toMatchObject({ total: 3, today: 5, ...want });
+    expect(computeStats(figures(tags), 5)).toMatchObject({ total: 3, today: 5, ...want });
   });
-  it('an empty manifest shows 0%', () => {
-    expect(computeStats(0, new Set(), new Set(['A']), 0)).toEqual({
+  it('an empty manifest shows 0%, and figures not read yet show nothing but the shift', () => {
+    expect(computeStats({ count: 0, done: 0 }, 0)).toEqual({
       total: 0,
       done: 0,
       today: 0,
       remaining: 0,
       pct: 0,
     });
+    expect(computeStats(null, 4)).toEqual({ total: null, done: null, today: 4, remaining: null, pct: null });
   });
 });
 

@@ -1,22 +1,30 @@
 /** The shift screen's figures. The bar shows the project's progress; its caption this shift's. */
 
 export interface DayStats {
-  total: number;
-  done: number;
+  /** Null while the manifest's figures are still being read. */
+  total: number | null;
+  done: number | null;
   today: number;
-  remaining: number;
-  pct: number;
+  remaining: number | null;
+  pct: number | null;
+}
+
+/** The inspected tags that are on the manifest; tags the manifest lacks never count as done. */
+export function inspectedOnManifest(
+  inspected: Iterable<string>,
+  onManifest: (tag: string) => boolean,
+): Set<string> {
+  const out = new Set<string>();
+  for (const t of inspected) if (onManifest(t)) out.add(t);
+  return out;
 }
 
 export function computeStats(
-  manifestCount: number,
-  manifestTags: ReadonlySet<string>,
-  inspectedTags: ReadonlySet<string>,
+  manifest: { count: number; done: number } | null,
   sessionCount: number,
 ): DayStats {
-  const total = manifestCount;
-  let done = 0;
-  for (const t of inspectedTags) if (manifestTags.has(t)) done += 1;
+  if (!manifest) return { total: null, done: null, today: sessionCount, remaining: null, pct: null };
+  const { count: total, done } = manifest;
   return {
     total,
     done,
