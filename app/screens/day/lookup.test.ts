@@ -2,11 +2,12 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { createLocalStore } from '../../sync/offline.js';
 import type { EquipmentRow } from '../../../model/rows.js';
-import { findItem, indexByTag } from './lookup.js';
+import { findItem, indexByTag, scannedText } from './lookup.js';
 
-const item = (project_id: number, tag: string, description = tag): EquipmentRow => ({
+const item = (project_id: number | string, tag: string, description = tag): EquipmentRow => ({
   id: `${project_id}-${tag}`,
-  project_id,
+  // older downloads kept the project id as text
+  project_id: project_id as number,
   tag,
   description,
   size: '',
@@ -29,6 +30,25 @@ describe('manifest lookup', () => {
     expect((await findItem(deps, 'P-1 '))?.description).toBe('P-1 ');
     // another project's item is not on this manifest
     expect(await findItem(deps, 'P-2')).toBeUndefined();
+    store.close();
+  });
+
+  it.each([
+    ['the text as scanned', 'Q-7', 'seven'],
+    ['white space around a typed or scanned text', '  Q-7\n', 'seven'],
+    ['another letter case', 'q-7', undefined],
+    ['white space inside the tag', 'Q -7', undefined],
+    ['a tag the manifest lacks', 'Q-8', undefined],
+    ['an item kept under its project id as text', 'T-1', 'text id'],
+  ])('a scan on the device resolves by one keyed read: %s', async (_case, raw, description) => {
+    const store = createLocalStore({ name: `lookup-${Math.random()}`, events: null });
+    await store.replace('equipment', null, [
+      item(1, 'Q-7', 'seven'),
+      item('1', 'T-1', 'text id'),
+      item(2, 'Q-8'),
+    ]);
+    const deps = { installed: true, store, projectId: 1, index: new Map<string, EquipmentRow>() };
+    expect((await findItem(deps, scannedText(raw)))?.description).toBe(description);
     store.close();
   });
 

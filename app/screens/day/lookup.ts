@@ -3,6 +3,7 @@
  * one keyed read; the index built from the loaded manifest answers on the web, and on the
  * device should the store fail.
  */
+import { manifestItem } from '../../sync/manifest-tags.js';
 import type { LocalStore } from '../../sync/offline.js';
 import type { EquipmentRow } from '../../../model/rows.js';
 
@@ -13,10 +14,14 @@ export interface LookupDeps {
   index: ReadonlyMap<string, EquipmentRow>;
 }
 
+/** A scanned or typed text as the scan step takes it: surrounding white space is never part of it. */
+export const scannedText = (raw: string): string => raw.trim();
+
+/** Tags are matched exactly: letter case and inner white space are part of the tag. */
 export async function findItem(deps: LookupDeps, tag: string): Promise<EquipmentRow | undefined> {
   if (deps.installed) {
     try {
-      const hit = await deps.store.get<EquipmentRow>('equipment', [deps.projectId, tag]);
+      const hit = await manifestItem<EquipmentRow>(deps.store, deps.projectId, tag);
       if (hit) return hit;
     } catch {
       // the index below still answers

@@ -6,7 +6,6 @@ import './day.css';
 import { html, render } from 'lit-html';
 import { Auth } from '../../session/auth.js';
 import { SUPABASE_ANON_KEY, SUPABASE_URL, db } from '../../session/config.js';
-import { createReportApi } from '../../services/reports.js';
 import {
   checkConnectivity,
   checkConnectivityNow,
@@ -50,8 +49,7 @@ import { createScanDialog } from './scan.js';
 import { isLocalShiftId, parseShiftId } from '../../../model/shift-id.js';
 import { computeStats, inspectedOnManifest } from './stats.js';
 import { createTagMatcher } from '../../barcode/tag-matcher.js';
-import { showReportBar } from './report-bar/index.js';
-import { createAdminTools } from './admin-tools/index.js';
+import type { createAdminTools } from './admin-tools/index.js';
 
 interface Screen {
   ctx: ScreenContext;
@@ -167,7 +165,11 @@ function drawDay(): void {
     onClose: () => void closeDay(),
   });
   const bar = screen.state === 'closed' ? document.getElementById('report-bar') : null;
-  if (bar) showReportBar(bar, day, { ...screen.io, installed: screen.installed });
+  // Only a closed shift has the bar: its module is fetched then.
+  if (bar)
+    void import('./report-bar/index.js').then(({ showReportBar }) => {
+      if (bar.isConnected) showReportBar(bar, day, { ...screen.io, installed: screen.installed });
+    });
 }
 
 /** The web screen without its data: nothing to show as if it were empty. */
@@ -337,7 +339,12 @@ async function startDay(ctx: ScreenContext): Promise<void> {
   if (!ctx.installed) {
     screen.isAdmin = await Auth.isSuperAdmin().catch(() => false);
   }
-  if (screen.isAdmin)
+  // The super administrator's tools exist only on the web, for few users: fetched for them alone.
+  if (screen.isAdmin) {
+    const [{ createAdminTools }, { createReportApi }] = await Promise.all([
+      import('./admin-tools/index.js'),
+      import('../../services/reports.js'),
+    ]);
     adminTools = createAdminTools({
       db,
       projectId,
@@ -354,6 +361,7 @@ async function startDay(ctx: ScreenContext): Promise<void> {
       reload: () => location.reload(),
       toDashboard: () => location.replace(PAGES.dashboard),
     });
+  }
   installInspectionForm({
     installed: ctx.installed,
     db,

@@ -11,6 +11,7 @@ import { fallbackNotes, matchPanel, NOT_ON_MANIFEST, type ScannedItem } from './
 import { MAX_SCAN_LENGTH, TOO_LONG_TEXT } from '../../barcode/tag.js';
 import type { TagMatcher } from '../../barcode/tag-matcher.js';
 import { dialogFocus } from '../../ui/focus-trap.js';
+import { scannedText } from './lookup.js';
 
 export interface ScanDeps {
   hardwareScanner: () => boolean;
@@ -244,7 +245,7 @@ export function createScanDialog(deps: ScanDeps) {
 
   async function submitManualBarcode(): Promise<void> {
     const field = el<HTMLInputElement>('manual-barcode');
-    const text = (field?.value ?? '').trim();
+    const text = scannedText(field?.value ?? '');
     if (!text) {
       await tell('Please enter a barcode.');
       return;
@@ -255,7 +256,7 @@ export function createScanDialog(deps: ScanDeps) {
 
   async function processBarcode(rawText: string, token = scan): Promise<void> {
     if (token !== scan || resolving || !s.open) return;
-    const raw = rawText.trim();
+    const raw = scannedText(rawText);
     if (raw.length > MAX_SCAN_LENGTH) {
       await tell(TOO_LONG_TEXT);
       return;
