@@ -179,6 +179,8 @@ export function notYetStored<T extends object>(stored: readonly object[], queued
 export interface ShiftRecords {
   sessionScans: ScanRecord[];
   inspectedTags: Set<string>;
+  /** The device's stored inspected-tags list as read, in its order; empty on the web. */
+  inspectedList: readonly unknown[];
   localPendingClose: boolean;
 }
 
@@ -201,17 +203,19 @@ export async function loadRecords(io: Io, shiftId: ShiftId, installed: boolean):
     return {
       sessionScans: [...records.data, ...notYetStored(records.data, queued)],
       inspectedTags: new Set(tags.data.map((t) => t.tag)),
+      inspectedList: [],
       localPendingClose,
     };
   }
   const cached = ofShift(await all<RecordRow>(store, 'records'));
   const key =
     projectId === NO_PROJECT ? CONFIG_KEYS.inspectedTags : CONFIG_KEYS.inspectedTagsProject(projectId);
-  const list = (await configEntry(store, key))?.value;
+  const stored = (await configEntry(store, key))?.value;
+  const inspectedList: unknown[] = Array.isArray(stored) ? stored : [];
   const sessionScans: ScanRecord[] = [...cached, ...queued];
-  const inspectedTags = new Set<string>(Array.isArray(list) ? list.filter((t) => typeof t === 'string') : []);
+  const inspectedTags = new Set<string>(inspectedList.filter((t) => typeof t === 'string'));
   for (const r of sessionScans) if (typeof r.tag === 'string') inspectedTags.add(r.tag);
-  return { sessionScans, inspectedTags, localPendingClose };
+  return { sessionScans, inspectedTags, inspectedList, localPendingClose };
 }
 
 /** Other devices' counts for one shift; null when they could not be read. */

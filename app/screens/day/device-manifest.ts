@@ -1,18 +1,46 @@
 /**
- * The manifest's figures on the device, read after the shift is on screen: they are the only
- * part of the shift screen that depends on the size of the manifest.
+ * The manifest's figures on the device, read after the shift is on screen: its size and which
+ * inspected tags it holds. From the download's summary entry, with one keyed read for each tag
+ * inspected since; from the store's keys when there is no summary to trust.
  */
-import { manifestTags } from '../../sync/manifest-tags.js';
+import { classifyInspected, readManifestSummary } from '../../sync/manifest-summary.js';
+import { manifestItem, manifestTags } from '../../sync/manifest-tags.js';
 import type { LocalStore } from '../../sync/offline.js';
 import type { ManifestFacts } from './data.js';
 import { inspectedOnManifest } from './stats.js';
 
-export async function deviceManifestFacts(
-  store: Pick<LocalStore, 'keys' | 'get'>,
+type Store = Pick<LocalStore, 'keys' | 'get'>;
+
+async function fromSummary(
+  store: Store,
   projectId: number,
+  list: readonly unknown[],
+  inspected: ReadonlySet<string>,
+): Promise<ManifestFacts | null> {
+  const summary = await readManifestSummary(store, projectId).catch(() => null);
+  const split = summary && classifyInspected(summary, list, inspected);
+  if (!summary || !split) return null;
+  const later = await Promise.all(
+    split.unknown.map(async (t) => ((await manifestItem(store, projectId, t)) ? t : null)),
+  );
+  const onManifest = new Set(split.on);
+  for (const t of later) if (t !== null) onManifest.add(t);
+  return { count: summary.count, onManifest, error: null };
+}
+
+/**
+ * `list` is the stored inspected-tags list, `inspected` that list with the shift's own tags.
+ * A store that cannot be read gives no figures and says why.
+ */
+export async function deviceManifestFacts(
+  store: Store,
+  projectId: number,
+  list: readonly unknown[],
   inspected: ReadonlySet<string>,
 ): Promise<ManifestFacts> {
   try {
+    const summed = await fromSummary(store, projectId, list, inspected);
+    if (summed) return summed;
     const tags = new Set(await manifestTags(store, projectId));
     return { count: tags.size, onManifest: inspectedOnManifest(inspected, (t) => tags.has(t)), error: null };
   } catch (e) {

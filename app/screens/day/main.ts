@@ -62,6 +62,8 @@ interface Screen {
   manifestReady: Promise<void>;
   /** Null until the manifest's figures are read, after the shift is on screen. */
   facts: ManifestFacts | null;
+  /** Tags of manifest items saved on this screen. */
+  savedOnManifest: Set<string>;
   /** Each load of the shift; a slower earlier one must not draw over it. */
   load: number;
   currentDay: CachedShift | null;
@@ -255,7 +257,7 @@ async function initDay(): Promise<void> {
   screen.facts = null;
   screen.state = dayState(shift, shift.closed ? null : rows);
   drawDay();
-  void settleFacts(load, manifest);
+  void settleFacts(load, manifest, records.inspectedList);
   if (remote && installed) void settleDeviceLock(load, shift);
 }
 
@@ -269,7 +271,11 @@ function dayState(shift: CachedShift, rows: DeviceCounts[] | null): DayState {
 }
 
 /** The figures, once the manifest has given them; tags saved meanwhile are in `inspectedTags`. */
-async function settleFacts(load: number, manifest: ReturnType<typeof loadManifestWeb> | null): Promise<void> {
+async function settleFacts(
+  load: number,
+  manifest: ReturnType<typeof loadManifestWeb> | null,
+  inspectedList: readonly unknown[],
+): Promise<void> {
   const { io } = screen;
   const facts: ManifestFacts = manifest
     ? await manifest.then((m) => ({
@@ -277,8 +283,10 @@ async function settleFacts(load: number, manifest: ReturnType<typeof loadManifes
         onManifest: inspectedOnManifest(screen.inspectedTags, (t) => m.tags.has(t)),
         error: m.error,
       }))
-    : await deviceManifestFacts(io.store, io.projectId, screen.inspectedTags);
+    : await deviceManifestFacts(io.store, io.projectId, inspectedList, screen.inspectedTags);
   if (load !== screen.load) return;
+  // saved while the figures were being read
+  for (const t of screen.savedOnManifest) facts.onManifest.add(t);
   screen.facts = facts;
   drawDay();
 }
@@ -326,6 +334,7 @@ async function startDay(ctx: ScreenContext): Promise<void> {
     index: new Map(),
     manifestReady: Promise.resolve(),
     facts: null,
+    savedOnManifest: new Set(),
     load: 0,
     currentDay: null,
     state: 'open',
@@ -376,7 +385,10 @@ async function startDay(ctx: ScreenContext): Promise<void> {
       screen.sessionScans.push(record);
       if (typeof record.tag === 'string') {
         screen.inspectedTags.add(record.tag);
-        if (!record.not_on_manifest) screen.facts?.onManifest.add(record.tag);
+        if (!record.not_on_manifest) {
+          screen.savedOnManifest.add(record.tag);
+          screen.facts?.onManifest.add(record.tag);
+        }
       }
       if (queued) void updateOfflineBanner();
       drawDay();
