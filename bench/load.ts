@@ -339,7 +339,17 @@ async function main(): Promise<void> {
         .slice(0, 6)
         .map(([what, share]) => `${what} ${Math.round(share * 100)}%`)
         .join(', ');
-      return { samples, seconds, polls: polled.polls!, cpu, pgWaits, loadAtStart, loadAfter: load() };
+      const loopDelay = Math.max(...uploads.map((u) => u.loopDelayP99 ?? 0));
+      return {
+        samples,
+        seconds,
+        polls: polled.polls!,
+        cpu,
+        pgWaits,
+        loadAtStart,
+        loadAfter: load(),
+        loopDelay,
+      };
     };
 
     const inspections = DEVICES * PER_DEVICE;
@@ -385,6 +395,10 @@ async function main(): Promise<void> {
     );
     console.log(`CPU while loaded (100% = one core): ${under.cpu}`);
     console.log(`PostgreSQL connections under load: ${under.pgWaits}`);
+    console.log(
+      `event-loop delay of the busiest device process (p99): ${under.loopDelay.toFixed(1)} ms paced, ` +
+        `${stress.loopDelay.toFixed(1)} ms flat out (it lengthens that process's timings)`,
+    );
     console.log(`load average: ${under.loadAtStart} before the load, ${under.loadAfter} after`);
     console.log(`total run: ${secs(t0).toFixed(1)} s`);
     console.log(`load: ratio ${(loadP95 / aloneP95).toFixed(2)} (target <= ${RATIO_TARGET})`);

@@ -3,6 +3,7 @@
 // instead of queueing on one event loop: inspectors' phones that upload their queued
 // inspections, or browsers that poll a report's status.
 import 'fake-indexeddb/auto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createDb } from '../../app/session/config.js';
 import { MemoryStorage } from '../../app/platform/fixtures/memory-storage.js';
 import { createLocalStore } from '../../app/sync/offline.js';
@@ -52,6 +53,8 @@ export type ClientOrder =
 export interface ClientAnswer {
   samples?: Sample[];
   polls?: number;
+  /** The 99th percentile of this process's event-loop delay while uploading, ms: time a client adds to its own figures. */
+  loopDelayP99?: number;
 }
 
 let samples: Sample[] = [];
@@ -188,10 +191,14 @@ async function serve(order: ClientOrder): Promise<ClientAnswer> {
       }
       taken();
       return {};
-    case 'upload':
+    case 'upload': {
       taken();
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
       await Promise.all(devices.map((d) => d.upload()));
-      return { samples: taken() };
+      delay.disable();
+      return { samples: taken(), loopDelayP99: delay.percentile(99) / 1e6 };
+    }
     case 'poll':
       taken();
       if (order.count !== undefined) {
