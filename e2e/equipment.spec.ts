@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { PASSWORD } from './fixture.js';
 import { expect, signIn, svc, test } from './helpers.js';
+import { expectFits } from './layout.js';
 
 function must<T>(r: { data: T; error: { message: string } | null }, what: string): T {
   if (r.error) throw new Error(`${what}: ${r.error.message}`);
@@ -110,6 +111,38 @@ async function drag(page: Page, from: [number, number], to: [number, number]): P
   await page.mouse.down();
   await page.mouse.move(b.x + 5, b.y + 5, { steps: 4 });
   await page.mouse.up();
+}
+
+const centre = async (page: Page, row: number, col: number) => {
+  const c = cell(page, row, col);
+  await c.scrollIntoViewIfNeeded();
+  const b = (await c.boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+};
+
+/**
+ * One finger through the browser's own touch input, which pans the grid as a phone does: put
+ * down at the first point, then, once `held` has passed, moved through the rest and lifted.
+ */
+async function finger(
+  page: Page,
+  points: { x: number; y: number }[],
+  held: () => Promise<void> = async () => {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] });
+  const [first, ...rest] = points;
+  await touch('touchStart', first);
+  await held();
+  let at = first!;
+  for (const p of rest) {
+    for (let i = 1; i <= 6; i++)
+      await touch('touchMove', { x: at.x + ((p.x - at.x) * i) / 6, y: at.y + ((p.y - at.y) * i) / 6 });
+    at = p;
+  }
+  await touch('touchEnd');
+  await cdp.detach();
 }
 
 test.describe('the equipment grid', () => {
@@ -350,5 +383,71 @@ test.describe('the equipment grid', () => {
     await page.keyboard.press('Control+V');
     await expect(page.locator('#grid-savebar')).toHaveCount(0);
     await expect(cell(page, 0, heat)).toHaveText('H1');
+
+    // Shift and the arrows stretch a selection from the keyboard; an arrow alone moves it
+    await cell(page, 0, heat).click();
+    await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect(page.locator('#grid-scroll td.sel')).toHaveCount(4);
+    await page.keyboard.press('Control+C');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('H1\t1.5\nH2\t2.5');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#grid-scroll td.sel')).toHaveCount(1);
+    await expect(cell(page, 2, heat + 1)).toHaveClass(/\bsel\b/);
+  });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+    test('a swipe pans; a held finger drags out a range, and a tap with Extend selection grows it; both copy', async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(60_000);
+      const w = await world();
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openGrid(page, w.inspector, w.name, { pick: false });
+      const heat = await colIndex(page, 'Heat');
+      const wall = await colIndex(page, 'Wall');
+      const scroll = page.locator('#grid-scroll');
+      const selected = page.locator('#grid-scroll td.sel');
+      const copied = () => page.evaluate(() => navigator.clipboard.readText());
+
+      // a quick swipe sideways pans the grid and selects nothing
+      const from = await centre(page, 2, 1);
+      await finger(page, [from, { x: from.x - 200, y: from.y }]);
+      await expect.poll(() => scroll.evaluate((el) => el.scrollLeft)).toBeGreaterThan(50);
+      await expect(selected).toHaveCount(0);
+
+      // held still on GR-1's heat, then dragged to GR-3's wall: the grid stays put
+      const a = await centre(page, 0, heat);
+      const b = await centre(page, 2, wall);
+      const left = await scroll.evaluate((el) => el.scrollLeft);
+      await finger(page, [a, b], () => expect(selected).toHaveCount(1));
+      await expect(selected).toHaveCount(6);
+      expect(await scroll.evaluate((el) => el.scrollLeft)).toBe(left);
+      await page.locator('#grid-copy-btn').tap();
+      await expect(page.locator('#grid-message')).toHaveText('Copied 6 cells.');
+      expect(await copied()).toBe('H1\t1.5\nH2\t2.5\nH3\t3.5');
+
+      // a tap alone picks one cell; with the toggle on, a second tap is the far corner
+      await cell(page, 3, heat).tap();
+      await expect(selected).toHaveCount(1);
+      const toggle = page.getByRole('button', { name: 'Extend selection' });
+      await toggle.tap();
+      await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+      await cell(page, 4, wall).tap();
+      await expect(selected).toHaveCount(4);
+      await page.locator('#grid-copy-btn').tap();
+      expect(await copied()).toBe('H4\t4.5\nH5\t5.5');
+      await toggle.tap();
+      await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+      await cell(page, 1, heat).tap();
+      await expect(selected).toHaveCount(1);
+
+      // the page itself never pans sideways; the buttons are thumb-sized at every width
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
+      await expectFits(page, 'equipment by touch', ['#grid-extend-btn', '#grid-copy-btn']);
+    });
   });
 });

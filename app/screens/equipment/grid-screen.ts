@@ -21,9 +21,10 @@ import {
 import { buildGrid, type Column, type GridItem, type GridRow, type GridSource } from './grid-rows.js';
 import { gridTable, type Editing } from './grid-view.js';
 import { failureText, saveStaged, type UpdateItem } from './save.js';
-import { extend, press, rectOf, type Corner, type Selection } from './selection.js';
+import { cellCount, extend, isArrow, press, rectOf, step, type Corner, type Selection } from './selection.js';
 import { saveBarText, stageKey, type Staged } from './staged.js';
-import { columnSpan, windowSpan } from './viewport.js';
+import { HOLD_MS, IDLE, nextGesture, type FingerEvent, type Gesture } from './touch-press.js';
+import { columnSpan, ROW_HEIGHT, windowSpan } from './viewport.js';
 import { clampWidth, widthOf, type Widths } from './widths.js';
 
 export interface GridDeps {
@@ -39,6 +40,8 @@ export interface GridDeps {
 
 const HINT_EDIT = 'Drag to select · Ctrl/⌘-C copy · Ctrl/⌘-V paste · double-click to edit';
 const HINT_VIEW = 'Drag to select · Ctrl/⌘-C to copy';
+const HINT_TOUCH =
+  'By touch: hold a cell, then drag; or tap a cell, turn on Extend selection and tap another.';
 
 const s = {
   deps: null as GridDeps | null,
@@ -58,6 +61,9 @@ const s = {
   widths: {} as Widths,
   sel: null as Selection | null,
   dragging: false,
+  /** A press moves the far corner, as Shift does, for fingers that have no Shift key. */
+  extendOn: false,
+  finger: { id: -1, gesture: IDLE as Gesture, timer: 0 },
   staged: new Map() as Staged,
   failed: new Map<string, string>(),
   editing: null as Editing | null,
@@ -115,6 +121,7 @@ function draw(): void {
           <p class="muted">Project: <strong>${s.deps?.projectName ?? ''}</strong></p>
         </div>
         <p class="muted grid-hint" id="grid-hint">${s.canEdit ? HINT_EDIT : HINT_VIEW}</p>
+        <p class="muted grid-hint grid-hint-touch" id="grid-hint-touch">${HINT_TOUCH}</p>
       </div>
       <div class="grid-toolbar">
         <label class="visually-hidden" for="grid-search">Search every column</label>
@@ -140,6 +147,27 @@ function draw(): void {
           @click=${() => void exportExcel()}
         >
           ${s.exporting ? 'Preparing workbook…' : 'Export to Excel'}
+        </button>
+        <button
+          type="button"
+          class="btn btn-secondary grid-extend"
+          id="grid-extend-btn"
+          aria-pressed=${s.extendOn ? 'true' : 'false'}
+          @click=${() => {
+            s.extendOn = !s.extendOn;
+            draw();
+          }}
+        >
+          Extend selection
+        </button>
+        <button
+          type="button"
+          class="btn btn-secondary"
+          id="grid-copy-btn"
+          ?disabled=${!s.sel || !!s.editing}
+          @click=${() => void copySelection()}
+        >
+          Copy selection
         </button>
         <span id="grid-count" class="muted" aria-live="polite">${s.loaded ? countText() : ''}</span>
       </div>
@@ -198,6 +226,9 @@ function draw(): void {
               aria-label="Equipment and inspections"
               @scroll=${onScroll}
               @mousedown=${onBodyMouseDown}
+              @pointerdown=${onBodyPointerDown}
+              @keydown=${onBodyKey}
+              @contextmenu=${(e: Event) => s.finger.gesture.kind !== 'idle' && e.preventDefault()}
               @mouseover=${onBodyMouseOver}
               @dblclick=${onBodyDblClick}
               @click=${onBodyClick}
@@ -259,8 +290,10 @@ function clearFilters(): void {
 }
 
 /** The cell under a pointer event, as indices into the shown rows and the columns. */
-function cellAt(e: Event): Corner | null {
-  const td = (e.target as Element | null)?.closest?.('td[data-r]');
+const cellAt = (e: Event): Corner | null => cellOf(e.target as Element | null);
+
+function cellOf(el: Element | null): Corner | null {
+  const td = el?.closest?.('td[data-r]');
   if (!td) return null;
   return { row: Number(td.getAttribute('data-r')), col: Number(td.getAttribute('data-c')) };
 }
@@ -273,7 +306,7 @@ function onBodyMouseDown(e: MouseEvent): void {
   // no text selection while dragging out a rectangle; the keys go to the grid
   e.preventDefault();
   scroller()?.focus({ preventScroll: true });
-  s.sel = press(s.sel, at, e.shiftKey);
+  s.sel = press(s.sel, at, e.shiftKey || s.extendOn);
   s.dragging = true;
   draw();
 }
@@ -284,6 +317,102 @@ function onBodyMouseOver(e: MouseEvent): void {
   if (!at || (at.row === s.sel.focus.row && at.col === s.sel.focus.col)) return;
   s.sel = extend(s.sel, at);
   draw();
+}
+
+/** The cell under a point of the screen: a finger's events all go to where it first touched. */
+function cellUnder(x: number, y: number): Corner | null {
+  const el = document.elementFromPoint(x, y);
+  return el && scroller()?.contains(el) ? cellOf(el) : null;
+}
+
+function onFinger(ev: FingerEvent, x = 0, y = 0): void {
+  const out = nextGesture(s.finger.gesture, ev);
+  s.finger.gesture = out.gesture;
+  const fx = out.effect;
+  if (fx.kind === 'none') return;
+  if (fx.kind === 'extend') {
+    const at = cellUnder(x, y);
+    if (!s.sel || !at || (at.row === s.sel.focus.row && at.col === s.sel.focus.col)) return;
+    s.sel = extend(s.sel, at);
+  } else {
+    s.sel = press(s.sel, fx.at, fx.kind === 'tap' && s.extendOn);
+    if (fx.kind === 'start') navigator.vibrate?.(20);
+  }
+  draw();
+}
+
+function endFinger(): void {
+  clearTimeout(s.finger.timer);
+  window.removeEventListener('pointermove', onFingerMove);
+  window.removeEventListener('pointerup', onFingerUp);
+  window.removeEventListener('pointercancel', onFingerCancel);
+  s.finger.id = -1;
+}
+
+const mine = (e: PointerEvent) => e.pointerId === s.finger.id;
+function onFingerMove(e: PointerEvent): void {
+  if (mine(e)) onFinger({ type: 'move', x: e.clientX, y: e.clientY }, e.clientX, e.clientY);
+}
+function onFingerUp(e: PointerEvent): void {
+  if (!mine(e)) return;
+  endFinger();
+  onFinger({ type: 'up' });
+}
+/** The browser took the finger over, to pan or zoom. */
+function onFingerCancel(e: PointerEvent): void {
+  if (!mine(e)) return;
+  endFinger();
+  onFinger({ type: 'cancel' });
+}
+
+/** Fingers and pens; the mouse keeps its own handlers above. */
+function onBodyPointerDown(e: PointerEvent): void {
+  if (e.pointerType === 'mouse' || !e.isPrimary || s.editing) return;
+  if ((e.target as Element).closest('a, button, input')) return;
+  const at = cellAt(e);
+  if (!at) return;
+  // no emulated mouse press after this, which would start a selection of its own
+  e.preventDefault();
+  endFinger();
+  s.finger.id = e.pointerId;
+  s.finger.gesture = IDLE;
+  onFinger({ type: 'down', x: e.clientX, y: e.clientY, at });
+  s.finger.timer = window.setTimeout(() => onFinger({ type: 'hold' }), HOLD_MS);
+  window.addEventListener('pointermove', onFingerMove);
+  window.addEventListener('pointerup', onFingerUp);
+  window.addEventListener('pointercancel', onFingerCancel);
+}
+
+/** While a held finger stretches a selection, its moves must not pan the grid as well. */
+function onTouchMove(e: TouchEvent): void {
+  if (s.finger.gesture.kind === 'selecting' && e.cancelable) e.preventDefault();
+}
+
+function onBodyKey(e: KeyboardEvent): void {
+  if (!isArrow(e.key) || !s.sel || s.editing || e.target !== scroller()) return;
+  const next = step(s.sel, e.key, e.shiftKey, { rows: s.shown.length, cols: s.columns.length });
+  if (!next) return;
+  e.preventDefault();
+  s.sel = next;
+  reveal(next.focus);
+  draw();
+}
+
+/** Scrolls the grid so that a cell is in view, clear of the sticky header rows and tag column. */
+function reveal(at: Corner): void {
+  const sc = scroller();
+  if (!sc) return;
+  const head = sc.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+  const top = at.row * ROW_HEIGHT;
+  if (top < sc.scrollTop) sc.scrollTop = top;
+  else if (top + ROW_HEIGHT > sc.scrollTop + sc.clientHeight - head)
+    sc.scrollTop = top + ROW_HEIGHT - sc.clientHeight + head;
+  if (at.col === 0) return;
+  const widths = s.columns.map((c) => widthOf(c, s.widths));
+  const left = widths.slice(0, at.col).reduce((a, b) => a + b, 0);
+  const right = left + widths[at.col]!;
+  if (left - widths[0]! < sc.scrollLeft) sc.scrollLeft = left - widths[0]!;
+  else if (right > sc.scrollLeft + sc.clientWidth) sc.scrollLeft = right - sc.clientWidth;
 }
 
 function onBodyDblClick(e: MouseEvent): void {
@@ -351,6 +480,24 @@ function onCopy(e: ClipboardEvent): void {
   const text = copyText(rectOf(s.sel), (r, c) => cellText(s.rows[s.shown[r]!]!, s.columns[c]!, s.staged));
   e.clipboardData.setData('text/plain', text);
   e.preventDefault();
+}
+
+/** The copy for fingers, which have no Ctrl-C. */
+async function copySelection(): Promise<void> {
+  if (!s.sel || s.editing) return;
+  const r = rectOf(s.sel);
+  const text = copyText(r, (ri, ci) => cellText(s.rows[s.shown[ri]!]!, s.columns[ci]!, s.staged));
+  try {
+    await navigator.clipboard.writeText(text);
+    const n = cellCount(r);
+    s.message = { text: `Copied ${n.toLocaleString('en-AU')} cell${n === 1 ? '' : 's'}.`, kind: 'info' };
+  } catch {
+    s.message = {
+      text: 'Could not copy: the browser did not let this page use the clipboard.',
+      kind: 'error',
+    };
+  }
+  draw();
 }
 
 async function onPaste(e: ClipboardEvent): Promise<void> {
@@ -488,6 +635,7 @@ export function mountGrid(deps: GridDeps): { show(src: GridSource): void; fail(m
   document.addEventListener('copy', onCopy);
   document.addEventListener('paste', (e) => void onPaste(e));
   document.addEventListener('mouseup', () => (s.dragging = false));
+  document.addEventListener('touchmove', onTouchMove, { passive: false });
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && s.sel && !s.editing && !document.querySelector('dialog[open]')) {
       s.sel = null;
