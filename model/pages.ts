@@ -2,13 +2,14 @@
  * Every screen: its folder under app/screens, its page /{name}.html and the title its page
  * carries. `splash` puts the loading cover into the page itself, so it shows from the first
  * paint; the header makes one later for a signed-in screen without it, unless the screen's own
- * markup paints a loading line instead (the dashboard, whose first paint is its bar and that line).
+ * markup paints a loading line instead (the dashboard and the shift screen, whose first paint is
+ * their bar and that line).
  */
 export const SCREENS = [
   { name: 'login', title: 'Sign In', splash: false },
   { name: 'change-password', title: 'Set Your Password', splash: false },
   { name: 'index', title: 'Dashboard', splash: false },
-  { name: 'day', title: 'Shifts', splash: true },
+  { name: 'day', title: 'Shifts', splash: false },
   { name: 'close', title: 'Close Shift', splash: true },
   { name: 'config', title: 'Configuration', splash: true },
   { name: 'equipment', title: 'Equipment List', splash: false },

@@ -19,7 +19,7 @@ describe('pageShell', () => {
   it.each<[string, Screen, string | null, string]>([
     [
       'a signed-in screen opens under the splash',
-      screen('day'),
+      screen('close'),
       null,
       '<body>\n  <div id="splash">\n    <i></i>\n  </div>\n  <header></header>\n  <main></main>\n</body>',
     ],

@@ -1,5 +1,6 @@
 /** The shift screen: header, banners, figures, scan buttons and the scanned list. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { icon } from '../../ui/icons.js';
 import { cssProps } from '../../ui/css-props.js';
 import { fmtDate } from '../../../model/dates.js';
@@ -139,7 +140,12 @@ function list(v: DayView): TemplateResult {
       }
     </div>`;
   return html`<ul id="scanned-list" class="scanned-list">
-    ${[...v.scans].reverse().map((r) => scanRow(r, v))}
+    ${repeat(
+      [...v.scans].reverse(),
+      // a save puts one row on top: the rows below are moved, not all drawn again
+      (r) => r,
+      (r) => scanRow(r, v),
+    )}
   </ul>`;
 }
 

@@ -5,15 +5,8 @@
 import '../../styles/base.css';
 import '../../styles/header.css';
 import '../../styles/dashboard.css';
+import '../../styles/loading-line.css';
 import '../../ui/logo.js';
+import { afterFirstPaint } from '../../ui/first-paint.js';
 
-let started = false;
-function loadScreen(): void {
-  if (started) return;
-  started = true;
-  void import('./screen.js');
-}
-// Once the first frame is drawn, so that evaluating the screen's modules does not hold it up;
-// a page that starts hidden draws no frame, hence the timer as well.
-requestAnimationFrame(() => setTimeout(loadScreen, 0));
-setTimeout(loadScreen, 250);
+afterFirstPaint(() => void import('./screen.js'));

@@ -98,6 +98,29 @@ export function createSaver(deps: SaveDeps) {
   const { store } = deps;
   const writer = recordWriter(deps.db, deps.timeoutMs ?? SAVE_TIMEOUT_MS);
 
+  async function raiseShiftCount(shiftId: NewRecord['shift_id']): Promise<void> {
+    try {
+      const cached = await store.get<CachedShift>('shifts', shiftId);
+      if (cached) await store.put('shifts', { ...cached, count: (Number(cached.count) || 0) + 1 });
+    } catch {
+      // the upload recounts the shift
+    }
+  }
+
+  async function markInspected(tag: string): Promise<void> {
+    try {
+      const key =
+        deps.projectId === null || deps.projectId < 0
+          ? CONFIG_KEYS.inspectedTags
+          : CONFIG_KEYS.inspectedTagsProject(deps.projectId);
+      const entry = await store.get<ConfigEntry>('config', key);
+      const list = Array.isArray(entry?.value) ? entry.value.filter((t) => typeof t === 'string') : [];
+      if (!list.includes(tag)) await store.put('config', { ...entry, key, value: [...list, tag] });
+    } catch {
+      // the loaded records still mark the tag
+    }
+  }
+
   /** Queues the record; on a refused write (a full store) nothing else changes. */
   async function queueRecord(
     record: NewRecord,
@@ -113,24 +136,7 @@ export function createSaver(deps: SaveDeps) {
       return { data: null, error: `Save failed: ${storeMessage(e)}` };
     }
     // The record is safe from here on; the rest only keeps the device's figures current.
-    try {
-      const cached = await store.get<CachedShift>('shifts', record.shift_id);
-      if (cached) await store.put('shifts', { ...cached, count: (Number(cached.count) || 0) + 1 });
-    } catch {
-      // the upload recounts the shift
-    }
-    try {
-      const key =
-        deps.projectId === null || deps.projectId < 0
-          ? CONFIG_KEYS.inspectedTags
-          : CONFIG_KEYS.inspectedTagsProject(deps.projectId);
-      const entry = await store.get<ConfigEntry>('config', key);
-      const list = Array.isArray(entry?.value) ? entry.value.filter((t) => typeof t === 'string') : [];
-      if (!list.includes(record.tag))
-        await store.put('config', { ...entry, key, value: [...list, record.tag] });
-    } catch {
-      // the loaded records still mark the tag
-    }
+    await Promise.all([raiseShiftCount(record.shift_id), markInspected(record.tag)]);
     const listed = {
       ...item,
       client_uid: item.client_uid,
