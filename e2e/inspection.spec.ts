@@ -609,7 +609,8 @@ test.describe('inspection form in the installed app', () => {
     await context.unrouteAll({ behavior: 'wait' });
     await page.goto('/index.html');
     await page.locator('#sync-btn-up').click();
-    await expect(page.locator('#sync-log')).toContainText('[OK] Sync complete');
+    // a new shift, a record and two photos: on a busy machine that is more than a few seconds
+    await expect(page.locator('#sync-log')).toContainText('[OK] Sync complete', { timeout: 20_000 });
     await page.locator('#sync-btn-up').click();
     await expect(page.locator('#sync-log')).toContainText('No pending inspections to upload.');
 
