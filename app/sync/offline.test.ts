@@ -191,6 +191,37 @@ describe('items and keys', () => {
     await expect(store.put('equipment', row)).rejects.toMatchObject({ name: 'DataError' });
   });
 
+  it.each<[StoreName, object, IDBTransactionDurability]>([
+    ['equipment', { project_id: 1, tag: 'T1' }, 'relaxed'],
+    ['fields', { id: 1 }, 'relaxed'],
+    ['shifts', { id: 1 }, 'relaxed'],
+    ['records', { id: 1, shift_id: 1 }, 'relaxed'],
+    ['config', { key: 'a', value: 1 }, 'relaxed'],
+    ['pending', { shift_id: 1, tag: 'T1' }, 'default'],
+    ['pending_closes', { shift_id: 1 }, 'default'],
+    ['pending_shifts', { local_id: '_local_1' }, 'default'],
+  ])('a replacement of %s (%j) commits with %s durability', async (name, item, durability) => {
+    const { store } = fresh();
+    await store.getPendingCount();
+    const seen: string[] = [];
+    const original = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      const tx = original.apply(this, args);
+      seen.push(tx.durability);
+      return tx;
+    });
+    try {
+      await store.replace(name, null, [item]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen).toEqual([durability]);
+    expect(await store.getAll(name)).toHaveLength(1);
+  });
+
   it('deletes absent keys and clears one store only', async () => {
     const { store } = fresh();
     await store.delete('config', 'nothing-here');

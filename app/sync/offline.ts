@@ -41,6 +41,16 @@ const CHUNK = 1000;
 const WRITE_CHUNK = 500;
 const KEY_CHUNK = 5000;
 
+/** Work captured on the device: the only stores that cannot be fetched again. */
+const QUEUES: ReadonlySet<StoreName> = new Set(['pending', 'pending_closes', 'pending_shifts']);
+
+/**
+ * Cached server data may skip the flush to disk on commit: a crash can only lose a whole
+ * transaction, which the next download writes again. Captured work keeps the default.
+ */
+export const replaceDurability = (store: StoreName): IDBTransactionDurability =>
+  QUEUES.has(store) ? 'default' : 'relaxed';
+
 export interface LocalStore {
   get<T = unknown>(store: StoreName, key: StoreKey): Promise<T | undefined>;
   /** Gives the item's key: for the queues, the newly given `_localId`. */
@@ -143,7 +153,7 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
       await (await open()).clear(store);
     },
     async replace(store, remove, items) {
-      const tx = (await open()).transaction(store, 'readwrite');
+      const tx = (await open()).transaction(store, 'readwrite', { durability: replaceDurability(store) });
       const os = tx.store;
       const done = tx.done;
       // Seen as handled at once: an abort settles it, and every open request, on its own.
