@@ -113,12 +113,27 @@ async function drag(page: Page, from: [number, number], to: [number, number]): P
   await page.mouse.up();
 }
 
-const centre = async (page: Page, row: number, col: number) => {
-  const c = cell(page, row, col);
-  await c.scrollIntoViewIfNeeded();
-  const b = (await c.boundingBox())!;
-  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-};
+/**
+ * Where to touch a cell; nothing is scrolled for it, so it must be in view and uncovered, and
+ * stay put (a scroll may still be settling).
+ */
+async function centre(page: Page, row: number, col: number): Promise<{ x: number; y: number }> {
+  let last = '';
+  let at = { x: 0, y: 0 };
+  await expect
+    .poll(async () => {
+      const c = cell(page, row, col);
+      const b = (await c.boundingBox())!;
+      // near its left edge: on a narrow screen only the start of a wide column may show
+      at = { x: b.x + 16, y: b.y + b.height / 2 };
+      const hit = await c.evaluate((td, p) => td.contains(document.elementFromPoint(p.x, p.y)), at);
+      const same = hit && JSON.stringify(at) === last;
+      last = JSON.stringify(at);
+      return same;
+    })
+    .toBe(true);
+  return at;
+}
 
 /**
  * One finger through the browser's own touch input, which pans the grid as a phone does: put
@@ -414,12 +429,28 @@ test.describe('the equipment grid', () => {
       const copied = () => page.evaluate(() => navigator.clipboard.readText());
 
       // a quick swipe sideways pans the grid and selects nothing
+      await scroll.scrollIntoViewIfNeeded();
       const from = await centre(page, 2, 1);
       await finger(page, [from, { x: from.x - 200, y: from.y }]);
       await expect.poll(() => scroll.evaluate((el) => el.scrollLeft)).toBeGreaterThan(50);
       await expect(selected).toHaveCount(0);
+      // a flung grid glides on a while
+      await expect
+        .poll(async () => {
+          const at = await scroll.evaluate((el) => el.scrollLeft);
+          await page.waitForTimeout(200);
+          return (await scroll.evaluate((el) => el.scrollLeft)) === at;
+        })
+        .toBe(true);
 
       // held still on GR-1's heat, then dragged to GR-3's wall: the grid stays put
+      // the heat column just right of the tag column, which stays in view; the fling may have
+      // taken the grid past the columns it draws
+      await scroll.evaluate((el, c) => {
+        const th = el.querySelectorAll<HTMLElement>('.grid-titles th');
+        el.scrollTop = 0;
+        el.scrollLeft = th[c]!.offsetLeft - th[0]!.offsetWidth;
+      }, heat);
       const a = await centre(page, 0, heat);
       const b = await centre(page, 2, wall);
       const left = await scroll.evaluate((el) => el.scrollLeft);
