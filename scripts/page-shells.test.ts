@@ -2,7 +2,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCREENS, type Screen } from '../model/pages.js';
-import { expandPasswordFields, pageShell, readShellParts, type ShellParts } from './page-shells.js';
+import {
+  expandFirstPaintHeader,
+  expandPasswordFields,
+  pageShell,
+  readShellParts,
+  type ShellParts,
+} from './page-shells.js';
 
 const parts: ShellParts = {
   shell:
@@ -12,6 +18,7 @@ const parts: ShellParts = {
   body: null,
   passwordField:
     '<label for="{{id}}">{{label}}</label>\n<input id="{{id}}" type="password" {{attributes}} />\n<button aria-label="{{toggle}}">Show</button>\n',
+  firstPaintHeader: '<header>\n  <b>Q</b>\n</header>\n',
 };
 const screen = (name: Screen['name']): Screen => SCREENS.find((s) => s.name === name)!;
 
@@ -71,6 +78,17 @@ describe('expandPasswordFields', () => {
   });
 });
 
+describe('expandFirstPaintHeader', () => {
+  it('draws the header at its place and indent, and leaves the rest', () => {
+    expect(
+      expandFirstPaintHeader(
+        '<div>\n  <first-paint-header></first-paint-header>\n  <p></p>\n</div>',
+        parts.firstPaintHeader,
+      ),
+    ).toBe('<div>\n  <header>\n    <b>Q</b>\n  </header>\n  <p></p>\n</div>');
+  });
+});
+
 describe('the screens', () => {
   const root = join(import.meta.dirname, '../app/screens');
 
@@ -86,6 +104,7 @@ describe('the screens', () => {
     expect(html.match(/<script\b[^>]*>/g)?.every((tag) => / src="/.test(tag))).toBe(true);
     expect(html.includes('id="app-splash"')).toBe(s.splash);
     expect(html).not.toContain('password-field');
+    expect(html).not.toContain('first-paint-header');
     // every password box has its label and its show button
     for (const [, id] of html.matchAll(/<input id="([\w-]+)" class="input" type="password"/g)) {
       expect(html).toContain(`<label for="${id}">`);

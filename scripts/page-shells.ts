@@ -2,7 +2,9 @@
  * The screens' pages, made at build time from one shell (app/screens/page.html) with each
  * screen's title, entry module and body: the screen's own body.html, else the frame every
  * signed-in screen shares, behind the splash where the screen has one. A body writes each
- * password box as `<password-field id label toggle …>`, drawn from password-field.html.
+ * password box as `<password-field id label toggle …>`, drawn from password-field.html, and
+ * the header a screen paints before its modules load as `<first-paint-header>`, drawn from
+ * first-paint-header.html.
  */
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -16,6 +18,7 @@ export interface ShellParts {
   /** The screen's own body, when it has one. */
   body: string | null;
   passwordField: string;
+  firstPaintHeader: string;
 }
 
 const indent = (html: string, by: string): string =>
@@ -45,8 +48,18 @@ export function expandPasswordFields(body: string, partial: string): string {
   });
 }
 
+const FIRST_PAINT_HEADER = /^( *)<first-paint-header><\/first-paint-header>/gm;
+
+/** Each `<first-paint-header>` of a body as the partial's markup, at its indent. */
+export function expandFirstPaintHeader(body: string, partial: string): string {
+  return body.replace(FIRST_PAINT_HEADER, (_, lead: string) => lead + indent(partial, lead));
+}
+
 export function pageShell(screen: Screen, parts: ShellParts): string {
-  const own = parts.body === null ? null : expandPasswordFields(parts.body, parts.passwordField);
+  const own =
+    parts.body === null
+      ? null
+      : expandFirstPaintHeader(expandPasswordFields(parts.body, parts.passwordField), parts.firstPaintHeader);
   const body = [screen.splash ? parts.splash : '', own ?? parts.frame]
     .map((part) => part.trimEnd())
     .filter(Boolean)
@@ -62,12 +75,13 @@ export function pageShell(screen: Screen, parts: ShellParts): string {
 /** Reads the shell's parts from the screens' folder. */
 export async function readShellParts(root: string, screen: Screen): Promise<ShellParts> {
   const own = join(root, screen.name, 'body.html');
-  const [shell, splash, frame, body, passwordField] = await Promise.all([
+  const [shell, splash, frame, body, passwordField, firstPaintHeader] = await Promise.all([
     readFile(join(root, 'page.html'), 'utf8'),
     readFile(join(root, 'splash.html'), 'utf8'),
     readFile(join(root, 'frame.html'), 'utf8'),
     existsSync(own) ? readFile(own, 'utf8') : null,
     readFile(join(root, 'password-field.html'), 'utf8'),
+    readFile(join(root, 'first-paint-header.html'), 'utf8'),
   ]);
-  return { shell, splash, frame, body, passwordField };
+  return { shell, splash, frame, body, passwordField, firstPaintHeader };
 }
