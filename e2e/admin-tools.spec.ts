@@ -1,13 +1,8 @@
 import type { Page } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { CLOSE_EQUIPMENT, CLOSE_FIELDS, PASSWORD } from './fixture.js';
-import { expect, expectAccessible, signIn, svc, test, TINY_JPEG } from './helpers.js';
+import { expect, expectAccessible, must, signIn, svc, test, TINY_JPEG } from './helpers.js';
 import { expectFits } from './layout.js';
-
-function must<T>(r: { data: T; error: { message: string } | null }, what: string): T {
-  if (r.error) throw new Error(`${what}: ${r.error.message}`);
-  return r.data;
-}
 
 const jpeg = () => Buffer.from(TINY_JPEG.split(',')[1]!, 'base64');
 const SIGNED = [{ name: 'Bea Reyes', image: 'data:image/png;base64,iVBORw0KGgo=' }];

@@ -1,15 +1,10 @@
 import type { Page, Route } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { PASSWORD } from './fixture.js';
-import { backendClient, expect, expectAccessible, signIn, svc, test } from './helpers.js';
+import { backendClient, expect, expectAccessible, must, signIn, svc, test, unique } from './helpers.js';
 
-function must<T>(r: { data: T; error: { message: string } | null }, what: string): T {
-  if (r.error) throw new Error(`${what}: ${r.error.message}`);
-  return r.data;
-}
-
+/** Field ids made here differ within one millisecond. */
 let seq = 0;
-const unique = () => `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
 /** A project of its own with an administrator and an inspector, each a member of it only. */
 async function world(opts: { kept?: boolean } = {}) {

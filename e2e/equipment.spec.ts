@@ -3,16 +3,8 @@ import type { Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { PASSWORD } from './fixture.js';
-import { expect, signIn, svc, test } from './helpers.js';
+import { expect, must, signIn, svc, test, unique } from './helpers.js';
 import { expectFits } from './layout.js';
-
-function must<T>(r: { data: T; error: { message: string } | null }, what: string): T {
-  if (r.error) throw new Error(`${what}: ${r.error.message}`);
-  return r.data;
-}
-
-let seq = 0;
-const unique = () => `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
 interface Item {
   id: number;

@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { PASSWORD } from './fixture.js';
-import { svc } from './helpers.js';
+import { mustAwait, svc } from './helpers.js';
 
 export interface FieldWorld {
   email: string;
@@ -14,12 +14,6 @@ export interface FieldWorld {
   tags: string[];
 }
 
-async function must<T>(what: string, p: PromiseLike<{ data: T; error: { message: string } | null }>) {
-  const { data, error } = await p;
-  if (error) throw new Error(`${what}: ${error.message}`);
-  return data;
-}
-
 export async function seedField(key: string): Promise<FieldWorld> {
   const s = svc();
   const run = randomUUID().slice(0, 8);
@@ -27,10 +21,16 @@ export async function seedField(key: string): Promise<FieldWorld> {
   const made = await s.auth.admin.createUser({ email, password: PASSWORD, email_confirm: true });
   if (made.error || !made.data.user) throw new Error(`user: ${made.error?.message}`);
   const userId = made.data.user.id;
-  await must('profile', s.from('user_profiles').upsert({ id: userId, email, display_name: 'Fran Field' }));
+  await mustAwait(
+    'profile',
+    s.from('user_profiles').upsert({ id: userId, email, display_name: 'Fran Field' }),
+  );
   const project = async (name: string) =>
     (
-      (await must('project', s.from('projects').insert({ name, is_active: true }).select('id').single())) as {
+      (await mustAwait(
+        'project',
+        s.from('projects').insert({ name, is_active: true }).select('id').single(),
+      )) as {
         id: number;
       }
     ).id;
@@ -38,7 +38,7 @@ export async function seedField(key: string): Promise<FieldWorld> {
   const second = { id: 0, name: `Second ${key} ${run}` };
   first.id = await project(first.name);
   second.id = await project(second.name);
-  await must(
+  await mustAwait(
     'members',
     s.from('project_members').insert([
       { user_id: userId, project_id: first.id, role: 'inspector' },
@@ -46,14 +46,14 @@ export async function seedField(key: string): Promise<FieldWorld> {
     ]),
   );
   const tags = ['FW-001', 'FW-002', 'FW-003'];
-  await must(
+  await mustAwait(
     'equipment',
     s
       .from('equipment_list')
       .insert(tags.map((tag) => ({ project_id: first.id, tag, description: `Pipe ${tag}` }))),
   );
   const shift = { id: 1767225600000 + Math.floor(Math.random() * 1e9) * 1000, label: 'Shift 1' };
-  await must(
+  await mustAwait(
     'shift',
     s.from('inspection_shifts').insert({
       id: shift.id,

@@ -6,20 +6,14 @@
 import type { Page, Route } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { PASSWORD } from './fixture.js';
-import { env, expect, installNativeBridge, signIn, svc, test } from './helpers.js';
+import { env, expect, installNativeBridge, must, signIn, svc, test, unique } from './helpers.js';
 
 /** Long enough for one request's deadline and the screen's drawing, far short of the old waits. */
 const USABLE_MS = 12_000;
 
-function must<T>(r: { data: T; error: { message: string } | null }, what: string): T {
-  if (r.error) throw new Error(`${what}: ${r.error.message}`);
-  return r.data;
-}
-
-let seq = 0;
 async function world() {
   const s = svc();
-  const run = `${Date.now().toString(36)}${seq++}${Math.floor(Math.random() * 1e4)}`;
+  const run = unique();
   const project = must(
     await s
       .from('projects')

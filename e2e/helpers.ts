@@ -40,6 +40,25 @@ export function backendClient(key = env.anonKey) {
 /** The service role, for setting up and checking what a journey leaves behind. */
 export const svc = () => backendClient(env.serviceKey);
 
+/** A backend answer's data, or the test stops with what failed. */
+export function must<T>(r: { data: T; error: { message: string } | null }, what: string): T {
+  if (r.error) throw new Error(`${what}: ${r.error.message}`);
+  return r.data;
+}
+
+/** The same for a call still on its way. */
+export async function mustAwait<T>(
+  what: string,
+  p: PromiseLike<{ data: T; error: { message: string } | null }>,
+): Promise<T> {
+  return must(await p, what);
+}
+
+let seq = 0;
+/** Names for rows that outlive the run, so runs and tests never meet each other's. */
+export const unique = () =>
+  `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
 /** Fails on serious or critical accessibility violations of what the page shows now. */
 export async function expectAccessible(page: Page): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();

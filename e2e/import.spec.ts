@@ -7,19 +7,13 @@ import {
   expect,
   expectAccessible,
   installNativeBridge,
+  must,
   packageScreens,
   signIn,
   svc,
   test,
+  unique,
 } from './helpers.js';
-
-function must<T>(r: { data: T; error: { message: string } | null }, what: string): T {
-  if (r.error) throw new Error(`${what}: ${r.error.message}`);
-  return r.data;
-}
-
-let seq = 0;
-const unique = () => `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
 async function world(adminRole: 'project_admin' | 'global_admin') {
   const s = svc();

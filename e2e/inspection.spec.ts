@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { dump } from './device-store.js';
 import { HOSTILE, PASSWORD } from './fixture.js';
-import { expect, expectAccessible, packageScreens, signIn, svc, test } from './helpers.js';
+import { expect, expectAccessible, mustAwait, packageScreens, signIn, svc, test } from './helpers.js';
 
 const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -46,12 +46,6 @@ const FIELD_SPECS = [
   { key: 'hostile', name: HOSTILE, type: 'text' },
 ] as const;
 
-async function must<T>(what: string, p: PromiseLike<{ data: T; error: { message: string } | null }>) {
-  const { data, error } = await p;
-  if (error) throw new Error(`${what}: ${error.message}`);
-  return data;
-}
-
 /** A project of its own with every field type, a two-item manifest and one open shift. */
 async function seedWorld(photoQuality = '480'): Promise<World> {
   const s = svc();
@@ -59,12 +53,12 @@ async function seedWorld(photoQuality = '480'): Promise<World> {
   const email = `form-${run}@quorvel.test`;
   const made = await s.auth.admin.createUser({ email, password: PASSWORD, email_confirm: true });
   if (made.error || !made.data.user) throw new Error(`user: ${made.error?.message}`);
-  await must(
+  await mustAwait(
     'profile',
     s.from('user_profiles').upsert({ id: made.data.user.id, email, display_name: 'Fay Form' }),
   );
   const project = (
-    (await must(
+    (await mustAwait(
       'project',
       s
         .from('projects')
@@ -73,13 +67,13 @@ async function seedWorld(photoQuality = '480'): Promise<World> {
         .single(),
     )) as { id: number }
   ).id;
-  await must(
+  await mustAwait(
     'member',
     s.from('project_members').insert({ user_id: made.data.user.id, project_id: project, role: 'inspector' }),
   );
   const base = 1767225600000 + Math.floor(Math.random() * 1e9) * 1000;
   const fields: Record<string, number> = {};
-  await must(
+  await mustAwait(
     'fields',
     s.from('inspection_fields').insert(
       FIELD_SPECS.map(({ key, ...f }, i) => {
@@ -93,14 +87,14 @@ async function seedWorld(photoQuality = '480'): Promise<World> {
     [fields.secret!]: { hidden: true, pdf: true },
     [fields.grade!]: { readOnly: true },
   };
-  await must(
+  await mustAwait(
     'settings',
     s.from('app_settings').insert([
       { key: `p${project}_field_vis_config`, value: JSON.stringify(vis), project_id: project },
       { key: `p${project}_photo_quality`, value: photoQuality, project_id: project },
     ]),
   );
-  await must(
+  await mustAwait(
     'equipment',
     s.from('equipment_list').insert([
       {
@@ -133,7 +127,7 @@ async function seedWorld(photoQuality = '480'): Promise<World> {
     ]),
   );
   const shift = base + 100;
-  await must(
+  await mustAwait(
     'shift',
     s.from('inspection_shifts').insert({
       id: shift,
@@ -175,7 +169,7 @@ const choice = (page: Page, fieldId: number, option: string) =>
   page.locator(`input[name="field_${fieldId}"][value="${option}"]`);
 
 async function recordsOf(shift: number) {
-  return (await must(
+  return (await mustAwait(
     'records',
     svc().from('inspection_records').select('*').eq('shift_id', shift).order('id'),
   )) as Record<string, unknown>[];
@@ -205,7 +199,7 @@ test.describe('inspection form on the web', () => {
       [w.fields.inspector],
     );
     // saved earlier by another browser, its photo kept as a data address
-    await must(
+    await mustAwait(
       'earlier record',
       svc()
         .from('inspection_records')
@@ -358,7 +352,7 @@ test.describe('inspection form on the web', () => {
     const sizes = await Promise.all(paths.map(photoSize));
     expect(sizes.map((s) => s[0])).toEqual(['jpeg', 'jpeg', 'jpeg']);
     expect(sizes.map((s) => `${s[1]}x${s[2]}`).sort()).toEqual(['360x480', '480x360', '480x360']);
-    const shift = await must(
+    const shift = await mustAwait(
       'shift',
       svc().from('inspection_shifts').select('count').eq('id', w.shift).single(),
     );
@@ -614,7 +608,7 @@ test.describe('inspection form in the installed app', () => {
     await page.locator('#sync-btn-up').click();
     await expect(page.locator('#sync-log')).toContainText('No pending inspections to upload.');
 
-    const shifts = (await must(
+    const shifts = (await mustAwait(
       'shifts',
       svc().from('inspection_shifts').select('id,label,count').eq('project_id', w.project).order('id'),
     )) as { id: number; label: string; count: number }[];

@@ -7,14 +7,8 @@ import type { Page } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { putAll } from './device-store.js';
 import { PASSWORD, TEMP_PASSWORD } from './fixture.js';
-import { expect, fillSignIn, installNativeBridge, signIn, svc, test } from './helpers.js';
+import { expect, fillSignIn, installNativeBridge, mustAwait, signIn, svc, test } from './helpers.js';
 import { expectFits } from './layout.js';
-
-async function must<T>(what: string, p: PromiseLike<{ data: T; error: { message: string } | null }>) {
-  const { data, error } = await p;
-  if (error) throw new Error(`${what}: ${error.message}`);
-  return data;
-}
 
 interface World {
   admin: string;
@@ -42,7 +36,7 @@ async function seedWorld(): Promise<World> {
   const run = randomUUID().slice(0, 8);
   const project = async (name: string) =>
     (
-      (await must(
+      (await mustAwait(
         'project',
         s
           .from('projects')
@@ -62,7 +56,7 @@ async function seedWorld(): Promise<World> {
   };
   const admin = await account('admin', { displayName: 'Alexandra Featherstonehaugh-Whitcombe' });
   const fresh = await account('fresh', { mustChangePw: true, password: TEMP_PASSWORD });
-  await must(
+  await mustAwait(
     'members',
     s.from('project_members').insert([
       { user_id: admin.id, project_id: main, role: 'project_admin' },
@@ -71,7 +65,7 @@ async function seedWorld(): Promise<World> {
     ]),
   );
   const base = 1767225600000 + Math.floor(Math.random() * 1e9) * 1000;
-  await must(
+  await mustAwait(
     'fields',
     s
       .from('inspection_fields')
@@ -79,7 +73,7 @@ async function seedWorld(): Promise<World> {
         FIELDS.map((f, i) => ({ required: false, ...f, id: base + i, project_id: main, sort_order: i })),
       ),
   );
-  await must(
+  await mustAwait(
     'settings',
     s.from('app_settings').insert([
       { key: `p${main}_signature_count`, value: '3', project_id: main },
@@ -91,7 +85,7 @@ async function seedWorld(): Promise<World> {
     ]),
   );
   const tag = (n: number) => `QV-${String(n).padStart(5, '0')}-4`;
-  await must(
+  await mustAwait(
     'equipment',
     s.from('equipment_list').insert(
       Array.from({ length: 14 }, (_, i) => ({
@@ -106,7 +100,7 @@ async function seedWorld(): Promise<World> {
     ),
   );
   const shift = base + 100;
-  await must(
+  await mustAwait(
     'shifts',
     s.from('inspection_shifts').insert([
       { id: base + 99, project_id: main, label: 'Shift 1', date: '2026-01-01', count: 2, closed: true },
@@ -124,7 +118,7 @@ async function seedWorld(): Promise<World> {
     not_on_manifest: false,
     flag_level: flag,
   });
-  await must(
+  await mustAwait(
     'records',
     s.from('inspection_records').insert([
       record(base + 99, 171, { Coating: 'Pass' }, null),
@@ -138,7 +132,7 @@ async function seedWorld(): Promise<World> {
       },
     ]),
   );
-  await must(
+  await mustAwait(
     'device rows',
     s.from('device_pending_status').insert({
       device_id: `dev_layout_${run}`,
@@ -224,7 +218,7 @@ const signOff = (shiftId: number, label: string) => ({
 async function pendingAndReports(page: Page, w: World): Promise<void> {
   const s = svc();
   const id = w.shift + 500 + Math.floor(Math.random() * 400);
-  await must(
+  await mustAwait(
     'report shift',
     s.from('inspection_shifts').insert({
       id,
@@ -397,13 +391,13 @@ async function signInAndLeave(page: Page, w: World): Promise<void> {
   const email = `layout-leaving-${randomUUID().slice(0, 8)}@quorvel.test`;
   const id = await createAccount(s, { email, password: PASSWORD });
   if (id.error) throw new Error(id.error.message);
-  await must(
+  await mustAwait(
     'member',
     s.from('project_members').insert({ user_id: id.data, project_id: w.projects.main, role: 'inspector' }),
   );
   await signIn(page, email, PASSWORD);
   await expect(page.locator('#header-project-name')).not.toBeEmpty();
-  await must('leave', s.from('project_members').delete().eq('user_id', id.data));
+  await mustAwait('leave', s.from('project_members').delete().eq('user_id', id.data));
   await putAll(page, { config: [{ key: '_my_projects', value: [] }] });
   await page.reload();
 }
