@@ -10,7 +10,7 @@
  */
 import { CONFIG_KEYS, type ConfigEntry } from './offline-schema.js';
 import type { LocalStore } from './offline.js';
-import { manifestTags } from './manifest-tags.js';
+import { manifestItem, manifestTags } from './manifest-tags.js';
 
 export interface SampleItem {
   tag: string;
@@ -134,6 +134,29 @@ export function classifyInspected(
     else if (!off.has(t)) on.push(t);
   }
   return { on, unknown };
+}
+
+/**
+ * The summary and the inspected tags on the manifest by it, with one keyed read for each tag
+ * it cannot answer for; null when there is no summary to trust. A keyed read that fails
+ * throws, or with `unreadableIsAbsent` counts its tag as off the manifest.
+ */
+export async function inspectedBySummary(
+  store: Pick<LocalStore, 'get'>,
+  projectId: number | string,
+  list: readonly unknown[],
+  inspected: ReadonlySet<string>,
+  options: { unreadableIsAbsent?: boolean } = {},
+): Promise<{ summary: ManifestSummary; on: string[] } | null> {
+  const summary = await readManifestSummary(store, projectId).catch(() => null);
+  const split = summary && classifyInspected(summary, list, inspected);
+  if (!summary || !split) return null;
+  const read = (t: string) => {
+    const item = manifestItem(store, projectId, t);
+    return options.unreadableIsAbsent ? item.catch(() => undefined) : item;
+  };
+  const held = await Promise.all(split.unknown.map(async (t) => ((await read(t)) ? t : null)));
+  return { summary, on: [...split.on, ...held.filter((t): t is string => t !== null)] };
 }
 
 /** The project's stored item count: the summary's, else counted from the keys. */

@@ -3,8 +3,8 @@
  * inspected tags it holds. From the download's summary entry, with one keyed read for each tag
  * inspected since; from the store's keys when there is no summary to trust.
  */
-import { classifyInspected, readManifestSummary } from '../../sync/manifest-summary.js';
-import { manifestItem, manifestTags } from '../../sync/manifest-tags.js';
+import { inspectedBySummary } from '../../sync/manifest-summary.js';
+import { manifestTags } from '../../sync/manifest-tags.js';
 import type { LocalStore } from '../../sync/offline.js';
 import type { ManifestFacts } from './data.js';
 import { inspectedOnManifest } from './stats.js';
@@ -17,15 +17,8 @@ async function fromSummary(
   list: readonly unknown[],
   inspected: ReadonlySet<string>,
 ): Promise<ManifestFacts | null> {
-  const summary = await readManifestSummary(store, projectId).catch(() => null);
-  const split = summary && classifyInspected(summary, list, inspected);
-  if (!summary || !split) return null;
-  const later = await Promise.all(
-    split.unknown.map(async (t) => ((await manifestItem(store, projectId, t)) ? t : null)),
-  );
-  const onManifest = new Set(split.on);
-  for (const t of later) if (t !== null) onManifest.add(t);
-  return { count: summary.count, onManifest, error: null };
+  const known = await inspectedBySummary(store, projectId, list, inspected);
+  return known && { count: known.summary.count, onManifest: new Set(known.on), error: null };
 }
 
 /**

@@ -4,8 +4,8 @@
  * trust, reading only the few items it cannot answer for; from the store's keys otherwise.
  */
 import type { LocalStore } from '../../sync/offline.js';
-import { manifestItem, manifestTags } from '../../sync/manifest-tags.js';
-import { classifyInspected, readManifestSummary } from '../../sync/manifest-summary.js';
+import { manifestTags } from '../../sync/manifest-tags.js';
+import { inspectedBySummary } from '../../sync/manifest-summary.js';
 import type { PreviewItem } from './figures.js';
 
 export interface DeviceManifest {
@@ -36,23 +36,15 @@ export function firstInOrder(tags: readonly string[], k: number): string[] {
   return out;
 }
 
-async function held(store: Store, projectId: number | string, tags: readonly string[]): Promise<string[]> {
-  const found = await Promise.all(
-    tags.map(async (t) => ((await manifestItem(store, projectId, t).catch(() => undefined)) ? t : null)),
-  );
-  return found.filter((t): t is string => t !== null);
-}
-
 async function fromSummary(
   store: Store,
   projectId: number | string,
   list: readonly unknown[],
   inspected: ReadonlySet<string>,
 ): Promise<DeviceManifest | null> {
-  const summary = await readManifestSummary(store, projectId).catch(() => null);
-  const split = summary && classifyInspected(summary, list, inspected);
-  if (!summary || !split) return null;
-  const on = [...split.on, ...(await held(store, projectId, split.unknown))];
+  const known = await inspectedBySummary(store, projectId, list, inspected, { unreadableIsAbsent: true });
+  if (!known) return null;
+  const { summary, on } = known;
   const pending = summary.sample.filter((s) => !inspected.has(s.tag));
   // A pool too small for the preview's slots would show fewer pending items than there are.
   if (pending.length < Math.min(summary.count - on.length, PREVIEW_ROWS)) return null;
