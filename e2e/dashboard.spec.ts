@@ -325,9 +325,8 @@ test.describe('dashboard', () => {
     await page.reload({ waitUntil: 'commit' });
     await expect(page.locator('#app-header .hdr-title')).toHaveText('Quorvel');
     await expect(page.locator('[data-loading-line]')).toHaveText('Loading the dashboard…');
-    expect(await page.locator('#app-header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(122, 31, 61)',
-    );
+    // the page's entry module applies the branding; the markup may be on screen a frame before it
+    await expect(page.locator('#app-header')).toHaveCSS('background-color', 'rgb(122, 31, 61)');
     await expect(page.locator('#app-splash')).toHaveCount(0);
     await expectAccessible(page);
     // still waiting on the screen: nothing of the dashboard's own drawing yet
