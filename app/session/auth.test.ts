@@ -176,7 +176,12 @@ describe('the session gate', () => {
     expect(user).toMatchObject({ email: users.member });
     expect(w.went).toEqual([]);
     expect(w.auth._authExpired).toBe(false);
-    expect(await cached(w)).toEqual({ id: user!.id, email: users.member, verified_at: T0 });
+    expect(await cached(w)).toEqual({
+      id: user!.id,
+      email: users.member,
+      verified_at: T0,
+      password_ok: true,
+    });
   });
 
   // The time-out fails the case when the gate waits for the client's renewal retries (about 25 s).
@@ -237,9 +242,66 @@ describe('the session gate', () => {
     w.dev.offline = true;
     const asked = w.dev.requests.length;
     expect(await w.auth.requireAuth()).toMatchObject({ email: users.member });
+    await w.auth._passwordCheck;
     expect(w.dev.requests.slice(asked)).toEqual([]);
     // nothing verified offline: the grace is not renewed
     expect(await cached(w)).toMatchObject({ verified_at: T0 });
+  });
+});
+
+describe('the password check at screen start', () => {
+  type Answer = 'yes' | 'no' | 'unknown';
+  type Kept = 'nothing' | 'this user, no change needed' | 'this user, from an older build' | 'another user';
+  const KEPT: Kept[] = [
+    'nothing',
+    'this user, no change needed',
+    'this user, from an older build',
+    'another user',
+  ];
+  const cases = (['yes', 'no', 'unknown'] as const).flatMap((a) => KEPT.map((k): [Answer, Kept] => [a, k]));
+
+  // Only a device that found "no" for this very user lets the screen start before the answer.
+  it.each(cases)('the check answers %s, with %s kept on the device', async (answer, kept) => {
+    const w = await signedIn(answer === 'yes' ? 'temp' : 'member');
+    const me = (await w.auth.getUser())!;
+    const before =
+      kept === 'nothing'
+        ? undefined
+        : {
+            id: kept === 'another user' ? 'someone-else' : me.id,
+            email: me.email,
+            verified_at: T0,
+            ...(kept === 'this user, from an older build' ? {} : { password_ok: true }),
+          };
+    if (before) await w.store.put('config', { key: CONFIG_KEYS.cachedAuthUser, value: before });
+    w.clock.now = T0 + DAY_MS;
+    const check = w.dev.holdNext('/rest/v1/user_profiles');
+    if (answer === 'unknown') w.dev.failNth('/rest/v1/user_profiles', 1);
+
+    const order: string[] = [];
+    const gate = w.auth.requireAuth().then((u) => {
+      order.push('screen starts');
+      return u;
+    });
+    await check.reached;
+    // room for a gate that need not wait to let the screen start first
+    await new Promise((r) => setTimeout(r, 20));
+    order.push('check answers');
+    check.release();
+    const user = await gate;
+    await w.auth._passwordCheck;
+
+    const waits = kept !== 'this user, no change needed';
+    expect(order).toEqual(waits ? ['check answers', 'screen starts'] : ['screen starts', 'check answers']);
+    expect(user).toEqual(answer === 'yes' && waits ? null : me);
+    expect(w.went).toEqual(answer === 'yes' ? [PAGES.changePassword] : []);
+    expect(await cached(w)).toEqual(
+      answer === 'yes'
+        ? undefined
+        : answer === 'no'
+          ? { id: me.id, email: me.email, verified_at: T0 + DAY_MS, password_ok: true }
+          : before,
+    );
   });
 });
 

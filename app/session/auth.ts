@@ -45,6 +45,11 @@ export interface SessionUser {
 /** The last verified identity kept on the device. */
 export interface CachedIdentity extends SessionUser {
   verified_at: number;
+  /**
+   * Set when that verification found no password change required. Entries without it (older
+   * builds stored the identity before the check) count as unknown.
+   */
+  password_ok?: true;
 }
 
 /** A `projects` row as read. */
@@ -168,6 +173,32 @@ export function createAuth(deps: AuthDeps) {
     return c && typeof c.id === 'string' && c.id ? (c as CachedIdentity) : null;
   }
 
+  /**
+   * Asks whether the user must change the password and acts on the answer: a "yes" forgets the
+   * cached identity and, off the password screen, replaces the page (false); a "no" renews the
+   * identity; an unknown answer (offline, transient) changes nothing and never blocks.
+   */
+  async function settlePassword(user: SessionUser): Promise<boolean> {
+    const must = await mustChangePassword(user.id).catch((): MustChange => 'unknown');
+    if (must === 'yes') {
+      // A temporary password must not earn the offline grace.
+      await dropConfig(CONFIG_KEYS.cachedAuthUser);
+      if (!onPasswordScreen()) {
+        deps.navigate(PAGES.changePassword);
+        return false;
+      }
+    } else if (must === 'no') {
+      const identity: CachedIdentity = {
+        id: user.id,
+        email: user.email,
+        verified_at: deps.now(),
+        password_ok: true,
+      };
+      await writeConfig(CONFIG_KEYS.cachedAuthUser, identity).catch(() => undefined);
+    }
+    return true;
+  }
+
   const auth = {
     /** Set when the gate let the user in on the cached identity alone. */
     _authExpired: false,
@@ -176,26 +207,27 @@ export function createAuth(deps: AuthDeps) {
     getUser,
     getCachedUser,
 
+    /** The password check a screen start left running; settles without ever rejecting. */
+    _passwordCheck: null as Promise<void> | null,
+
     async requireAuth(): Promise<SessionUser | CachedIdentity | null> {
+      const cachedRead = getCachedUser();
       const user = await getUser();
       if (user) {
-        const must = await mustChangePassword(user.id);
-        if (must === 'yes') {
-          // A temporary password must not earn the offline grace.
-          await dropConfig(CONFIG_KEYS.cachedAuthUser);
-          if (!onPasswordScreen()) {
-            deps.navigate(PAGES.changePassword);
-            return null;
-          }
-        } else if (must === 'no') {
-          const identity: CachedIdentity = { id: user.id, email: user.email, verified_at: deps.now() };
-          await writeConfig(CONFIG_KEYS.cachedAuthUser, identity).catch(() => undefined);
+        const known = await cachedRead;
+        if (known?.id === user.id && known.password_ok === true) {
+          // This device already found no change required for this user: the screen need not
+          // wait, and a change required since then still takes the user to the password screen.
+          auth._passwordCheck = settlePassword(user).then(
+            () => undefined,
+            () => undefined,
+          );
+          return user;
         }
-        // Unknown (offline, transient): never block, but do not renew the grace either.
-        return user;
+        return (await settlePassword(user)) ? user : null;
       }
 
-      const cached = await getCachedUser();
+      const cached = await cachedRead;
       if (cached) {
         const now = deps.now();
         let verifiedAt = cached.verified_at;
