@@ -20,6 +20,7 @@ export const USERS = {
   wrong: 'wrong@quorvel.test',
   locked: 'locked@quorvel.test',
   fresh: 'fresh@quorvel.test',
+  reset: 'reset@quorvel.test',
   admin: 'admin@quorvel.test',
   multi: 'multi@quorvel.test',
   offline: 'offline@quorvel.test',
@@ -90,6 +91,7 @@ export async function seed(t: TestBackend): Promise<void> {
   await member(USERS.wrong, ['north']);
   await member(USERS.locked, ['north']);
   await member(USERS.fresh, ['north'], { must_change_pw: true }, TEMP_PASSWORD);
+  await member(USERS.reset, ['north']);
   await member(USERS.admin, [], { global_role: 'global_admin', display_name: 'Ada Admin' });
   await member(USERS.multi, ['north', 'hostile'], { display_name: HOSTILE });
   await member(USERS.offline, ['south']);

@@ -146,6 +146,41 @@ test.describe('sign-in', () => {
     expect(data).toEqual({ must_change_pw: false });
   });
 
+  test('a password reset after this device cleared the user opens the next screen, then the password screen', async ({
+    page,
+  }) => {
+    await signIn(page, USERS.reset, PASSWORD);
+    await expect(page.locator('#dashboard-project-name')).toHaveText(PROJECTS.north);
+
+    const svc = backendClient(process.env.E2E_SERVICE_KEY);
+    const { error } = await svc
+      .from('user_profiles')
+      .update({ must_change_pw: true })
+      .eq('email', USERS.reset);
+    expect(error).toBeNull();
+    // the screen's password check is kept waiting: the screen must not wait with it
+    let answer = () => undefined as void;
+    const held = new Promise<void>((r) => (answer = r));
+    let asked = false;
+    await page.route(/\/rest\/v1\/user_profiles\?select=must_change_pw(&|$)/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto('/day.html');
+    await expect(page.locator('#new-shift-btn')).toBeVisible();
+    await expect.poll(() => asked).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/day.html');
+
+    answer();
+    await page.waitForURL(/\/change-password\.html$/);
+    await expect(page.locator('#cp-who')).toHaveText(USERS.reset);
+    // the device no longer counts the user as cleared: the next screen waits for the check
+    await page.unroute(/\/rest\/v1\/user_profiles/);
+    await page.goto('/index.html');
+    await page.waitForURL(/\/change-password\.html$/);
+  });
+
   test('signing out ends the session for good on this device', async ({ page }) => {
     await signIn(page, USERS.signout, PASSWORD);
     await page.locator('#header-signout-btn').click();
