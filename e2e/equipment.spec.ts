@@ -129,12 +129,14 @@ async function centre(page: Page, row: number, col: number): Promise<{ x: number
 
 /**
  * One finger through the browser's own touch input, which pans the grid as a phone does: put
- * down at the first point, then, once `held` has passed, moved through the rest and lifted.
+ * down at the first point, then, once `held` has passed, moved through the rest, and lifted
+ * once `rested` has passed.
  */
 async function finger(
   page: Page,
   points: { x: number; y: number }[],
   held: () => Promise<void> = async () => {},
+  rested: () => Promise<void> = async () => {},
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
@@ -148,9 +150,35 @@ async function finger(
       await touch('touchMove', { x: at.x + ((p.x - at.x) * i) / 6, y: at.y + ((p.y - at.y) * i) / 6 });
     at = p;
   }
+  await rested();
   await touch('touchEnd');
   await cdp.detach();
 }
+
+/** The lowest point of the grid's rows that is on screen, where a finger or the mouse can be. */
+async function bottomEdge(page: Page, col: number): Promise<{ x: number; y: number }> {
+  const b = (await page.locator('#grid-scroll').boundingBox())!;
+  const c = (await cell(page, 0, col).boundingBox())!;
+  const vh = page.viewportSize()!.height;
+  return { x: c.x + 16, y: Math.min(b.y + b.height, vh) - 4 };
+}
+
+const scrollTop = (page: Page) => page.locator('#grid-scroll').evaluate((el) => el.scrollTop);
+
+/** The grid has stopped scrolling itself: the same offset a while apart. */
+async function expectStill(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const at = await scrollTop(page);
+      await page.waitForTimeout(250);
+      return (await scrollTop(page)) === at;
+    })
+    .toBe(true);
+}
+
+/** The copied rectangle of one column, a line per row. */
+const copiedLines = async (page: Page) =>
+  (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
 
 test.describe('the equipment grid', () => {
   test('an administrator filters, copies a rectangle, pastes it elsewhere, saves and exports', async ({
@@ -348,6 +376,44 @@ test.describe('the equipment grid', () => {
     await expect.poll(async () => Math.round((await th.boundingBox())!.width)).toBe(56);
   });
 
+  test('a drag held at the bottom edge scrolls the grid and stretches the selection until it leaves the edge', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(60_000);
+    const w = await world({ more: 188 });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await openGrid(page, w.admin, w.name, { pick: true });
+    const heat = await colIndex(page, 'Heat');
+    const start = (await cell(page, 0, heat).boundingBox())!;
+    const edge = await bottomEdge(page, heat);
+    const shownRows = Math.floor((edge.y - start.y) / 34) + 1;
+
+    await page.mouse.move(start.x + 5, start.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(edge.x, edge.y, { steps: 5 });
+    // held still at the edge, the grid goes on scrolling by itself
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(34 * 20);
+    // back in the middle it stops, with the selection where the pointer is
+    await page.mouse.move(edge.x, start.y + 200, { steps: 3 });
+    await expectStill(page);
+    const stopped = await scrollTop(page);
+    await page.mouse.up();
+    await page.keyboard.press('Control+C');
+    const lines = await copiedLines(page);
+    expect(lines.length).toBeGreaterThan(shownRows + 20);
+    expect(lines.slice(0, 3)).toEqual(['H1', 'H2', 'H3']);
+    // the far corner is the row under the pointer, which the scroll brought there
+    const focus = Math.floor((200 + stopped) / 34);
+    expect(Math.abs(lines.length - 1 - focus)).toBeLessThanOrEqual(1);
+
+    // after the release the edge is only an edge
+    await page.mouse.move(edge.x, edge.y, { steps: 3 });
+    await page.waitForTimeout(300);
+    expect(await scrollTop(page)).toBe(stopped);
+  });
+
   test('a failed read says so and leaves the screen usable', async ({ page }) => {
     const w = await world();
     await signIn(page, w.inspector, PASSWORD);
@@ -390,6 +456,8 @@ test.describe('the equipment grid', () => {
     await page.keyboard.press('Control+V');
     await expect(page.locator('#grid-savebar')).toHaveCount(0);
     await expect(cell(page, 0, heat)).toHaveText('H1');
+    await expect(page.locator('#grid-copy-btn')).toBeVisible();
+    await expect(page.locator('#grid-paste-btn')).toHaveCount(0);
 
     // Shift and the arrows stretch a selection from the keyboard; an arrow alone moves it
     await cell(page, 0, heat).click();
@@ -471,6 +539,112 @@ test.describe('the equipment grid', () => {
       // the page itself never pans sideways; the buttons are thumb-sized at every width
       expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
       await expectFits(page, 'equipment by touch', ['#grid-extend-btn', '#grid-copy-btn']);
+    });
+
+    test('a held finger dragged to the bottom edge scrolls the grid and stretches the range', async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(60_000);
+      const w = await world({ more: 88 });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openGrid(page, w.inspector, w.name, { pick: false });
+      const heat = await colIndex(page, 'Heat');
+      const scroll = page.locator('#grid-scroll');
+      await scroll.evaluate((el, c) => {
+        const th = el.querySelectorAll<HTMLElement>('.grid-titles th');
+        el.scrollLeft = th[c]!.offsetLeft - th[0]!.offsetWidth;
+      }, heat);
+      const a = await centre(page, 0, heat);
+      const edge = await bottomEdge(page, heat);
+      const selected = page.locator('#grid-scroll td.sel');
+      await finger(
+        page,
+        [a, { x: a.x, y: edge.y }],
+        () => expect(selected).toHaveCount(1),
+        // the finger rests at the edge while the rows run past it
+        () => expect.poll(() => scrollTop(page)).toBeGreaterThan(34 * 15),
+      );
+      await expectStill(page);
+      await page.locator('#grid-copy-btn').tap();
+      const lines = await copiedLines(page);
+      expect(lines.length).toBeGreaterThan(15);
+      expect(lines.slice(0, 2)).toEqual(['H1', 'H2']);
+    });
+
+    test('Paste puts the clipboard at the selection as the keys do, and read-only cells stay', async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(60_000);
+      const w = await world();
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openGrid(page, w.admin, w.name, { pick: true });
+      const heat = await colIndex(page, 'Heat');
+      const paste = page.locator('#grid-paste-btn');
+      await expect(paste).toBeDisabled();
+      const seed = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
+
+      // onto the tag column nothing can land
+      await seed('X-1');
+      await cell(page, 1, 0).tap();
+      await paste.tap();
+      await expect(page.locator('#grid-dialog-text')).toHaveText(
+        'Nothing to paste — the target cells are read-only. Only equipment columns can be edited.',
+      );
+      await page.locator('#grid-dialog-ok').tap();
+      await expect(page.locator('#grid-savebar')).toHaveCount(0);
+
+      // GR-2 and GR-3, heat and wall
+      await seed('P-H2\tP-W2\r\nP-H3\tP-W3\n');
+      const scroll = page.locator('#grid-scroll');
+      await scroll.evaluate((el, c) => {
+        const th = el.querySelectorAll<HTMLElement>('.grid-titles th');
+        el.scrollLeft = th[c]!.offsetLeft - th[0]!.offsetWidth;
+      }, heat);
+      await cell(page, 1, heat).tap();
+      await paste.tap();
+      await expect(page.locator('#grid-dialog-text')).toContainText(
+        'Paste 4 value(s) into editable equipment cells',
+      );
+      await page.locator('#grid-dialog-ok').tap();
+      await expect(page.locator('#grid-savebar-text')).toHaveText(
+        '4 unsaved changes — review the highlighted cells',
+      );
+      await expect(cell(page, 2, heat)).toHaveText('P-H3');
+      await page.locator('#grid-save-btn').tap();
+      await expect(page.locator('#grid-savebar')).toHaveCount(0);
+      const stored = must(
+        await svc()
+          .from('equipment_list')
+          .select('tag,heat,extra_fields')
+          .eq('project_id', w.project)
+          .in('tag', ['GR-1', 'GR-2', 'GR-3'])
+          .order('tag'),
+        'items',
+      );
+      expect(stored).toEqual([
+        { tag: 'GR-1', heat: 'H1', extra_fields: { heat: 'H1', wall: '1.5' } },
+        { tag: 'GR-2', heat: 'P-H2', extra_fields: { heat: 'P-H2', wall: 'P-W2' } },
+        { tag: 'GR-3', heat: 'P-H3', extra_fields: { heat: 'P-H3', wall: 'P-W3' } },
+      ]);
+      await expectFits(page, 'equipment paste by touch', ['#grid-copy-btn', '#grid-paste-btn']);
+    });
+
+    test('a refused clipboard read says so and changes nothing', async ({ page }) => {
+      const w = await world();
+      // no permission to read the clipboard: the browser refuses
+      await openGrid(page, w.admin, w.name, { pick: true });
+      const heat = await colIndex(page, 'Heat');
+      await cell(page, 0, heat).tap();
+      await page.locator('#grid-paste-btn').tap();
+      await expect(page.locator('#grid-message')).toHaveText(
+        'Could not paste: the browser did not allow this page to read the clipboard, so use the keyboard’s paste (Ctrl/⌘-V) instead.',
+      );
+      await expect(page.locator('#grid-message')).toHaveClass(/alert/);
+      await expect(page.locator('#grid-dialog-text')).toBeHidden();
+      await expect(page.locator('#grid-savebar')).toHaveCount(0);
+      await expect(cell(page, 0, heat)).toHaveText('H1');
     });
   });
 });

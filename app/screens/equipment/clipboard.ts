@@ -56,6 +56,11 @@ export function planPaste(
 export const NOTHING_TO_PASTE =
   'Nothing to paste — the target cells are read-only. Only equipment columns can be edited.';
 
+export const PASTE_REFUSED =
+  'Could not paste: the browser did not allow this page to read the clipboard, so use the keyboard’s paste (Ctrl/⌘-V) instead.';
+
+export const PASTE_EMPTY = 'There is no text on the clipboard to paste.';
+
 export function pasteQuestion(plan: PastePlan): string {
   const n = plan.staged.length;
   let q = `Paste ${n} value(s) into editable equipment cells`;

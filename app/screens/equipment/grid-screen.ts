@@ -6,8 +6,17 @@ import './equipment.css';
 import { html, nothing, render } from 'lit-html';
 import type { Result } from '../../data/result.js';
 import { cellText, isEditable } from './cell-text.js';
-import { copyText, NOTHING_TO_PASTE, parsePaste, pasteQuestion, planPaste } from './clipboard.js';
+import {
+  copyText,
+  NOTHING_TO_PASTE,
+  PASTE_EMPTY,
+  PASTE_REFUSED,
+  parsePaste,
+  pasteQuestion,
+  planPaste,
+} from './clipboard.js';
 import { ask, tell } from './dialog.js';
+import { clampInto, edgeVelocity, type Box } from './edge-scroll.js';
 import { exportFileName, workbookBytes } from './export.js';
 import {
   applyFilter,
@@ -64,6 +73,8 @@ const s = {
   /** A press moves the far corner, as Shift does, for fingers that have no Shift key. */
   extendOn: false,
   finger: { id: -1, gesture: IDLE as Gesture, timer: 0 },
+  /** A drag's pointer, where the drag began, and the frame that scrolls toward an edge. */
+  edge: { x: 0, y: 0, from: { x: 0, y: 0 }, frame: 0, last: 0 },
   staged: new Map() as Staged,
   failed: new Map<string, string>(),
   editing: null as Editing | null,
@@ -169,6 +180,19 @@ function draw(): void {
         >
           Copy selection
         </button>
+        ${
+          s.canEdit
+            ? html`<button
+                type="button"
+                class="btn btn-secondary"
+                id="grid-paste-btn"
+                ?disabled=${!s.sel || !!s.editing}
+                @click=${() => void pasteClipboard()}
+              >
+                Paste
+              </button>`
+            : nothing
+        }
         <span id="grid-count" class="muted" aria-live="polite">${s.loaded ? countText() : ''}</span>
       </div>
       ${
@@ -271,16 +295,96 @@ function onScroll(): void {
   if (frame) return;
   frame = requestAnimationFrame(() => {
     frame = 0;
-    const sc = scroller();
-    if (s.editing || !sc) return;
-    const span = windowSpan(sc.scrollTop, sc.clientHeight, s.shown.length);
-    const cols = columnSpan(
-      s.columns.map((c) => widthOf(c, s.widths)),
-      sc.scrollLeft,
-      sc.clientWidth,
-    );
-    if (windowKey(span, cols) !== drawnWindow) draw();
+    drawIfMoved();
   });
+}
+
+function drawIfMoved(): void {
+  const sc = scroller();
+  if (s.editing || !sc) return;
+  const span = windowSpan(sc.scrollTop, sc.clientHeight, s.shown.length);
+  const cols = columnSpan(
+    s.columns.map((c) => widthOf(c, s.widths)),
+    sc.scrollLeft,
+    sc.clientWidth,
+  );
+  if (windowKey(span, cols) !== drawnWindow) draw();
+}
+
+/** A range is being dragged out, by the mouse or by a held finger. */
+const dragging = () => s.dragging || s.finger.gesture.kind === 'selecting';
+
+/**
+ * The part of the grid on screen where cells pass by: below the header rows (`view`), and for
+ * the edge bands also right of the pinned tag column. A grid taller than the window ends at
+ * the window's edge, where a finger can still reach.
+ */
+function scrollBoxes(sc: HTMLElement): { view: Box; band: Box } {
+  const r = sc.getBoundingClientRect();
+  const head = sc.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+  const tag = sc.querySelector('tbody td[data-c="0"]')?.getBoundingClientRect().width ?? 0;
+  const left = Math.max(r.left + sc.clientLeft, 0);
+  const view = {
+    top: Math.max(r.top + sc.clientTop + head, 0),
+    left,
+    right: Math.min(r.left + sc.clientLeft + sc.clientWidth, window.innerWidth),
+    bottom: Math.min(r.top + sc.clientTop + sc.clientHeight, window.innerHeight),
+  };
+  return { view, band: { ...view, left: Math.min(left + tag, (left + view.right) / 2) } };
+}
+
+/** Follows a dragging pointer: near an edge the grid scrolls itself, frame by frame. */
+function followEdge(x: number, y: number): void {
+  s.edge.x = x;
+  s.edge.y = y;
+  if (s.edge.frame) return;
+  s.edge.last = 0;
+  s.edge.frame = requestAnimationFrame(edgeFrame);
+}
+
+function stopEdge(): void {
+  cancelAnimationFrame(s.edge.frame);
+  s.edge.frame = 0;
+}
+
+const FRAME_MS = 1000 / 60;
+
+function edgeFrame(now: number): void {
+  s.edge.frame = 0;
+  const sc = scroller();
+  if (!sc || !s.sel || s.editing || !dragging()) return;
+  const { view, band } = scrollBoxes(sc);
+  const v = edgeVelocity(s.edge.x, s.edge.y, band, s.edge.from);
+  if (!v.dx && !v.dy) return;
+  // speeds are per 60 Hz frame: a faster screen or a dropped frame covers the same ground per second
+  const scale = s.edge.last ? Math.min(now - s.edge.last, 3 * FRAME_MS) / FRAME_MS : 1;
+  const by = (d: number) => (d ? Math.sign(d) * Math.max(1, Math.round(Math.abs(d) * scale)) : 0);
+  s.edge.last = now;
+  const top = sc.scrollTop;
+  const left = sc.scrollLeft;
+  sc.scrollTop += by(v.dy);
+  sc.scrollLeft += by(v.dx);
+  // at the end of the grid there is nothing more to bring in
+  if (sc.scrollTop === top && sc.scrollLeft === left) return;
+  // the rows coming into view must be in the page before the cell under the pointer is found
+  drawIfMoved();
+  const p = clampInto(s.edge.x, s.edge.y, view);
+  const at = cellUnder(p.x, p.y);
+  if (at && (at.row !== s.sel.focus.row || at.col !== s.sel.focus.col)) {
+    s.sel = extend(s.sel, at);
+    draw();
+  }
+  s.edge.frame = requestAnimationFrame(edgeFrame);
+}
+
+/** The window lost the pointer: the release will not arrive here. */
+function onBlur(): void {
+  s.dragging = false;
+  if (s.finger.id !== -1) {
+    endFinger();
+    onFinger({ type: 'cancel' });
+  }
+  stopEdge();
 }
 
 function clearFilters(): void {
@@ -308,6 +412,7 @@ function onBodyMouseDown(e: MouseEvent): void {
   scroller()?.focus({ preventScroll: true });
   s.sel = press(s.sel, at, e.shiftKey || s.extendOn);
   s.dragging = true;
+  s.edge.from = { x: e.clientX, y: e.clientY };
   draw();
 }
 
@@ -343,6 +448,7 @@ function onFinger(ev: FingerEvent, x = 0, y = 0): void {
 
 function endFinger(): void {
   clearTimeout(s.finger.timer);
+  stopEdge();
   window.removeEventListener('pointermove', onFingerMove);
   window.removeEventListener('pointerup', onFingerUp);
   window.removeEventListener('pointercancel', onFingerCancel);
@@ -351,7 +457,9 @@ function endFinger(): void {
 
 const mine = (e: PointerEvent) => e.pointerId === s.finger.id;
 function onFingerMove(e: PointerEvent): void {
-  if (mine(e)) onFinger({ type: 'move', x: e.clientX, y: e.clientY }, e.clientX, e.clientY);
+  if (!mine(e)) return;
+  onFinger({ type: 'move', x: e.clientX, y: e.clientY }, e.clientX, e.clientY);
+  if (s.finger.gesture.kind === 'selecting') followEdge(e.clientX, e.clientY);
 }
 function onFingerUp(e: PointerEvent): void {
   if (!mine(e)) return;
@@ -376,6 +484,7 @@ function onBodyPointerDown(e: PointerEvent): void {
   endFinger();
   s.finger.id = e.pointerId;
   s.finger.gesture = IDLE;
+  s.edge.from = { x: e.clientX, y: e.clientY };
   onFinger({ type: 'down', x: e.clientX, y: e.clientY, at });
   s.finger.timer = window.setTimeout(() => onFinger({ type: 'hold' }), HOLD_MS);
   window.addEventListener('pointermove', onFingerMove);
@@ -503,8 +612,30 @@ async function copySelection(): Promise<void> {
 async function onPaste(e: ClipboardEvent): Promise<void> {
   if (!s.canEdit || !gridHasKeys() || !s.sel || !e.clipboardData) return;
   e.preventDefault();
-  const block = parsePaste(e.clipboardData.getData('text/plain'));
-  if (!block.length) return;
+  await pasteText(e.clipboardData.getData('text/plain'));
+}
+
+/** The paste for fingers, which have no Ctrl-V; it may change just what the keys may. */
+async function pasteClipboard(): Promise<void> {
+  if (!s.canEdit || !s.sel || s.editing) return;
+  let text: string;
+  try {
+    text = await navigator.clipboard.readText();
+  } catch {
+    // refused, or no clipboard to read at all
+    s.message = { text: PASTE_REFUSED, kind: 'error' };
+    draw();
+    return;
+  }
+  s.message = parsePaste(text).length ? null : { text: PASTE_EMPTY, kind: 'info' };
+  draw();
+  await pasteText(text);
+}
+
+/** Stages a pasted block from the selection's top-left cell, once the user agrees. */
+async function pasteText(text: string): Promise<void> {
+  const block = parsePaste(text);
+  if (!s.canEdit || !s.sel || s.editing || !block.length) return;
   const r = rectOf(s.sel);
   const plan = planPaste(
     block,
@@ -634,7 +765,12 @@ export function mountGrid(deps: GridDeps): { show(src: GridSource): void; fail(m
   s.message = { text: 'Loading equipment…', kind: 'info' };
   document.addEventListener('copy', onCopy);
   document.addEventListener('paste', (e) => void onPaste(e));
-  document.addEventListener('mouseup', () => (s.dragging = false));
+  document.addEventListener('mouseup', () => {
+    s.dragging = false;
+    stopEdge();
+  });
+  document.addEventListener('mousemove', (e) => s.dragging && followEdge(e.clientX, e.clientY));
+  window.addEventListener('blur', onBlur);
   document.addEventListener('touchmove', onTouchMove, { passive: false });
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && s.sel && !s.editing && !document.querySelector('dialog[open]')) {
