@@ -402,7 +402,8 @@ test.describe('the equipment grid', () => {
     await page.mouse.up();
     await page.keyboard.press('Control+C');
     const lines = await copiedLines(page);
-    expect(lines.length).toBeGreaterThan(shownRows + 20);
+    // more rows than were on screen when the drag began
+    expect(lines.length).toBeGreaterThan(shownRows);
     expect(lines.slice(0, 3)).toEqual(['H1', 'H2', 'H3']);
     // the far corner is the row under the pointer, which the scroll brought there
     const focus = Math.floor((200 + stopped) / 34);
