@@ -55,12 +55,16 @@ describe('a browser on another origin', () => {
     ['a read', '/rest/v1/app_settings?select=key', {}, 200],
     ['a refused token', '/rest/v1/projects?select=id', { authorization: 'Bearer not.a.jwt' }, 401],
     ['an unknown table', '/rest/v1/no_such_table', {}, 404],
-  ])('can read the answer and its row range after %s', async (_case, path, extra, status) => {
-    const res = await t.fetch(`${t.url}${path}`, {
-      headers: { origin: ORIGIN, apikey: t.anonKey, ...extra },
-    });
-    expect(res.status).toBe(status);
-    expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
-    expect(listOf(res.headers.get('access-control-expose-headers'))).toContain('content-range');
-  });
+  ])(
+    'can read the answer, its row range and the time it took after %s',
+    async (_case, path, extra, status) => {
+      const res = await t.fetch(`${t.url}${path}`, {
+        headers: { origin: ORIGIN, apikey: t.anonKey, ...extra },
+      });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+      expect(listOf(res.headers.get('access-control-expose-headers'))).toContain('content-range');
+      expect(res.headers.get('server-timing')).toMatch(/^total;dur=\d+\.\d+$/);
+    },
+  );
 });

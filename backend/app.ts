@@ -30,14 +30,24 @@ export function buildBackend(ctx: BackendContext): FastifyInstance {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   limitBodies(app, ctx);
 
+  const received = new WeakMap<object, number>();
   // a callback hook: every request passes here, and an async one costs a promise each time
   app.addHook('onRequest', (req, reply, done) => {
+    received.set(req, performance.now());
     void reply
       .header('access-control-allow-origin', req.headers.origin ?? '*')
       .header('vary', 'Origin')
       .header('access-control-expose-headers', EXPOSED_HEADERS);
     if (req.method === 'OPTIONS') void reply.headers(PREFLIGHT_HEADERS).code(204).send();
     else done();
+  });
+
+  // the time spent here, so that a client or a load test can tell it from the way there and back
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const t0 = received.get(req);
+    if (t0 !== undefined)
+      void reply.header('server-timing', `total;dur=${(performance.now() - t0).toFixed(2)}`);
+    done(null, payload);
   });
 
   app.setErrorHandler((err, req, reply) => {

@@ -22,6 +22,11 @@
 //   START_WITHIN_MS of each other (phones do not start in the same millisecond; started
 //   together, their identical links would keep them in step). The browsers are on
 //   office lines and poll as before. The ratio is this run's p95 against the baseline's.
+// Every answer carries the server's own count of its time (Server-Timing's total; the web
+// server's also counts its waits on the backend), so each kind's figures are split into the
+// server's part and what lies outside it: the way there and back, the server's queue before
+// it reads the request, and the client process's own event loop, shared with the other
+// simulated devices it runs.
 // Afterwards the server's rows are checked against what was sent in every run: nothing
 // lost, nothing doubled.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -172,19 +177,54 @@ async function finishedReport(web: string, dayId: number, token: string): Promis
   throw new Error('the report was not done in 30 s');
 }
 
+const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+const serverOf = (s: Sample) => s[2];
+/** What the client saw beyond the server's own count: the way there and back, the server's queue before the request is read, the client's own loop. */
+const outsideOf = (s: Sample) => (s[2] === undefined ? undefined : s[1] - s[2]);
+const backendOf = (s: Sample) => s[3];
+
+/** Each kind's client times and, beside them, the server's own part and what lies outside it. */
 function perKind(alone: Sample[], loaded: Sample[]): void {
   const a = new Map<string, Sample[]>();
   const l = new Map<string, Sample[]>();
   for (const s of alone) a.set(s[0], [...(a.get(s[0]) ?? []), s]);
   for (const s of loaded) l.set(s[0], [...(l.get(s[0]) ?? []), s]);
+  const fmt = (xs: Sample[], of?: (s: Sample) => number | undefined) =>
+    `p50 ${quantile(xs, 0.5, of).toFixed(1)}, p95 ${quantile(xs, 0.95, of).toFixed(1)}`;
   for (const [kind, n] of [...countByKind(loaded)].sort((x, y) => y[1] - x[1])) {
     const one = a.get(kind) ?? [];
-    const fmt = (xs: Sample[]) =>
-      `p50 ${quantile(xs, 0.5).toFixed(1)}, p95 ${quantile(xs, 0.95).toFixed(1)} ms`;
-    console.log(
-      `  ${kind}: ${n} under load (${fmt(l.get(kind)!)}), ${one.length} alone (${one.length ? fmt(one) : '-'})`,
-    );
+    const many = l.get(kind)!;
+    const both = (of?: (s: Sample) => number | undefined) =>
+      `${fmt(many, of)} under load, ${one.length ? fmt(one, of) : '-'} alone`;
+    console.log(`  ${kind}: ${n} under load, ${one.length} alone`);
+    console.log(`    as the client saw it: ${both()} ms`);
+    if (many.some((s) => s[2] !== undefined)) {
+      console.log(`    in the server: ${both(serverOf)} ms`);
+      if (many.some((s) => s[3] !== undefined))
+        console.log(`      of which waiting on the backend: ${both(backendOf)} ms`);
+      console.log(`    outside the server: ${both(outsideOf)} ms`);
+    }
   }
+}
+
+/** Where the mean request time grew under load: in the servers, or outside them. */
+function attribution(alone: Sample[], loaded: Sample[]): string {
+  // the baseline's means taken in the loaded run's mix, so that a change of mix is no growth
+  const counts = countByKind(loaded);
+  const inMix = (of: (s: Sample) => number | undefined) => {
+    let sum = 0;
+    for (const [kind, n] of counts) {
+      const xs = alone.filter((s) => s[0] === kind).flatMap((s) => of(s) ?? []);
+      sum += mean(xs) * n;
+    }
+    return sum / loaded.length;
+  };
+  const under = (of: (s: Sample) => number | undefined) => mean(loaded.flatMap((s) => of(s) ?? []));
+  const grew = (of: (s: Sample) => number | undefined) => (under(of) - inMix(of)).toFixed(1);
+  return (
+    `mean request ${under((s) => s[1]).toFixed(1)} ms under load, ${inMix((s) => s[1]).toFixed(1)} ms one at a time: ` +
+    `+${grew((s) => s[1])} ms, of which +${grew(serverOf)} ms in the servers, +${grew(outsideOf)} ms outside them`
+  );
 }
 
 async function main(): Promise<void> {
@@ -339,7 +379,11 @@ async function main(): Promise<void> {
         .slice(0, 6)
         .map(([what, share]) => `${what} ${Math.round(share * 100)}%`)
         .join(', ');
-      const loopDelay = Math.max(...uploads.map((u) => u.loopDelayP99 ?? 0));
+      const loopDelay = uploads.reduce(
+        (worst, u) => (u.loopDelay && u.loopDelay.p99 > worst.p99 ? u.loopDelay : worst),
+        { mean: 0, p99: 0 },
+      );
+      const pollersLoop = polled.loopDelay ?? { mean: 0, p99: 0 };
       return {
         samples,
         seconds,
@@ -349,6 +393,7 @@ async function main(): Promise<void> {
         loadAtStart,
         loadAfter: load(),
         loopDelay,
+        pollersLoop,
       };
     };
 
@@ -395,9 +440,19 @@ async function main(): Promise<void> {
     );
     console.log(`CPU while loaded (100% = one core): ${under.cpu}`);
     console.log(`PostgreSQL connections under load: ${under.pgWaits}`);
+    const delay = (d: { mean: number; p99: number }) =>
+      `mean ${d.mean.toFixed(1)}, p99 ${d.p99.toFixed(1)} ms`;
     console.log(
-      `event-loop delay of the busiest device process (p99): ${under.loopDelay.toFixed(1)} ms paced, ` +
-        `${stress.loopDelay.toFixed(1)} ms flat out (it lengthens that process's timings)`,
+      `event-loop delay of the busiest device process: ${delay(under.loopDelay)} paced, ` +
+        `${delay(stress.loopDelay)} flat out; of the browsers' process ${delay(under.pollersLoop)} paced ` +
+        `(it lengthens that process's timings)`,
+    );
+    console.log(`where the time went: ${attribution(alone, under.samples)}`);
+    const serverP95 = quantile(under.samples, 0.95, serverOf);
+    const serverAloneP95 = quantileInMix(alone, under.samples, 0.95, serverOf);
+    console.log(
+      `p95 of the servers' own time: ${serverP95.toFixed(1)} ms under load, ${serverAloneP95.toFixed(1)} ms one at a time ` +
+        `(ratio ${(serverP95 / serverAloneP95).toFixed(2)})`,
     );
     console.log(`load average: ${under.loadAtStart} before the load, ${under.loadAfter} after`);
     console.log(`total run: ${secs(t0).toFixed(1)} s`);

@@ -14,6 +14,7 @@ import { reportRoutes } from './routes/reports.js';
 import { resetDataRoute } from './routes/reset-data.js';
 import { createReportDeps, type ReportSettings } from './report-deps.js';
 import { allowInstalledApp, helmetOptions } from './security.js';
+import { serverTiming } from './timing.js';
 
 export interface WebServerOptions {
   host: string;
@@ -71,6 +72,7 @@ export async function createWebServer(o: WebServerOptions): Promise<WebServer> {
   const log = o.log ?? ((line: string) => console.error(line));
   const backend = connectBackend(o);
   const app = Fastify({ logger: false, trustProxy: o.trustProxy ?? false, bodyLimit: 1024 * 1024 });
+  serverTiming(app);
 
   await app.register(helmet, helmetOptions(o));
   await app.register(rateLimit, {

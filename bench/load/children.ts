@@ -45,6 +45,8 @@ export async function startChild<Order, Answer, Ready = Answer>(
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // a sample's missing figures stay missing rather than becoming nulls
+    serialization: 'advanced',
   });
   running.add(proc);
   let exited: string | null = null;

@@ -11,7 +11,7 @@ import { queueInspection } from '../../app/sync/queue.js';
 import { createUploader } from '../../app/sync/sync-upload.js';
 import { fakeJpeg } from '../setup.js';
 import { failedToStart, serveParent } from './children.js';
-import { kindOf, type Sample } from './figures.js';
+import { kindOf, serverTimes, type Sample } from './figures.js';
 
 /** A phone's mobile link: its upload rate and the time a request and its answer spend on the way. */
 export interface Uplink {
@@ -53,8 +53,26 @@ export type ClientOrder =
 export interface ClientAnswer {
   samples?: Sample[];
   polls?: number;
-  /** The 99th percentile of this process's event-loop delay while uploading, ms: time a client adds to its own figures. */
-  loopDelayP99?: number;
+  /** This process's event-loop delay while it worked, ms: time a client adds to its own figures. */
+  loopDelay?: LoopDelay;
+}
+
+export interface LoopDelay {
+  mean: number;
+  p99: number;
+}
+
+/** Fine enough not to floor the figure; the monitor's own interval is taken off what it reads. */
+const LOOP_RESOLUTION_MS = 1;
+
+function watchLoop(): () => LoopDelay {
+  const h = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  h.enable();
+  return () => {
+    h.disable();
+    const late = (ns: number) => Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS);
+    return { mean: late(h.mean), p99: late(h.percentile(99)) };
+  };
 }
 
 let samples: Sample[] = [];
@@ -63,10 +81,13 @@ const timed: typeof fetch = async (input, init) => {
   const req = new Request(input, init);
   const kind = kindOf(req.method, req.url);
   const t0 = performance.now();
+  let res: Response | undefined;
   try {
-    return await fetch(req);
+    return (res = await fetch(req));
   } finally {
-    samples.push([kind, performance.now() - t0]);
+    const ms = performance.now() - t0;
+    const server = serverTimes(res?.headers.get('server-timing') ?? null);
+    samples.push([kind, ms, server.get('total'), server.get('backend')]);
   }
 };
 
@@ -162,7 +183,7 @@ async function poll(target: PollSpec, i: number): Promise<void> {
 }
 
 let devices: Device[] = [];
-let polling: { stop: () => void; done: Promise<number> } | null = null;
+let polling: { stop: () => void; done: Promise<number>; loop: () => LoopDelay } | null = null;
 
 function startPollers(target: PollSpec, pollers: number, everyMs: number, first: number) {
   let on = true;
@@ -177,7 +198,7 @@ function startPollers(target: PollSpec, pollers: number, everyMs: number, first:
   ).then(() => polls);
   // a failed poll is reported when the pollers are stopped
   done.catch(() => {});
-  return { stop: () => (on = false), done };
+  return { stop: () => (on = false), done, loop: watchLoop() };
 }
 
 async function serve(order: ClientOrder): Promise<ClientAnswer> {
@@ -193,11 +214,9 @@ async function serve(order: ClientOrder): Promise<ClientAnswer> {
       return {};
     case 'upload': {
       taken();
-      const delay = monitorEventLoopDelay({ resolution: 5 });
-      delay.enable();
+      const loop = watchLoop();
       await Promise.all(devices.map((d) => d.upload()));
-      delay.disable();
-      return { samples: taken(), loopDelayP99: delay.percentile(99) / 1e6 };
+      return { samples: taken(), loopDelay: loop() };
     }
     case 'poll':
       taken();
@@ -210,8 +229,9 @@ async function serve(order: ClientOrder): Promise<ClientAnswer> {
     case 'stop': {
       polling?.stop();
       const polls = await polling?.done;
+      const loopDelay = polling?.loop();
       polling = null;
-      return { samples: taken(), polls };
+      return { samples: taken(), polls, ...(loopDelay ? { loopDelay } : {}) };
     }
   }
 }

@@ -1,8 +1,24 @@
 // Request times of the load benchmark, kept by the kind of request so that the phases can be
 // compared over the same mix of requests.
 
-/** One request: its kind ("POST /rest/v1/inspection_records") and its time in milliseconds. */
-export type Sample = [kind: string, ms: number];
+/**
+ * One request: its kind ("POST /rest/v1/inspection_records"), its time in milliseconds as
+ * the client saw it, and as the server answering it counted its own part (`total` of its
+ * Server-Timing) and, for the web server, the part of that spent waiting on the backend.
+ */
+export type Sample = [kind: string, ms: number, server?: number | undefined, backend?: number | undefined];
+
+/** The durations of a Server-Timing header by metric name; a metric without one is left out. */
+export function serverTimes(header: string | null): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const metric of (header ?? '').split(',')) {
+    const [name, ...params] = metric.split(';').map((p) => p.trim());
+    const dur = params.find((p) => /^dur=/i.test(p));
+    const ms = dur ? Number(dur.slice(4).replace(/^"|"$/g, '')) : Number.NaN;
+    if (name && Number.isFinite(ms)) out.set(name, ms);
+  }
+  return out;
+}
 
 /** The kind of a request: method and path, a storage object's path cut after its bucket. */
 export function kindOf(method: string, url: string): string {
@@ -27,9 +43,17 @@ export function weightedQuantile(values: readonly { ms: number; weight: number }
   return Number.NaN;
 }
 
-export const quantile = (samples: readonly Sample[], q: number): number =>
+/** The q-quantile of the samples' client times, or of another of their figures by `of`. */
+export const quantile = (
+  samples: readonly Sample[],
+  q: number,
+  of: (s: Sample) => number | undefined = (s) => s[1],
+): number =>
   weightedQuantile(
-    samples.map(([, ms]) => ({ ms, weight: 1 })),
+    samples.flatMap((s) => {
+      const ms = of(s);
+      return ms === undefined ? [] : [{ ms, weight: 1 }];
+    }),
     q,
   );
 
@@ -44,14 +68,22 @@ export function countByKind(samples: readonly Sample[]): Map<string, number> {
  * weighs its share in `mix`, spread over its samples. A kind of `mix` that `alone` lacks makes
  * the comparison meaningless, so it is refused.
  */
-export function quantileInMix(alone: readonly Sample[], mix: readonly Sample[], q: number): number {
+export function quantileInMix(
+  alone: readonly Sample[],
+  mix: readonly Sample[],
+  q: number,
+  of: (s: Sample) => number | undefined = (s) => s[1],
+): number {
   const own = countByKind(alone);
   const wanted = countByKind(mix);
   for (const kind of wanted.keys()) {
     if (!own.has(kind)) throw new Error(`no request of the kind "${kind}" was timed alone`);
   }
   return weightedQuantile(
-    alone.map(([kind, ms]) => ({ ms, weight: (wanted.get(kind) ?? 0) / own.get(kind)! })),
+    alone.flatMap((s) => {
+      const ms = of(s);
+      return ms === undefined ? [] : [{ ms, weight: (wanted.get(s[0]) ?? 0) / own.get(s[0])! }];
+    }),
     q,
   );
 }

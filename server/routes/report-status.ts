@@ -4,6 +4,7 @@ import type { ReportDeps } from '../report-deps.js';
 import { unavailable } from './job-failure.js';
 import { REPORT_FILES, type ReportFile } from '../reports/files.js';
 import { errorReplies } from './schemas.js';
+import { noteBackendWait } from '../timing.js';
 
 const schema = {
   querystring: { type: 'object', properties: { dayId: { type: 'string', maxLength: 32 } } },
@@ -37,6 +38,7 @@ const schema = {
  */
 export function reportStatusRoute(app: FastifyInstance, deps: ReportDeps): void {
   app.get<{ Querystring: { dayId?: string } }>('/report-status.php', { schema }, async (req, reply) => {
+    const asked = performance.now();
     const claimed = claimedCaller(req, deps.access, true);
     const verified = reportCaller(req, deps.access, true, { recent: true });
     let dayId: string;
@@ -52,6 +54,7 @@ export function reportStatusRoute(app: FastifyInstance, deps: ReportDeps): void 
       shiftFor(deps.access, claimed, dayId),
       deps.jobs.status(dayId),
     ]);
+    noteBackendWait(req, performance.now() - asked);
     if (who.status === 'rejected') throw who.reason;
     if (shift.status === 'rejected') throw shift.reason;
     if (job.status === 'rejected') throw job.reason;
