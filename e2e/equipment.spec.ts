@@ -595,6 +595,11 @@ test.describe('the equipment grid', () => {
       );
       await page.locator('#grid-dialog-ok').tap();
       await expect(page.locator('#grid-savebar')).toHaveCount(0);
+      // an empty clipboard says so
+      await seed('');
+      await paste.tap();
+      await expect(page.locator('#grid-message')).toHaveText('There is no text on the clipboard to paste.');
+      await expect(page.locator('#grid-dialog-text')).toBeHidden();
 
       // GR-2 and GR-3, heat and wall
       await seed('P-H2\tP-W2\r\nP-H3\tP-W3\n');
@@ -632,20 +637,31 @@ test.describe('the equipment grid', () => {
       await expectFits(page, 'equipment paste by touch', ['#grid-copy-btn', '#grid-paste-btn']);
     });
 
-    test('a refused clipboard read says so and changes nothing', async ({ page }) => {
+    test('a refused or missing clipboard says so and changes nothing', async ({ page }) => {
       const w = await world();
-      // no permission to read the clipboard: the browser refuses
       await openGrid(page, w.admin, w.name, { pick: true });
       const heat = await colIndex(page, 'Heat');
-      await cell(page, 0, heat).tap();
-      await page.locator('#grid-paste-btn').tap();
-      await expect(page.locator('#grid-message')).toHaveText(
-        'Could not paste: the browser did not allow this page to read the clipboard, so use the keyboard’s paste (Ctrl/⌘-V) instead.',
+      const refused = async () => {
+        await cell(page, 0, heat).tap();
+        await page.locator('#grid-paste-btn').tap();
+        await expect(page.locator('#grid-message')).toHaveText(
+          'Could not paste: the browser did not allow this page to read the clipboard, so use the keyboard’s paste (Ctrl/⌘-V) instead.',
+        );
+        await expect(page.locator('#grid-message')).toHaveClass(/alert/);
+        await expect(page.locator('#grid-dialog-text')).toBeHidden();
+        await expect(page.locator('#grid-savebar')).toHaveCount(0);
+        await expect(cell(page, 0, heat)).toHaveText('H1');
+      };
+      // no permission to read the clipboard: the browser refuses
+      await refused();
+      // a page that is not a secure context has no clipboard to ask at all
+      await page.addInitScript(() =>
+        Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined }),
       );
-      await expect(page.locator('#grid-message')).toHaveClass(/alert/);
-      await expect(page.locator('#grid-dialog-text')).toBeHidden();
-      await expect(page.locator('#grid-savebar')).toHaveCount(0);
-      await expect(cell(page, 0, heat)).toHaveText('H1');
+      await page.reload();
+      await expect(cell(page, 0, heat)).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard === undefined)).toBe(true);
+      await refused();
     });
   });
 });
