@@ -1,4 +1,4 @@
-import type { Sql } from '../db/database.js';
+import type { Sql, Statement } from '../db/database.js';
 
 /** What the service records about an object's content, in the hosted service's member names. */
 export interface ObjectMetadata {
@@ -64,29 +64,67 @@ export async function visibleNames(sql: Sql, bucket: string, names: readonly str
 }
 
 export interface NewObject {
+  /** The id a new row takes; a replaced one keeps its own. */
+  id: string;
   bucket: string;
   name: string;
   owner: string | null;
   metadata: ObjectMetadata;
 }
 
+/** Why a bucket turned an object away before its row was written. */
+export type Refusal = 'bucket' | 'size' | 'mime';
+
+export interface Recorded {
+  refusal: Refusal | null;
+  /** The object's id once its row is written. */
+  id: string | null;
+}
+
 /**
- * Records an object; with `replace` an existing one keeps its id and takes the new
- * metadata. Gives the object's id.
+ * The bucket's own checks (it exists, the size limit, the allowed types, "image/*" admitting
+ * any image) and the row, in one statement; the caller's row-level rules decide the write
+ * as for any insert. A refused object writes nothing and gives its refusal. With `replace`
+ * an existing row keeps its id and takes the new metadata.
  */
-export async function saveObject(sql: Sql, obj: NewObject, replace: boolean): Promise<string> {
+export function recordObject(obj: NewObject, replace: boolean): Statement {
   const conflict = replace
     ? `on conflict (bucket_id, name) do update
          set owner = excluded.owner, metadata = excluded.metadata, updated_at = now(), last_accessed_at = now()`
     : '';
-  const r = await sql.query<{ id: string }>(
-    `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3::uuid, $4::jsonb)
-     ${conflict} returning id`,
-    [obj.bucket, obj.name, obj.owner, JSON.stringify(obj.metadata)],
-  );
-  const id = r.rows[0]?.id;
-  if (!id) throw new Error('insert into storage.objects returned no id');
-  return id;
+  return {
+    text: `with verdict as (
+      select case
+        when b.id is null then 'bucket'
+        when b.file_size_limit is not null and $5::bigint > b.file_size_limit then 'size'
+        when cardinality(b.allowed_mime_types) > 0 and not exists (
+          select 1 from unnest(b.allowed_mime_types) a, lateral (select lower(btrim(a, E' \\t\\r\\n'))) r(rule)
+          where case when r.rule like '%/*' then starts_with($6, left(r.rule, -1)) else $6 = r.rule end
+        ) then 'mime'
+      end as refusal
+      from (values (1)) one left join storage.buckets b on b.id = $1
+    ), saved as (
+      insert into storage.objects (id, bucket_id, name, owner, metadata)
+      select $2::uuid, $1, $3, $4::uuid, $7::jsonb from verdict where refusal is null
+      ${conflict}
+      returning id
+    )
+    select (select refusal from verdict) as refusal, (select id from saved) as id`,
+    params: [
+      obj.bucket,
+      obj.id,
+      obj.name,
+      obj.owner,
+      obj.metadata.size,
+      baseType(obj.metadata.mimetype),
+      JSON.stringify(obj.metadata),
+    ],
+  };
+}
+
+/** "image/jpeg" of "Image/JPEG; charset=binary", as a bucket's allowed types are compared. */
+export function baseType(mimetype: string): string {
+  return mimetype.split(';')[0]!.trim().toLowerCase();
 }
 
 /** Deletes the named objects the current role may delete; gives the removed rows. */

@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,10 +22,10 @@ async function filesUnder(dir: string): Promise<string[]> {
   return out;
 }
 
-async function rowOf(name: string) {
+async function rowOf(name: string, bucket = BUCKET) {
   const r = await tb.backend.ctx.db.query<{ id: string; metadata: Record<string, unknown> }>(
     'select id, metadata from storage.objects where bucket_id = $1 and name = $2',
-    [BUCKET, name],
+    [bucket, name],
   );
   return r.rows[0];
 }
@@ -122,6 +122,13 @@ describe.each(databaseTargets(pg).filter((t) => t.available))('storage on $kind'
         statusCode: '409',
         message: 'The resource already exists',
       });
+      expect((await bytesOf((await photos.download(path)).data)).equals(photoBytes(5))).toBe(true);
+      const files = await filesUnder(await storeRoot());
+      const intruder = await w.outsider.storage
+        .from(BUCKET)
+        .upload(path, photoBytes(6), { contentType: 'image/jpeg', upsert: true });
+      expect(intruder.error).toMatchObject({ status: 403 });
+      expect(await filesUnder(await storeRoot())).toEqual(files);
       expect((await bytesOf((await photos.download(path)).data)).equals(photoBytes(5))).toBe(true);
 
       const upsert = await photos.upload(path, photoBytes(6), { contentType: 'image/jpeg', upsert: true });
@@ -254,11 +261,11 @@ describe.each(databaseTargets(pg).filter((t) => t.available))('storage on $kind'
   });
 
   describe('a failed write', () => {
-    it('records no object when its bytes cannot be staged', async () => {
-      const tmp = join(await storeRoot(), 'tmp');
-      // a file where the staging folder was: every write under it fails
-      await rm(tmp, { recursive: true });
-      await writeFile(tmp, '');
+    it('records no object when its bytes cannot be written', async () => {
+      const objects = join(await storeRoot(), 'objects');
+      // a file where the objects folder was: every write under it fails
+      await rename(objects, `${objects}-aside`);
+      await writeFile(objects, '');
       try {
         const name = `${w.shiftA}/TAG_F/1_0.jpg`;
         const r = await w.inspector.storage
@@ -267,9 +274,90 @@ describe.each(databaseTargets(pg).filter((t) => t.available))('storage on $kind'
         expect(r.error).not.toBeNull();
         expect(await rowOf(name)).toBeUndefined();
       } finally {
-        await rm(tmp);
-        await mkdir(tmp, { mode: 0o700 });
+        await rm(objects);
+        await rename(`${objects}-aside`, objects);
       }
+    });
+  });
+
+  describe("a bucket's own limits", () => {
+    const LIMITED = 'limited-uploads';
+    const service = () => tb.service().storage.from(LIMITED);
+    beforeAll(async () => {
+      await tb.backend.ctx.db.query(
+        `insert into storage.buckets (id, name, file_size_limit, allowed_mime_types)
+         values ($1, $1, 1000, array['image/*', ' Application/PDF '])`,
+        [LIMITED],
+      );
+    });
+
+    it.each([
+      { what: 'an image under the wildcard', type: 'image/png', size: 1000, status: 200 },
+      { what: 'a type with parameters, in capitals', type: 'IMAGE/JPEG; q=1', size: 10, status: 200 },
+      {
+        what: 'an exact type, matched without case or spaces',
+        type: 'application/pdf',
+        size: 10,
+        status: 200,
+      },
+      { what: 'a type the bucket does not allow', type: 'text/plain', size: 10, status: 415 },
+      {
+        what: 'a type that only begins like an allowed one',
+        type: 'application/pdfx',
+        size: 10,
+        status: 415,
+      },
+      { what: 'an object over the size limit', type: 'image/png', size: 1001, status: 413 },
+    ])('answers $what with $status', async ({ type, size, status }) => {
+      const name = `checks/${type.replace(/\W/g, '_')}-${size}.bin`;
+      const up = await service().upload(name, Buffer.alloc(size, 7), { contentType: type });
+      expect(up.error?.status ?? 200).toBe(status);
+      expect((await rowOf(name, LIMITED)) !== undefined).toBe(status === 200);
+    });
+
+    it('answers in the storage shape, naming the refused type', async () => {
+      const post = (bucket: string, type: string, size: number) =>
+        tb.fetch(`${tb.url}/storage/v1/object/${bucket}/shape/0.bin`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${tb.serviceKey}`, 'content-type': type },
+          body: Buffer.alloc(size),
+        });
+      const cases = [
+        [post(LIMITED, 'text/csv', 10), 415, 'InvalidMimeType', 'mime type text/csv is not supported'],
+        [
+          post(LIMITED, 'image/png', 5000),
+          413,
+          'EntityTooLarge',
+          'The object exceeded the maximum allowed size',
+        ],
+        [post('no-such-bucket', 'image/png', 10), 404, 'NoSuchBucket', 'Bucket not found'],
+      ] as const;
+      for (const [answer, status, code, message] of cases) {
+        const res = await answer;
+        expect(res.status).toBe(status);
+        expect(await res.json()).toMatchObject({ statusCode: String(status), code, message });
+      }
+    });
+
+    it('keeps an existing object and its bytes when a replacement is refused, leaving no file of its own', async () => {
+      const name = 'kept/photo.png';
+      expect(
+        (await service().upload(name, photoBytes(12, 100), { contentType: 'image/png' })).error,
+      ).toBeNull();
+      const before = await rowOf(name, LIMITED);
+      const root = await storeRoot();
+      const files = await filesUnder(root);
+
+      for (const [body, type] of [
+        [photoBytes(13, 100), 'text/plain'],
+        [Buffer.alloc(2000), 'image/png'],
+      ] as const) {
+        const up = await service().upload(name, body, { contentType: type, upsert: true });
+        expect(up.error).not.toBeNull();
+      }
+      expect(await rowOf(name, LIMITED)).toEqual(before);
+      expect(await filesUnder(root)).toEqual(files);
+      expect((await bytesOf((await service().download(name)).data)).equals(photoBytes(12, 100))).toBe(true);
     });
   });
 

@@ -70,13 +70,3 @@ export function metadataOf(upload: Upload, now = new Date()): ObjectMetadata {
     httpStatusCode: 200,
   };
 }
-
-/** Whether a bucket's list of allowed types ("image/*", "image/jpeg") admits `mimetype`. */
-export function mimeAllowed(allowed: readonly string[] | null, mimetype: string): boolean {
-  if (!allowed || allowed.length === 0) return true;
-  const type = mimetype.split(';')[0]!.trim().toLowerCase();
-  return allowed.some((a) => {
-    const rule = a.trim().toLowerCase();
-    return rule.endsWith('/*') ? type.startsWith(rule.slice(0, -1)) : type === rule;
-  });
-}

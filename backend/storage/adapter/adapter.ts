@@ -1,7 +1,12 @@
-/** Bytes written aside, not yet reachable under any object id. */
+/** Bytes written in place under a fresh id that no row names yet. */
 export interface StagedObject {
+  /** The id the bytes were written under: a new object's row takes it. */
+  readonly id: string;
   readonly size: number;
-  /** Makes the bytes the content of the object `id`, replacing what it held. */
+  /**
+   * Makes the bytes the content of the object `id`: nothing to do for the staged id itself,
+   * else they replace what that object held in one atomic step.
+   */
   commit(id: string): Promise<void>;
   /** Drops the bytes; safe to call after a failed or a successful commit. */
   discard(): Promise<void>;

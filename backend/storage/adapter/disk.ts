@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,13 +17,11 @@ function isMissing(e: unknown): boolean {
 
 /**
  * Objects as files named by their row id, fanned out over 256 folders:
- * `{root}/objects/{first two hex digits}/{id}`. Staged bytes wait in `{root}/tmp` on the
- * same file system, so committing is one atomic rename.
+ * `{root}/objects/{first two hex digits}/{id}`. An upload's bytes go straight to the file of
+ * a fresh id, before any row names it, so a new object costs one write; bytes replacing an
+ * existing object's are renamed over its file, one atomic step on the same file system.
  */
 export class DiskStore implements ObjectStore {
-  /** Fan-out folders known to exist, so a commit is one rename. */
-  private readonly folders = new Set<string>();
-
   private constructor(
     readonly root: string,
     private readonly owned: boolean,
@@ -33,7 +31,6 @@ export class DiskStore implements ObjectStore {
   static async open(root?: string): Promise<DiskStore> {
     const owned = root === undefined;
     const dir = root ?? (await mkdtemp(join(tmpdir(), 'quorvel-storage-')));
-    await mkdir(join(dir, 'tmp'), { recursive: true, mode: 0o700 });
     await mkdir(join(dir, 'objects'), { recursive: true, mode: 0o700 });
     return new DiskStore(dir, owned);
   }
@@ -44,29 +41,31 @@ export class DiskStore implements ObjectStore {
   }
 
   async stage(body: Buffer): Promise<StagedObject> {
-    const temp = join(this.root, 'tmp', randomBytes(16).toString('hex'));
-    await writeFile(temp, body, { flag: 'wx', mode: 0o600 });
-    let committed = false;
+    const id = randomUUID();
+    const path = this.pathOf(id);
+    const write = () => writeFile(path, body, { flag: 'wx', mode: 0o600 });
+    try {
+      // the fan-out folder exists but for the first object in it, or after a clean-up
+      await write().catch(async (e: unknown) => {
+        if (!isMissing(e)) throw e;
+        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+        await write();
+      });
+    } catch (e) {
+      // a write that failed part way leaves no half file behind
+      await rm(path, { force: true }).catch(() => {});
+      throw e;
+    }
+    let placed = false;
     return {
+      id,
       size: body.length,
-      commit: async (id) => {
-        const target = this.pathOf(id);
-        const folder = dirname(target);
-        try {
-          if (!this.folders.has(folder)) await mkdir(folder, { recursive: true, mode: 0o700 });
-          await rename(temp, target);
-        } catch (e) {
-          // a folder removed behind the store's back is made again
-          if (!isMissing(e)) throw e;
-          await mkdir(folder, { recursive: true, mode: 0o700 });
-          await rename(temp, target);
-        }
-        this.folders.add(folder);
-        committed = true;
+      commit: async (target) => {
+        if (target !== id) await rename(path, this.pathOf(target));
+        placed = true;
       },
       discard: async () => {
-        if (committed) return;
-        await rm(temp, { force: true });
+        if (!placed) await rm(path, { force: true });
       },
     };
   }

@@ -1,17 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { runAs, storageCaller } from '../../caller.js';
-import type { StagedObject } from '../../adapter/adapter.js';
+import { runAllAs, storageCaller } from '../../caller.js';
 import { bucketParams, type StorageDeps } from '../../deps.js';
 import { StorageErrors } from '../../errors.js';
 import { objectParams } from '../../http.js';
-import { findBucket, saveObject } from '../../objects.js';
-import { metadataOf, mimeAllowed, readUpload } from '../../upload.js';
+import { recordObject, type Recorded } from '../../objects.js';
+import { metadataOf, readUpload } from '../../upload.js';
 
 /**
  * Upload: POST creates (or replaces with `x-upsert: true`), PUT replaces. The bytes are
- * staged alongside the short metadata transaction, which commits only once they are, and
- * put in place only after it commits, so a refused upload never leaves a file and a stored
- * file always has its row.
+ * written first, under an id of their own, and then one statement checks the bucket and
+ * records the row. A new object's row takes the bytes' id, so they are in place before it
+ * commits; a replaced object's bytes are renamed over its file once its row has the new
+ * metadata. A refused upload removes only its own bytes, never those of an existing object.
  */
 export function createObject({ ctx, store }: StorageDeps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
@@ -21,39 +21,20 @@ export function createObject({ ctx, store }: StorageDeps) {
     const replace = req.method === 'PUT' || String(req.headers['x-upsert']).toLowerCase() === 'true';
     const metadata = metadataOf(upload);
 
-    // the bytes are written while the database checks and records the object
-    const staging = store.stage(upload.data);
-    staging.catch(() => {});
-    let staged: StagedObject | undefined;
+    const staged = await store.stage(upload.data);
     try {
-      const id = await runAs(ctx, claims, async (sql) => {
-        // on a server the row goes out with the bucket's read, one round trip for both; a
-        // bucket that refuses the object rolls the row back with the transaction
-        const pipelined = ctx.db.kind === 'postgres';
-        const save = () => saveObject(sql, { bucket, name, owner: claims.sub ?? null, metadata }, replace);
-        const [found, early] = await Promise.allSettled([
-          findBucket(sql, bucket),
-          pipelined ? save() : Promise.resolve(undefined),
-        ]);
-        if (found.status === 'rejected') throw found.reason;
-        if (!found.value) throw StorageErrors.noSuchBucket();
-        if (found.value.file_size_limit !== null && metadata.size > Number(found.value.file_size_limit)) {
-          throw StorageErrors.entityTooLarge();
-        }
-        if (!mimeAllowed(found.value.allowed_mime_types, metadata.mimetype)) {
-          throw StorageErrors.invalidMimeType(metadata.mimetype);
-        }
-        if (early.status === 'rejected') throw early.reason;
-        const saved = early.value ?? (await save());
-        // the row commits only once its bytes are staged; a failed write rolls it back
-        staged = await staging;
-        return saved;
-      });
-      await staged!.commit(id);
-      return reply.code(200).send({ Id: id, Key: `${bucket}/${name}` });
+      const [result] = await runAllAs(ctx, claims, [
+        recordObject({ id: staged.id, bucket, name, owner: claims.sub ?? null, metadata }, replace),
+      ]);
+      const recorded = result!.rows[0] as Recorded;
+      if (recorded.refusal === 'bucket') throw StorageErrors.noSuchBucket();
+      if (recorded.refusal === 'size') throw StorageErrors.entityTooLarge();
+      if (recorded.refusal === 'mime') throw StorageErrors.invalidMimeType(metadata.mimetype);
+      if (!recorded.id) throw new Error('storage.objects recorded no id');
+      await staged.commit(recorded.id);
+      return reply.code(200).send({ Id: recorded.id, Key: `${bucket}/${name}` });
     } finally {
-      const left = staged ?? (await staging.catch(() => undefined));
-      await left?.discard();
+      await staged.discard();
     }
   };
 }
