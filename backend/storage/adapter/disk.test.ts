@@ -64,5 +64,11 @@ describe('the disk store', () => {
     const staged = await store.stage(Buffer.from('two'));
     await staged.commit(staged.id);
     expect(await text(store, staged.id)).toBe('two');
+
+    // an object whose file and folder are gone takes a replacement's bytes
+    const lost = `${staged.id.slice(0, 2) === 'ab' ? 'cd' : 'ab'}0f1c7e-8d2a-4c1e-9f3b-2a6d7e8f9a0b`;
+    const replacement = await store.stage(Buffer.from('three'));
+    await replacement.commit(lost);
+    expect(await text(store, lost)).toBe('three');
   });
 });

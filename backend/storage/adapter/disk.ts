@@ -61,7 +61,15 @@ export class DiskStore implements ObjectStore {
       id,
       size: body.length,
       commit: async (target) => {
-        if (target !== id) await rename(path, this.pathOf(target));
+        if (target !== id) {
+          const to = this.pathOf(target);
+          // a row whose file went missing, with its folder, takes the bytes all the same
+          await rename(path, to).catch(async (e: unknown) => {
+            if (!isMissing(e)) throw e;
+            await mkdir(dirname(to), { recursive: true, mode: 0o700 });
+            await rename(path, to);
+          });
+        }
         placed = true;
       },
       discard: async () => {
