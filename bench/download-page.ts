@@ -12,6 +12,7 @@ const discard: LocalStore = {
   put: async () => 0,
   delete: async () => undefined,
   getAll: async () => [],
+  getByShift: async () => [],
   keys: async () => [],
   clear: async () => undefined,
   replace: async () => undefined,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isLocalShiftId, localShiftId, parseShiftId, shiftIdNumber, shiftKey } from './shift-id.js';
+import {
+  isLocalShiftId,
+  localShiftId,
+  parseShiftId,
+  shiftIdNumber,
+  shiftKey,
+  storedShiftIdForms,
+} from './shift-id.js';
 
 describe('shift ids', () => {
   it.each<[unknown, number | string | null]>([
@@ -49,4 +56,14 @@ describe('shift ids', () => {
     expect(shiftKey(17)).toBe(17);
     expect(shiftKey(localShiftId(5))).toBe('_local_5');
   });
+
+  it.each<[number | string, (number | string)[]]>([
+    [17, [17, '17']],
+    ['17', [17, '17']],
+    ['_local_17', ['_local_17']],
+    ['017', ['017']],
+    ['1e3', ['1e3']],
+    ['99999999999999999', ['99999999999999999']],
+    [Number.NaN, ['NaN']],
+  ])('%j may be stored as %j', (id, forms) => expect(storedShiftIdForms(id)).toEqual(forms));
 });

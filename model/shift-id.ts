@@ -44,3 +44,14 @@ export function shiftIdNumber(id: unknown): number | null {
 /** The key the device's store holds the shift under: server ids are numbers there. */
 export const shiftKey = (id: ShiftId): ShiftId =>
   typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
+
+/**
+ * Every key a shift's items may be stored under, for exact index lookups that match as the
+ * text comparison does: a server id as the number written today and as its digits, which
+ * older builds could leave; a local id only as its text.
+ */
+export function storedShiftIdForms(id: ShiftId): ShiftId[] {
+  if (typeof id === 'number') return Number.isFinite(id) ? [id, String(id)] : [String(id)];
+  const n = Number(id);
+  return /^\d+$/.test(id) && Number.isSafeInteger(n) && String(n) === id ? [n, id] : [id];
+}

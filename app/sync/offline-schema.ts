@@ -29,6 +29,8 @@ export const STORES: Readonly<Record<StoreName, StoreSpec>> = {
 };
 
 export const STORE_NAMES = Object.keys(STORES) as StoreName[];
+/** The stores whose items belong to one shift, indexed by it. */
+export type ShiftStoreName = 'pending' | 'records' | 'pending_closes';
 export const BY_SHIFT = 'by_shift';
 
 /** App entries of the `config` store. */

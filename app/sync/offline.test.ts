@@ -233,6 +233,63 @@ describe('items and keys', () => {
   });
 });
 
+describe('one shift’s items', () => {
+  // Server ids are stored as numbers; older builds could leave their digits as text.
+  const RECORDS = [
+    { id: 6, shift_id: 12 },
+    { id: 2, shift_id: '12' },
+    { id: 3, shift_id: 13 },
+    { id: 4, shift_id: 120 },
+    { id: 5, shift_id: '_local_12' },
+    { id: 1, shift_id: 12 },
+    { id: 7, shift_id: '012' },
+    { id: 8 },
+    { id: 9, shift_id: '12' },
+    { id: 10, shift_id: 1 },
+  ];
+  const QUEUED = [12, '_local_5', '12', 13, 12, '_local_12'];
+
+  async function filled() {
+    const { store } = fresh();
+    for (const r of RECORDS) await store.put('records', r);
+    for (const [i, shift_id] of QUEUED.entries()) await store.put('pending', { shift_id, tag: `Q${i}` });
+    return store;
+  }
+
+  it.each<[number | string, number[], string[]]>([
+    [12, [1, 2, 6, 9], ['Q0', 'Q2', 'Q4']],
+    ['12', [1, 2, 6, 9], ['Q0', 'Q2', 'Q4']],
+    [13, [3], ['Q3']],
+    [120, [4], []],
+    [1, [10], []],
+    ['_local_12', [5], ['Q5']],
+    ['_local_5', [], ['Q1']],
+    ['012', [7], []],
+    [99, [], []],
+  ])('shift %j: records %j, queued %j, in key order', async (shiftId, records, queued) => {
+    const store = await filled();
+    const ids = (await store.getByShift<{ id: number }>('records', shiftId)).map((r) => r.id);
+    const tags = (await store.getByShift<{ tag: string }>('pending', shiftId)).map((q) => q.tag);
+    expect([ids, tags]).toEqual([records, queued]);
+  });
+
+  it('finds the items an older build stored under either form of the id', async () => {
+    const { name, store } = fresh();
+    await makeOldDatabase(name, 4);
+    const old = await openDB(name, 4);
+    await old.put('pending', { shift_id: '17', tag: 'P-text' });
+    await old.put('records', { id: 899, shift_id: '17' });
+    old.close();
+    expect((await store.getByShift<{ tag: string }>('pending', 17)).map((p) => p.tag)).toEqual([
+      'P-1',
+      'P-2',
+      'P-text',
+    ]);
+    expect((await store.getByShift<{ id: number }>('records', 17)).map((r) => r.id)).toEqual([899, 900]);
+    expect(await store.getByShift('pending_closes', '17')).toHaveLength(1);
+  });
+});
+
 describe('other tabs', () => {
   it('lets go of its handle when another tab upgrades', async () => {
     const { name, store } = fresh();

@@ -5,7 +5,16 @@
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import { requestPersistentStorage } from '../platform/storage.js';
-import { DB_NAME, DB_VERSION, upgrade, type StoreName } from './offline-schema.js';
+import {
+  BY_SHIFT,
+  DB_NAME,
+  DB_VERSION,
+  upgrade,
+  type ShiftStoreName,
+  type StoreName,
+} from './offline-schema.js';
+import { storedShiftIdForms } from '../../model/shift-id.js';
+import type { ShiftId } from '../../model/rows.js';
 
 export * from './offline-schema.js';
 
@@ -58,6 +67,11 @@ export interface LocalStore {
   delete(store: StoreName, key: StoreKey): Promise<void>;
   /** In ascending key order, which for the queues is the order of queueing. */
   getAll<T = unknown>(store: StoreName): Promise<T[]>;
+  /**
+   * One shift's items, read through the shift index instead of the whole store, in ascending
+   * key order as `getAll` gives them; its id matches as text, whichever type an item holds.
+   */
+  getByShift<T = unknown>(store: ShiftStoreName, shiftId: ShiftId): Promise<T[]>;
   /** The keys in a range, in ascending order, without reading the items. */
   keys(store: StoreName, range: IDBKeyRange): Promise<IDBValidKey[]>;
   clear(store: StoreName): Promise<void>;
@@ -137,6 +151,20 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
     },
     async getAll<T>(store: StoreName) {
       return (await (await open()).getAll(store)) as T[];
+    },
+    async getByShift<T>(store: ShiftStoreName, shiftId: ShiftId) {
+      const index = (await open()).transaction(store).store.index(BY_SHIFT);
+      const parts = await Promise.all(
+        storedShiftIdForms(shiftId).map(async (form) => {
+          const only = IDBKeyRange.only(form);
+          const [keys, items] = await Promise.all([index.getAllKeys(only), index.getAll(only)]);
+          return keys.map((key, i) => ({ key, item: items[i] as T }));
+        }),
+      );
+      const found = parts.flat();
+      // Each lookup comes in key order; items under both forms of one id are merged into it.
+      if (parts.filter((p) => p.length).length > 1) found.sort((a, b) => indexedDB.cmp(a.key, b.key));
+      return found.map((f) => f.item);
     },
     async keys(store, range) {
       const db = await open();

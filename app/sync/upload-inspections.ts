@@ -72,8 +72,7 @@ export function inspectionUpload(ctx: UploadContext, shifts: ShiftUpload) {
 
   /** A confirmed record is approved by its shift's queued sign-off from this moment on. */
   async function noteOnSignOffs(shiftId: ShiftId, recordId: number): Promise<void> {
-    for (const c of await store.getAll<QueuedClose>('pending_closes')) {
-      if (!sameId(c.shift_id, shiftId)) continue;
+    for (const c of await store.getByShift<QueuedClose>('pending_closes', shiftId)) {
       const ids = Array.isArray(c.server_record_ids) ? c.server_record_ids : [];
       if (ids.some((x) => sameId(x, recordId))) continue;
       await store.put('pending_closes', { ...c, server_record_ids: [...ids, recordId] });
@@ -164,9 +163,8 @@ export function inspectionUpload(ctx: UploadContext, shifts: ShiftUpload) {
       log(`  [FAIL] Could not refresh the device's records of shift ${shift}: ${fresh.error.message}`);
       return;
     }
-    for (const r of await store.getAll<{ id: number; shift_id: ShiftId }>('records')) {
-      if (sameId(r.shift_id, shift)) await store.delete('records', r.id);
-    }
+    for (const r of await store.getByShift<{ id: number }>('records', shift))
+      await store.delete('records', r.id);
     for (const r of fresh.data) await store.put('records', r);
     const cached = await store.get<CachedShift>('shifts', shiftKey(shift));
     if (cached) await store.put('shifts', { ...cached, count: fresh.data.length });

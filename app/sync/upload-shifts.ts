@@ -3,7 +3,6 @@
  * the work queued on it moved over; and the additional open shift that takes work which came
  * after a sign-off.
  */
-import { sameId } from '../../model/rows.js';
 import { isDuplicate, type Db } from '../data/result.js';
 import type { ShiftState } from '../data/shift-writer.js';
 import { LABEL_ATTEMPTS, attemptLabel, takenLabel } from './label-suffix.js';
@@ -81,8 +80,8 @@ export function shiftUpload(ctx: UploadContext) {
 
     // Rewrite the queued work before the queued shift, which carries the mapping, goes.
     for (const name of ['pending', 'pending_closes'] as const) {
-      for (const q of await store.getAll<{ shift_id: ShiftId }>(name)) {
-        if (sameId(q.shift_id, item.local_id)) await store.put(name, { ...q, shift_id: created.id });
+      for (const q of await store.getByShift<object>(name, item.local_id)) {
+        await store.put(name, { ...q, shift_id: created.id });
       }
     }
     await store.delete('shifts', item.local_id);

@@ -158,13 +158,12 @@ export async function loadOffline({ store, projectId, shiftId }: OfflineDeps): P
     if (foreign(shift, projectId)) return { kind: 'foreign' };
 
     const [records, pending, equipmentRows, fieldRows, configRows] = await Promise.all([
-      store.getAll<Row>('records'),
-      store.getAll<Row>('pending'),
+      store.getByShift<Row>('records', shiftId),
+      store.getByShift<Row>('pending', shiftId),
       store.getAll<Row>('equipment'),
       store.getAll<Row>('fields'),
       store.getAll<ConfigEntry>('config'),
     ]);
-    const ofShift = (r: Row) => sameId(r.shift_id, shiftId);
     const inProject = (r: Row) => sameId(r.project_id, projectId);
     const fields = sortFields(
       fieldRows.filter((f) => f.project_id === undefined || f.project_id === null || inProject(f)),
@@ -177,8 +176,8 @@ export async function loadOffline({ store, projectId, shiftId }: OfflineDeps): P
     const tags = configRows.find((c) => c.key === tagsKey)?.value;
 
     // Queued inspections have no server id: only the cached records carry one.
-    const serverItems = toItems(records.filter(ofShift), fields);
-    const queuedItems = toItems(pending.filter(ofShift), fields).map(({ id: _none, ...rest }) => rest);
+    const serverItems = toItems(records, fields);
+    const queuedItems = toItems(pending, fields).map(({ id: _none, ...rest }) => rest);
     return {
       kind: 'ok',
       state: {

@@ -7,7 +7,7 @@ import type { CachedShift, PendingClose } from '../../sync/offline-schema.js';
 import { queueSignOff } from '../../sync/queue.js';
 import type { Db } from '../../data/result.js';
 import { closeOpenShift } from '../../data/shifts.js';
-import { sameId, type ShiftId, type Signatory } from '../../../model/rows.js';
+import type { ShiftId, Signatory } from '../../../model/rows.js';
 import { isLocalShiftId, shiftKey } from '../../../model/shift-id.js';
 import type { CloseItem } from './summary.js';
 import { userMessage } from '../../ui/user-message.js';
@@ -77,8 +77,7 @@ export interface QueueInput {
 /** Queues the sign-off once per shift and marks the cached shift as pending close. */
 export async function queueClose(store: LocalStore, input: QueueInput): Promise<Outcome<PendingClose>> {
   try {
-    const queued = await store.getAll<PendingClose>('pending_closes');
-    if (queued.some((c) => sameId(c.shift_id, input.shift.id))) {
+    if ((await store.getByShift<PendingClose>('pending_closes', input.shift.id)).length) {
       return { data: null, error: { message: ALREADY_QUEUED_MESSAGE } };
     }
     const item: PendingClose = {

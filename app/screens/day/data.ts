@@ -11,6 +11,7 @@ import {
   type PendingClose,
   type PendingInspection,
   type ShiftId,
+  type ShiftStoreName,
 } from '../../sync/offline-schema.js';
 import { projectDeviceRows, shiftDeviceRows } from '../../data/device-status.js';
 import { projectEquipment } from '../../data/equipment.js';
@@ -124,6 +125,15 @@ const all = async <T>(store: LocalStore, name: Parameters<LocalStore['getAll']>[
   }
 };
 
+/** One shift's items of a queue or of the cached records; none when the store cannot be read. */
+const ofShift = async <T>(store: LocalStore, name: ShiftStoreName, shiftId: ShiftId): Promise<T[]> => {
+  try {
+    return await store.getByShift<T>(name, shiftId);
+  } catch {
+    return [];
+  }
+};
+
 export async function loadDefinitionsDevice(io: Io): Promise<Definitions> {
   const { store, projectId } = io;
   const [fields, ...entries] = await Promise.all([
@@ -187,14 +197,11 @@ export interface ShiftRecords {
 /** Needs only the shift's id, so that it can be read beside the shift itself. */
 export async function loadRecords(io: Io, shiftId: ShiftId, installed: boolean): Promise<ShiftRecords> {
   const { db, store, projectId } = io;
-  const ofShift = <T extends { shift_id?: unknown }>(items: T[]) =>
-    items.filter((i) => sameText(i.shift_id, shiftId));
-  const [pending, closes] = await Promise.all([
-    all<PendingInspection>(store, 'pending'),
-    all<PendingClose>(store, 'pending_closes'),
+  const [queued, closes] = await Promise.all([
+    ofShift<PendingInspection>(store, 'pending', shiftId),
+    ofShift<PendingClose>(store, 'pending_closes', shiftId),
   ]);
-  const queued = ofShift(pending);
-  const localPendingClose = ofShift(closes).length > 0;
+  const localPendingClose = closes.length > 0;
   if (!installed && !isLocalShiftId(shiftId)) {
     const [records, tags] = await Promise.all([
       shiftRecords<RecordRow>(db, shiftId),
@@ -207,7 +214,7 @@ export async function loadRecords(io: Io, shiftId: ShiftId, installed: boolean):
       localPendingClose,
     };
   }
-  const cached = ofShift(await all<RecordRow>(store, 'records'));
+  const cached = await ofShift<RecordRow>(store, 'records', shiftId);
   const key =
     projectId === NO_PROJECT ? CONFIG_KEYS.inspectedTags : CONFIG_KEYS.inspectedTagsProject(projectId);
   const stored = (await configEntry(store, key))?.value;
