@@ -320,6 +320,47 @@ test.describe('administration screen', () => {
     await expect(older).toHaveCount(0);
   });
 
+  test('older changes that never come end at the deadline with a sentence; the shown ones stay and the button works again', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const admin = await globalAdmin();
+    // more than a page in all, whatever the other journeys have written
+    const run = randomUUID().slice(0, 8);
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      action: 'deadline.check',
+      target: `${run} ${i}`,
+      at: new Date(Date.UTC(1999, 0, 1, 0, 0, i)).toISOString(),
+    }));
+    expect((await svc().from('audit_log').insert(rows)).error).toBeNull();
+    await openAdmin(page, admin.email);
+    const lines = page.locator('.admin-audit li');
+    const older = page.locator('#admin-audit-older');
+    const error = page.locator('#admin-audit-error');
+    await expect(lines).toHaveCount(50);
+    const shown = await lines.allTextContents();
+
+    // the first page came; the next one is held until the page goes
+    await page.route(/action=older_audit/, () => undefined, { times: 1 });
+    await older.click();
+    await expect(older).toHaveText('Loading older changes…');
+    await expect(error).toHaveText(
+      'Could not read older changes: Could not reach the server. Please try again.',
+      {
+        timeout: 30_000,
+      },
+    );
+    await expect(older).toBeEnabled();
+    await expect(older).toHaveText('Show older');
+    expect(await lines.allTextContents()).toEqual(shown);
+    await expectAccessible(page);
+
+    await older.click();
+    await expect.poll(() => lines.count()).toBeGreaterThan(50);
+    await expect(error).toHaveCount(0);
+    expect((await lines.allTextContents()).slice(0, 50)).toEqual(shown);
+  });
+
   test('anyone else is told the screen is not theirs', async ({ page }) => {
     await signIn(page, USERS.solo, PASSWORD);
     await page.goto('/admin.html');
