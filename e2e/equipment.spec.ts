@@ -542,7 +542,7 @@ test.describe('the equipment grid', () => {
       await expectFits(page, 'equipment by touch', ['#grid-extend-btn', '#grid-copy-btn']);
     });
 
-    test('a held finger dragged to the bottom edge scrolls the grid and stretches the range', async ({
+    test('a held finger dragged to the bottom or the right edge scrolls the grid and stretches the range', async ({
       page,
       context,
     }) => {
@@ -552,12 +552,16 @@ test.describe('the equipment grid', () => {
       await openGrid(page, w.inspector, w.name, { pick: false });
       const heat = await colIndex(page, 'Heat');
       const scroll = page.locator('#grid-scroll');
-      await scroll.evaluate((el, c) => {
-        const th = el.querySelectorAll<HTMLElement>('.grid-titles th');
-        el.scrollLeft = th[c]!.offsetLeft - th[0]!.offsetWidth;
-      }, heat);
+      const toHeat = () =>
+        scroll.evaluate((el, c) => {
+          const th = el.querySelectorAll<HTMLElement>('.grid-titles th');
+          el.scrollTop = 0;
+          el.scrollLeft = th[c]!.offsetLeft - th[0]!.offsetWidth;
+        }, heat);
+      await toHeat();
       const a = await centre(page, 0, heat);
       const edge = await bottomEdge(page, heat);
+      const shownRows = Math.floor((edge.y - a.y) / 34) + 1;
       const selected = page.locator('#grid-scroll td.sel');
       await finger(
         page,
@@ -569,8 +573,28 @@ test.describe('the equipment grid', () => {
       await expectStill(page);
       await page.locator('#grid-copy-btn').tap();
       const lines = await copiedLines(page);
-      expect(lines.length).toBeGreaterThan(15);
+      expect(lines.length).toBeGreaterThan(shownRows);
       expect(lines.slice(0, 2)).toEqual(['H1', 'H2']);
+      // a drag straight across scrolls across only
+      expect(lines.every((l) => !l.includes('\t'))).toBe(true);
+
+      await toHeat();
+      const b = await centre(page, 0, heat);
+      const box = (await scroll.boundingBox())!;
+      const left = await scroll.evaluate((el) => el.scrollLeft);
+      const scrollLeft = () => scroll.evaluate((el) => el.scrollLeft);
+      await finger(
+        page,
+        [b, { x: Math.min(box.x + box.width, page.viewportSize()!.width) - 4, y: b.y }],
+        () => expect(selected).toHaveCount(1),
+        () => expect.poll(scrollLeft).toBeGreaterThan(left + 300),
+      );
+      await page.locator('#grid-copy-btn').tap();
+      const [row, ...more] = await copiedLines(page);
+      expect(more).toEqual([]);
+      expect(row!.split('\t').length).toBeGreaterThan(3);
+      expect(row!.startsWith('H1\t1.5\t')).toBe(true);
+      expect(await scrollTop(page)).toBe(0);
     });
 
     test('Paste puts the clipboard at the selection as the keys do, and read-only cells stay', async ({
