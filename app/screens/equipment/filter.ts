@@ -25,11 +25,22 @@ export function rowTexts(cells: readonly string[]): RowTexts {
   return { joined: lower.join(SEP), ends };
 }
 
+/**
+ * Compared in place within the cell: indexOf cannot stop at the cell's end, and would run on
+ * through the rest of the row in every row that fails.
+ */
 function cellHas(t: RowTexts, i: number, f: string): boolean {
   if (i >= t.ends.length) return false;
-  const start = i === 0 ? 0 : t.ends[i - 1]! + SEP.length;
-  const at = t.joined.indexOf(f, start);
-  return at !== -1 && at + f.length <= t.ends[i]!;
+  const text = t.joined;
+  const last = t.ends[i]! - f.length;
+  const first = f.charCodeAt(0);
+  for (let at = i === 0 ? 0 : t.ends[i - 1]! + SEP.length; at <= last; at++) {
+    if (text.charCodeAt(at) !== first) continue;
+    let k = 1;
+    while (k < f.length && text.charCodeAt(at + k) === f.charCodeAt(k)) k++;
+    if (k === f.length) return true;
+  }
+  return false;
 }
 
 export interface FilterSpec {
