@@ -152,12 +152,20 @@ test.describe('sign-in', () => {
     await signIn(page, USERS.reset, PASSWORD);
     await expect(page.locator('#dashboard-project-name')).toHaveText(PROJECTS.north);
 
+    // what the backend gives this user's own sign-in, whatever the screens do
+    const own = backendClient();
+    expect((await own.auth.signInWithPassword({ email: USERS.reset, password: PASSWORD })).error).toBeNull();
+    const north = () => own.from('projects').select('id').eq('name', PROJECTS.north);
+    expect((await north()).data).toHaveLength(1);
+
     const svc = backendClient(process.env.E2E_SERVICE_KEY);
     const { error } = await svc
       .from('user_profiles')
       .update({ must_change_pw: true })
       .eq('email', USERS.reset);
     expect(error).toBeNull();
+    // the backend refuses the project's data from now on, before any screen has noticed
+    expect((await north()).data).toEqual([]);
     // the screen's password check is kept waiting: the screen must not wait with it
     let answer = () => undefined as void;
     const held = new Promise<void>((r) => (answer = r));

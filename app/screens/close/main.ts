@@ -5,7 +5,7 @@ import { checkConnectivity, checkConnectivityNow } from '../../platform/connecti
 import { createDeviceIdentity } from '../../sync/device-id.js';
 import { shiftDeviceRows } from '../../data/device-status.js';
 import { QuorvelOffline } from '../../sync/offline.js';
-import type { PendingClose } from '../../sync/offline-schema.js';
+import type { PendingClose, ShiftId } from '../../sync/offline-schema.js';
 import { PAGES } from '../../../model/pages.js';
 import { startScreen, type ScreenContext } from '../../ui/start.js';
 import { loadOffline, loadOnline, type CloseState, type LoadResult } from './load.js';
@@ -206,9 +206,11 @@ async function othersFor(data: CloseState, reachable: boolean) {
   return othersPending(rows as OtherDeviceRow[], shift.id, own);
 }
 
-async function queuedCloses(): Promise<PendingClose[]> {
+/** This device's queued sign-off of the shift, if any. */
+async function queuedCloses(shift: { id: ShiftId } | null): Promise<PendingClose[]> {
+  if (!shift) return [];
   try {
-    return await QuorvelOffline.getAll<PendingClose>('pending_closes');
+    return await QuorvelOffline.getByShift<PendingClose>('pending_closes', shift.id);
   } catch {
     return [];
   }
@@ -219,7 +221,7 @@ async function show(data: CloseState, reachable: boolean): Promise<View> {
   s.data = data;
   const view = chooseView({
     shift: data.shift,
-    queuedCloses: await queuedCloses(),
+    queuedCloses: await queuedCloses(data.shift),
     others: await othersFor(data, reachable),
   });
   s.screen = { kind: 'shown', view };
@@ -372,7 +374,7 @@ async function submitDayNow(): Promise<void> {
     if (fresh.kind === 'error') return fail(`Error saving: ${userMessage(fresh.message)}`);
     const view = chooseView({
       shift: fresh.state.shift,
-      queuedCloses: await queuedCloses(),
+      queuedCloses: await queuedCloses(fresh.state.shift),
       others: await othersFor(fresh.state, true),
     });
     s.data = fresh.state;
