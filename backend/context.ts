@@ -61,6 +61,7 @@ function callerSetup(db: Database, claims: Claims): Statement {
   return {
     text: `${AS_CALLER}, set_config('TimeZone', 'UTC', true), set_config('statement_timeout', $4, true)`,
     params: [...params, STATEMENT_TIMEOUT],
+    prepare: true,
   };
 }
 

@@ -7,6 +7,8 @@ export interface QueryResult<T> {
 export interface Statement {
   text: string;
   params: readonly unknown[];
+  /** A text sent often and never generated: a server keeps it prepared on each connection. */
+  prepare?: boolean;
 }
 
 export interface Sql {

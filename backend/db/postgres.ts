@@ -73,7 +73,11 @@ export function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Databas
     // one round trip: everything before the batch's single Sync is one implicit transaction
     batch: async (statements) => {
       const results = await pg.batch(
-        statements.map((st) => pg.unsafe(st.text, st.params as postgres.ParameterOrJSON<never>[])),
+        statements.map((st) =>
+          pg.unsafe(st.text, st.params as postgres.ParameterOrJSON<never>[], {
+            prepare: st.prepare === true,
+          }),
+        ),
       );
       return results.map((r) => ({ rows: r as unknown[], affectedRows: r.count ?? 0 }));
     },

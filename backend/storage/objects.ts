@@ -1,4 +1,4 @@
-import type { Sql, Statement } from '../db/database.js';
+import type { QueryResult, Sql, Statement } from '../db/database.js';
 
 /** What the service records about an object's content, in the hosted service's member names. */
 export interface ObjectMetadata {
@@ -77,49 +77,52 @@ export type Refusal = 'bucket' | 'size' | 'mime';
 
 export interface Recorded {
   refusal: Refusal | null;
-  /** The object's id once its row is written. */
+  /** The object's id once its row is written; null where the name was taken. */
   id: string | null;
 }
 
+// The bucket's own checks: it exists, the size limit, the allowed types ("image/*" admits any image).
+const VERDICT = `select case
+    when b.id is null then 'bucket'
+    when b.file_size_limit is not null and $2::bigint > b.file_size_limit then 'size'
+    when cardinality(b.allowed_mime_types) > 0 and not exists (
+      select 1 from unnest(b.allowed_mime_types) a, lateral (select lower(btrim(a, E' \\t\\r\\n'))) r(rule)
+      where case when r.rule like '%/*' then starts_with($3, left(r.rule, -1)) else $3 = r.rule end
+    ) then 'mime'
+  end as refusal
+  from (values (1)) one left join storage.buckets b on b.id = $1`;
+
 /**
- * The bucket's own checks (it exists, the size limit, the allowed types, "image/*" admitting
- * any image) and the row, in one statement; the caller's row-level rules decide the write
- * as for any insert. A refused object writes nothing and gives its refusal. With `replace`
- * an existing row keeps its id and takes the new metadata.
+ * The statements that check the bucket and write the row, sent together; a refused object
+ * writes nothing. `new` writes only where the name is free, and returns nothing, so only the
+ * insert's row-level rules are asked; `replace` also takes an existing row, which keeps its
+ * id and takes the new metadata. Their answers are read by `recordedBy`.
  */
-export function recordObject(obj: NewObject, replace: boolean): Statement {
-  const conflict = replace
-    ? `on conflict (bucket_id, name) do update
-         set owner = excluded.owner, metadata = excluded.metadata, updated_at = now(), last_accessed_at = now()`
-    : '';
-  return {
-    text: `with verdict as (
-      select case
-        when b.id is null then 'bucket'
-        when b.file_size_limit is not null and $5::bigint > b.file_size_limit then 'size'
-        when cardinality(b.allowed_mime_types) > 0 and not exists (
-          select 1 from unnest(b.allowed_mime_types) a, lateral (select lower(btrim(a, E' \\t\\r\\n'))) r(rule)
-          where case when r.rule like '%/*' then starts_with($6, left(r.rule, -1)) else $6 = r.rule end
-        ) then 'mime'
-      end as refusal
-      from (values (1)) one left join storage.buckets b on b.id = $1
-    ), saved as (
-      insert into storage.objects (id, bucket_id, name, owner, metadata)
-      select $2::uuid, $1, $3, $4::uuid, $7::jsonb from verdict where refusal is null
-      ${conflict}
-      returning id
-    )
-    select (select refusal from verdict) as refusal, (select id from saved) as id`,
-    params: [
-      obj.bucket,
-      obj.id,
-      obj.name,
-      obj.owner,
-      obj.metadata.size,
-      baseType(obj.metadata.mimetype),
-      JSON.stringify(obj.metadata),
-    ],
-  };
+export function recordObject(obj: NewObject, mode: 'new' | 'replace'): Statement[] {
+  const checks = [obj.bucket, obj.metadata.size, baseType(obj.metadata.mimetype)];
+  const conflict =
+    mode === 'new'
+      ? 'on conflict do nothing'
+      : `on conflict (bucket_id, name) do update
+         set owner = excluded.owner, metadata = excluded.metadata, updated_at = now(), last_accessed_at = now()
+         returning id`;
+  return [
+    {
+      text: `with verdict as (${VERDICT})
+        insert into storage.objects (id, bucket_id, name, owner, metadata)
+        select $4::uuid, $1, $5, $6::uuid, $7::jsonb from verdict where refusal is null
+        ${conflict}`,
+      params: [...checks, obj.id, obj.name, obj.owner, JSON.stringify(obj.metadata)],
+      prepare: true,
+    },
+    { text: VERDICT, params: checks, prepare: true },
+  ];
+}
+
+export function recordedBy(obj: NewObject, [write, verdict]: readonly QueryResult<unknown>[]): Recorded {
+  const refusal = (verdict?.rows[0] as { refusal: Refusal | null } | undefined)?.refusal ?? null;
+  const returned = (write?.rows[0] as { id?: string } | undefined)?.id;
+  return { refusal, id: returned ?? (write?.affectedRows === 1 ? obj.id : null) };
 }
 
 /** "image/jpeg" of "Image/JPEG; charset=binary", as a bucket's allowed types are compared. */

@@ -3,34 +3,38 @@ import { runAllAs, storageCaller } from '../../caller.js';
 import { bucketParams, type StorageDeps } from '../../deps.js';
 import { StorageErrors } from '../../errors.js';
 import { objectParams } from '../../http.js';
-import { recordObject, type Recorded } from '../../objects.js';
+import { recordObject, recordedBy } from '../../objects.js';
 import { metadataOf, readUpload } from '../../upload.js';
 
 /**
  * Upload: POST creates (or replaces with `x-upsert: true`), PUT replaces. The bytes are
- * written first, under an id of their own, and then one statement checks the bucket and
- * records the row. A new object's row takes the bytes' id, so they are in place before it
- * commits; a replaced object's bytes are renamed over its file once its row has the new
- * metadata. A refused upload removes only its own bytes, never those of an existing object.
+ * written first, under an id of their own; then one round trip checks the bucket and records
+ * the row, and a second replaces a row the name already has. A new object's row takes the
+ * bytes' id, so they are in place before it commits; a replaced object's bytes are renamed
+ * over its file once its row has the new metadata. A refused upload removes only its own
+ * bytes, never those of an existing object.
  */
 export function createObject({ ctx, store }: StorageDeps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const { bucket, name } = objectParams(req);
     const claims = await storageCaller(ctx, req);
     const upload = readUpload(req);
-    const replace = req.method === 'PUT' || String(req.headers['x-upsert']).toLowerCase() === 'true';
+    const update = req.method === 'PUT';
+    const replace = update || String(req.headers['x-upsert']).toLowerCase() === 'true';
     const metadata = metadataOf(upload);
 
     const staged = await store.stage(upload.data);
     try {
-      const [result] = await runAllAs(ctx, claims, [
-        recordObject({ id: staged.id, bucket, name, owner: claims.sub ?? null, metadata }, replace),
-      ]);
-      const recorded = result!.rows[0] as Recorded;
+      const obj = { id: staged.id, bucket, name, owner: claims.sub ?? null, metadata };
+      const record = async (mode: 'new' | 'replace') =>
+        recordedBy(obj, await runAllAs(ctx, claims, recordObject(obj, mode)));
+      // a new name, as most uploads have, is asked for as such: that costs the fewest checks
+      let recorded = await record(update ? 'replace' : 'new');
+      if (replace && recorded.refusal === null && recorded.id === null) recorded = await record('replace');
       if (recorded.refusal === 'bucket') throw StorageErrors.noSuchBucket();
       if (recorded.refusal === 'size') throw StorageErrors.entityTooLarge();
       if (recorded.refusal === 'mime') throw StorageErrors.invalidMimeType(metadata.mimetype);
-      if (!recorded.id) throw new Error('storage.objects recorded no id');
+      if (!recorded.id) throw StorageErrors.duplicate();
       await staged.commit(recorded.id);
       return reply.code(200).send({ Id: recorded.id, Key: `${bucket}/${name}` });
     } finally {
