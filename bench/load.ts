@@ -21,7 +21,12 @@
 //   fifty devices still upload at once, as fast as their links allow, having begun within
 //   START_WITHIN_MS of each other (phones do not start in the same millisecond; started
 //   together, their identical links would keep them in step). The browsers are on
-//   office lines and poll as before. The ratio is this run's p95 against the baseline's.
+//   office lines and poll as before, each on its own phase of the poll interval, as browsers
+//   opened at different moments do. The ratio is this run's p95 against the baseline's.
+// In every run a request is timed from its head going out on the connection to the answer's
+// head coming back (bench/load/wire-times.ts): the client process's own work before sending,
+// shared by the several devices it simulates, is a phone's own and not the server's; what it
+// was is printed beside, uncounted.
 // Every answer carries the server's own count of its time (Server-Timing's total; the web
 // server's also counts its waits on the backend), so each kind's figures are split into the
 // server's part and what lies outside it: the way there and back, the server's queue before
@@ -55,13 +60,19 @@ const UPLINK: Uplink = { bitsPerSecond: UPLINK_BITS_PER_SECOND, roundTripMs: ROU
 /** Paced devices begin within this long of each other rather than in the same millisecond. */
 const START_WITHIN_MS = 1000;
 const PASSWORD = 'Bench-Load-2026!';
-/** Backend processes sharing its port: one event loop is saturated long before the server. */
-const BACKEND_WORKERS = 4;
+/**
+ * Backend processes sharing its port: one event loop is saturated long before the server.
+ * A deployment setting, which LOAD_BACKEND_WORKERS overrides to compare counts on a machine.
+ */
+const BACKEND_WORKERS = Number(process.env.LOAD_BACKEND_WORKERS || 4);
+/** The cluster's connection limit (60) less a few for the bench's own reads. */
+const DATABASE_CONNECTIONS = 50;
 /**
  * Connections from each backend worker to the server: fifty devices and the web servers'
- * calls on their behalf would queue for the default ten; the cluster allows sixty in all.
+ * calls on their behalf would queue for the default ten; the workers share what the
+ * cluster allows.
  */
-const POOL_SIZE = 12;
+const POOL_SIZE = Math.min(12, Math.floor(DATABASE_CONNECTIONS / BACKEND_WORKERS));
 /** A folder for CPU profiles of the backend and the web servers under load, when wanted. */
 const PROFILE_DIR = process.env.LOAD_CPU_PROF;
 const DEVICE_PROCESSES = Math.max(2, Math.min(10, Math.floor(availableParallelism() / 2)));
@@ -177,33 +188,42 @@ async function finishedReport(web: string, dayId: number, token: string): Promis
   throw new Error('the report was not done in 30 s');
 }
 
-const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
-const serverOf = (s: Sample) => s[2];
-/** What the client saw beyond the server's own count: the way there and back, the server's queue before the request is read, the client's own loop. */
-const outsideOf = (s: Sample) => (s[2] === undefined ? undefined : s[1] - s[2]);
-const backendOf = (s: Sample) => s[3];
+type Figure = (s: Sample) => number | undefined;
 
-/** Each kind's client times and, beside them, the server's own part and what lies outside it. */
+const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+const timedOf: Figure = (s) => s.ms;
+const serverOf: Figure = (s) => s.server;
+const backendOf: Figure = (s) => s.backend;
+/** The way there and back, the server's queue before it reads the request, the client's loop as the answer comes in. */
+const outsideOf: Figure = (s) => (s.server === undefined ? undefined : s.ms - s.server);
+/** The client's own work and wait before the request went out (left out of the latency). */
+const beforeOf: Figure = (s) => (s.wire ? s.call - s.ms : undefined);
+
+function byKind(samples: readonly Sample[]): Map<string, Sample[]> {
+  const out = new Map<string, Sample[]>();
+  for (const s of samples) out.set(s.kind, [...(out.get(s.kind) ?? []), s]);
+  return out;
+}
+
+/** Each kind's times and, beside them, the server's own part and what lies outside it. */
 function perKind(alone: Sample[], loaded: Sample[]): void {
-  const a = new Map<string, Sample[]>();
-  const l = new Map<string, Sample[]>();
-  for (const s of alone) a.set(s[0], [...(a.get(s[0]) ?? []), s]);
-  for (const s of loaded) l.set(s[0], [...(l.get(s[0]) ?? []), s]);
-  const fmt = (xs: Sample[], of?: (s: Sample) => number | undefined) =>
+  const a = byKind(alone);
+  const l = byKind(loaded);
+  const fmt = (xs: Sample[], of: Figure) =>
     `p50 ${quantile(xs, 0.5, of).toFixed(1)}, p95 ${quantile(xs, 0.95, of).toFixed(1)}`;
   for (const [kind, n] of [...countByKind(loaded)].sort((x, y) => y[1] - x[1])) {
     const one = a.get(kind) ?? [];
     const many = l.get(kind)!;
-    const both = (of?: (s: Sample) => number | undefined) =>
-      `${fmt(many, of)} under load, ${one.length ? fmt(one, of) : '-'} alone`;
+    const both = (of: Figure) => `${fmt(many, of)} under load, ${one.length ? fmt(one, of) : '-'} alone`;
     console.log(`  ${kind}: ${n} under load, ${one.length} alone`);
-    console.log(`    as the client saw it: ${both()} ms`);
-    if (many.some((s) => s[2] !== undefined)) {
-      console.log(`    in the server: ${both(serverOf)} ms`);
-      if (many.some((s) => s[3] !== undefined))
-        console.log(`      of which waiting on the backend: ${both(backendOf)} ms`);
-      console.log(`    outside the server: ${both(outsideOf)} ms`);
+    console.log(`    request out to answer back: ${both(timedOf)} ms`);
+    if (many.some((s) => s.server !== undefined)) {
+      console.log(`      in the server: ${both(serverOf)} ms`);
+      if (many.some((s) => s.backend !== undefined))
+        console.log(`        of which waiting on the backend: ${both(backendOf)} ms`);
+      console.log(`      outside it: ${both(outsideOf)} ms`);
     }
+    console.log(`    before it went out, in the client: ${both(beforeOf)} ms (not counted)`);
   }
 }
 
@@ -211,19 +231,21 @@ function perKind(alone: Sample[], loaded: Sample[]): void {
 function attribution(alone: Sample[], loaded: Sample[]): string {
   // the baseline's means taken in the loaded run's mix, so that a change of mix is no growth
   const counts = countByKind(loaded);
-  const inMix = (of: (s: Sample) => number | undefined) => {
+  const own = byKind(alone);
+  const inMix = (of: Figure) => {
     let sum = 0;
-    for (const [kind, n] of counts) {
-      const xs = alone.filter((s) => s[0] === kind).flatMap((s) => of(s) ?? []);
-      sum += mean(xs) * n;
-    }
+    for (const [kind, n] of counts) sum += mean((own.get(kind) ?? []).flatMap((s) => of(s) ?? [])) * n;
     return sum / loaded.length;
   };
-  const under = (of: (s: Sample) => number | undefined) => mean(loaded.flatMap((s) => of(s) ?? []));
-  const grew = (of: (s: Sample) => number | undefined) => (under(of) - inMix(of)).toFixed(1);
+  const under = (of: Figure) => mean(loaded.flatMap((s) => of(s) ?? []));
+  const grew = (of: Figure) => {
+    const d = under(of) - inMix(of);
+    return `${d < 0 ? '' : '+'}${d.toFixed(1)} ms`;
+  };
   return (
-    `mean request ${under((s) => s[1]).toFixed(1)} ms under load, ${inMix((s) => s[1]).toFixed(1)} ms one at a time: ` +
-    `+${grew((s) => s[1])} ms, of which +${grew(serverOf)} ms in the servers, +${grew(outsideOf)} ms outside them`
+    `mean request ${under(timedOf).toFixed(1)} ms under load, ${inMix(timedOf).toFixed(1)} ms one at a time: ` +
+    `${grew(timedOf)}, of which ${grew(serverOf)} in the servers, ${grew(outsideOf)} outside them ` +
+    `(the clients' own wait before sending, not counted: ${grew(beforeOf)})`
   );
 }
 
@@ -318,7 +340,7 @@ async function main(): Promise<void> {
     const link = (bytes: number) => ((bytes * 8 * 1000) / UPLINK_BITS_PER_SECOND).toFixed(0);
     console.log(
       `data ready in ${secs(t0).toFixed(1)} s: ${DEVICES} devices in ${phones.length} processes, ` +
-        `${POLLERS} browsers in one, the backend (${BACKEND_WORKERS} workers) and ${webs.length} web servers in their own`,
+        `${POLLERS} browsers in one, the backend (${BACKEND_WORKERS} workers of ${POOL_SIZE} database connections each) and ${webs.length} web servers in their own`,
     );
     console.log(
       `uplink of a paced device: ${UPLINK_BITS_PER_SECOND / 1e6} Mbit/s up, ${ROUND_TRIP_MS} ms round trip ` +
@@ -432,7 +454,10 @@ async function main(): Promise<void> {
     console.log(
       `status polls during the upload: ${under.polls} from ${POLLERS} browsers on ${webs.length} web servers`,
     );
-    console.log('requests by kind:');
+    const onWire = [...alone, ...under.samples].filter((s) => s.wire).length;
+    console.log(
+      `requests by kind (${onWire} of ${alone.length + under.samples.length} timed on their connection, the rest from the call):`,
+    );
     perKind(alone, under.samples);
     console.log(
       `p95 request latency: ${loadP95.toFixed(1)} ms under load, ${aloneP95.toFixed(1)} ms one at a time ` +

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { authUnavailable, type Backend } from './backend.js';
 import { problems } from './errors.js';
+import { RecentAnswers } from './recent.js';
 
 export interface Caller {
   id: string;
@@ -16,9 +17,8 @@ export function bearerToken(req: FastifyRequest): string | null {
 
 /** How long a token the backend vouched for is taken on its word again, at most. */
 export const RECENT_CALLER_MS = 5_000;
-const RECENT_LIMIT = 10_000;
 
-const recentByBackend = new WeakMap<Backend, Map<string, { caller: Promise<Caller>; until: number }>>();
+const recentByBackend = new WeakMap<Backend, RecentAnswers<Caller>>();
 
 /** The token's own expiry in ms; the backend checked the signature, this only bounds the memory. */
 function expiryOf(token: string): number | null {
@@ -30,6 +30,18 @@ function expiryOf(token: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** The token's hash, to key what is kept about it without keeping the token. */
+export const tokenKey = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+/**
+ * Until when an answer the backend gave about this token now may be reused: RECENT_CALLER_MS
+ * from now, and never past the token's expiry; a token without one is not reused at all.
+ */
+export function recentUntil(token: string): number {
+  const expiry = expiryOf(token);
+  return expiry === null ? 0 : Math.min(expiry, Date.now() + RECENT_CALLER_MS);
 }
 
 async function askBackend(backend: Backend, token: string): Promise<Caller> {
@@ -58,21 +70,6 @@ export async function requireCaller(
   if (!token) throw problems.noToken();
   if (!options.recent) return askBackend(backend, token);
   let recent = recentByBackend.get(backend);
-  if (!recent) recentByBackend.set(backend, (recent = new Map()));
-  const key = createHash('sha256').update(token).digest('base64url');
-  const now = Date.now();
-  const hit = recent.get(key);
-  if (hit && hit.until > now) return hit.caller;
-  recent.delete(key);
-  const caller = askBackend(backend, token);
-  const expiry = expiryOf(token);
-  if (expiry === null || expiry <= now) return caller;
-  // requests arriving while the backend is asked wait for the same answer
-  const entry = { caller, until: Math.min(expiry, now + RECENT_CALLER_MS) };
-  if (recent.size >= RECENT_LIMIT) recent.clear();
-  recent.set(key, entry);
-  caller.catch(() => {
-    if (recent.get(key) === entry) recent.delete(key);
-  });
-  return caller;
+  if (!recent) recentByBackend.set(backend, (recent = new RecentAnswers()));
+  return recent.get(tokenKey(token), recentUntil(token), () => askBackend(backend, token));
 }

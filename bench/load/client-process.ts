@@ -12,6 +12,7 @@ import { createUploader } from '../../app/sync/sync-upload.js';
 import { fakeJpeg } from '../setup.js';
 import { failedToStart, serveParent } from './children.js';
 import { kindOf, serverTimes, type Sample } from './figures.js';
+import { onTheWire, type WireTimes } from './wire-times.js';
 
 /** A phone's mobile link: its upload rate and the time a request and its answer spend on the way. */
 export interface Uplink {
@@ -77,17 +78,30 @@ function watchLoop(): () => LoopDelay {
 
 let samples: Sample[] = [];
 
+/**
+ * fetch, each request timed from its head going out to the answer's head coming back; where
+ * the runtime does not tell those moments, from the call to the answer.
+ */
 const timed: typeof fetch = async (input, init) => {
   const req = new Request(input, init);
   const kind = kindOf(req.method, req.url);
+  const wire: WireTimes = {};
   const t0 = performance.now();
   let res: Response | undefined;
   try {
-    return (res = await fetch(req));
+    return (res = await onTheWire(wire, () => fetch(req)));
   } finally {
-    const ms = performance.now() - t0;
+    const t1 = performance.now();
     const server = serverTimes(res?.headers.get('server-timing') ?? null);
-    samples.push([kind, ms, server.get('total'), server.get('backend')]);
+    const onWire = wire.sent !== undefined && wire.answered !== undefined;
+    samples.push({
+      kind,
+      ms: onWire ? wire.answered! - wire.sent! : t1 - t0,
+      wire: onWire,
+      call: t1 - t0,
+      server: server.get('total'),
+      backend: server.get('backend'),
+    });
   }
 };
 
@@ -190,6 +204,9 @@ function startPollers(target: PollSpec, pollers: number, everyMs: number, first:
   let polls = 0;
   const done = Promise.all(
     Array.from({ length: pollers }, async (_, k) => {
+      // browsers opened at different moments poll out of step: started together, every
+      // poller's request would reach the web servers in one burst each round
+      await new Promise((r) => setTimeout(r, (k * everyMs) / pollers));
       while (on) {
         await poll(target, first + k + polls++);
         await new Promise((r) => setTimeout(r, everyMs));

@@ -1,12 +1,21 @@
 // Request times of the load benchmark, kept by the kind of request so that the phases can be
 // compared over the same mix of requests.
 
-/**
- * One request: its kind ("POST /rest/v1/inspection_records"), its time in milliseconds as
- * the client saw it, and as the server answering it counted its own part (`total` of its
- * Server-Timing) and, for the web server, the part of that spent waiting on the backend.
- */
-export type Sample = [kind: string, ms: number, server?: number | undefined, backend?: number | undefined];
+/** One request as a client timed it. */
+export interface Sample {
+  /** Method and path, "POST /rest/v1/inspection_records". */
+  kind: string;
+  /** From the request's head going out to the answer's head coming back, ms (see `wire`). */
+  ms: number;
+  /** Whether `ms` was timed on the connection; if not, it is `call`. */
+  wire: boolean;
+  /** From the client's call to the answer, its own work before sending included, ms. */
+  call: number;
+  /** The answering server's own count of its time (Server-Timing's total), ms. */
+  server?: number | undefined;
+  /** Of `server`, the web server's time waiting on the backend, ms. */
+  backend?: number | undefined;
+}
 
 /** The durations of a Server-Timing header by metric name; a metric without one is left out. */
 export function serverTimes(header: string | null): Map<string, number> {
@@ -47,7 +56,7 @@ export function weightedQuantile(values: readonly { ms: number; weight: number }
 export const quantile = (
   samples: readonly Sample[],
   q: number,
-  of: (s: Sample) => number | undefined = (s) => s[1],
+  of: (s: Sample) => number | undefined = (s) => s.ms,
 ): number =>
   weightedQuantile(
     samples.flatMap((s) => {
@@ -59,7 +68,7 @@ export const quantile = (
 
 export function countByKind(samples: readonly Sample[]): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const [kind] of samples) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  for (const { kind } of samples) counts.set(kind, (counts.get(kind) ?? 0) + 1);
   return counts;
 }
 
@@ -72,7 +81,7 @@ export function quantileInMix(
   alone: readonly Sample[],
   mix: readonly Sample[],
   q: number,
-  of: (s: Sample) => number | undefined = (s) => s[1],
+  of: (s: Sample) => number | undefined = (s) => s.ms,
 ): number {
   const own = countByKind(alone);
   const wanted = countByKind(mix);
@@ -82,7 +91,7 @@ export function quantileInMix(
   return weightedQuantile(
     alone.flatMap((s) => {
       const ms = of(s);
-      return ms === undefined ? [] : [{ ms, weight: (wanted.get(s[0]) ?? 0) / own.get(s[0])! }];
+      return ms === undefined ? [] : [{ ms, weight: (wanted.get(s.kind) ?? 0) / own.get(s.kind)! }];
     }),
     q,
   );

@@ -2,7 +2,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FastifyRequest } from 'fastify';
 import { BACKEND_TIMEOUT_MS, type Backend } from '../backend.js';
 import { realtimeTransport } from '../../model/realtime-transport.js';
-import { bearerToken, requireCaller } from '../caller.js';
+import { bearerToken, RECENT_CALLER_MS, recentUntil, requireCaller, tokenKey } from '../caller.js';
+import { RecentAnswers } from '../recent.js';
 import { problems } from '../errors.js';
 import { readShift, type ReportShift } from './data.js';
 import { dayIdOf } from './files.js';
@@ -78,16 +79,9 @@ export function requireDayId(value: unknown): string {
   return id;
 }
 
-/**
- * The shift, when the caller may reach it: a signed-in caller through the row-level rules
- * with their own token; the anonymous key only for a shift that is closed. Anything else is
- * "not found", so a guessed id tells nothing.
- */
-export async function shiftFor(
-  s: AccessSettings,
-  caller: ClaimedCaller,
-  dayId: string,
-): Promise<ReportShift> {
+const recentShifts = new WeakMap<AccessSettings, RecentAnswers<ReportShift>>();
+
+async function readShiftFor(s: AccessSettings, caller: ClaimedCaller, dayId: string): Promise<ReportShift> {
   const { data, error } =
     caller.kind === 'user'
       ? await readShift(reader(s), dayId, bearer(caller.token))
@@ -95,6 +89,29 @@ export async function shiftFor(
   if (error) throw problems.backendUnavailable();
   if (!data || (caller.kind === 'anonymous' && !data.closed)) throw problems.noShift();
   return data;
+}
+
+/**
+ * The shift, when the caller may reach it: a signed-in caller through the row-level rules
+ * with their own token; the anonymous key only for a shift that is closed. Anything else is
+ * "not found", so a guessed id tells nothing.
+ *
+ * With `recent`, for the status polled while a report renders, a shift this caller was let
+ * see within the last few seconds is not asked for again, as with the caller's token: a
+ * membership taken away meanwhile is refused that much later. "Not found" is never reused.
+ */
+export async function shiftFor(
+  s: AccessSettings,
+  caller: ClaimedCaller,
+  dayId: string,
+  options: { recent?: boolean } = {},
+): Promise<ReportShift> {
+  if (!options.recent) return readShiftFor(s, caller, dayId);
+  let recent = recentShifts.get(s);
+  if (!recent) recentShifts.set(s, (recent = new RecentAnswers()));
+  const token = caller.kind === 'user' ? caller.token : s.anonKey;
+  const until = caller.kind === 'user' ? recentUntil(token) : Date.now() + RECENT_CALLER_MS;
+  return recent.get(`${tokenKey(token)} ${dayId}`, until, () => readShiftFor(s, caller, dayId));
 }
 
 /** The project's name, when a signed-in caller may open the project; else "not found". */

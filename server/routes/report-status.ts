@@ -34,7 +34,8 @@ const schema = {
  *
  * Browsers poll this while a report renders, so its three reads (the caller's token, the
  * shift as the caller sees it, the job) go out together, and nothing is answered unless
- * the first two pass; a token checked in the last few seconds is not asked about again.
+ * the first two pass; a token checked, or a shift this caller was let see, in the last few
+ * seconds is not asked about again, so a poll mostly costs the backend one read, the job's.
  */
 export function reportStatusRoute(app: FastifyInstance, deps: ReportDeps): void {
   app.get<{ Querystring: { dayId?: string } }>('/report-status.php', { schema }, async (req, reply) => {
@@ -51,7 +52,7 @@ export function reportStatusRoute(app: FastifyInstance, deps: ReportDeps): void 
     }
     const [who, shift, job] = await Promise.allSettled([
       verified,
-      shiftFor(deps.access, claimed, dayId),
+      shiftFor(deps.access, claimed, dayId, { recent: true }),
       deps.jobs.status(dayId),
     ]);
     noteBackendWait(req, performance.now() - asked);

@@ -273,6 +273,29 @@ describe('report addresses and ids', () => {
     }
   });
 
+  it('stops showing the status to a member taken off the project within seconds', async () => {
+    const email = `leaving-${Date.now()}@reports.test`;
+    const id = await t.backend.createUser(email, PASSWORD);
+    const members = t.backend.service().from('project_members');
+    expect((await members.insert({ user_id: id, project_id: fx.projectA })).error).toBeNull();
+    const client = await t.backend.signedIn(email, PASSWORD);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const poll = () =>
+      t.web.app.inject({
+        url: `/report-status.php?dayId=${fx.closedA}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+    expect((await poll()).statusCode).toBe(200);
+    expect((await members.delete().eq('user_id', id)).error).toBeNull();
+    expect((await poll()).statusCode).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + RECENT_CALLER_MS + 1 });
+    try {
+      expect((await poll()).statusCode).toBe(404);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('answers a refused token before a bad shift id', async () => {
     const res = await t.web.app.inject({
       url: '/report-status.php?dayId=abc',
