@@ -45,10 +45,17 @@ async function user(setup: ClientSetup): Promise<User> {
   );
   const next = () =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
-      child.once('message', (m: Record<string, unknown>) =>
-        typeof m.failed === 'string' ? reject(new Error(m.failed)) : resolve(m),
-      );
-      child.once('exit', (code) => reject(new Error(`client exited with ${code}`)));
+      const exited = (code: number | null) => {
+        child.off('message', answered);
+        reject(new Error(`client exited with ${code}`));
+      };
+      const answered = (m: Record<string, unknown>) => {
+        child.off('exit', exited);
+        if (typeof m.failed === 'string') reject(new Error(m.failed));
+        else resolve(m);
+      };
+      child.once('message', answered);
+      child.once('exit', exited);
     });
   await next();
   return {
