@@ -27,7 +27,10 @@ export function buildBackend(ctx: BackendContext): FastifyInstance {
 
   // Bodies arrive raw; each surface parses its own so that a bad body gets that surface's error shape.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  const raw = (_req: unknown, body: Buffer, done: (e: null, body: Buffer) => void) => done(null, body);
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, raw);
+  // the catch-all is looked up afresh for every request; a named type is remembered
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, raw);
   limitBodies(app, ctx);
 
   const received = new WeakMap<object, number>();

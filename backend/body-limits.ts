@@ -69,6 +69,10 @@ export function limitBodies(app: FastifyInstance, ctx: BackendContext): void {
   };
   // a callback hook, so that a known caller's request goes on without a promise
   app.addHook('preParsing', (req, _reply, payload, done) => {
+    // without either header a request carries no body, so there is nothing to limit
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) {
+      return done(null, payload);
+    }
     const member = signedInNow(ctx, req);
     const go = (m: boolean) => {
       let out: Readable;

@@ -141,7 +141,8 @@ export async function openPglite(dataDir?: string): Promise<Database> {
 
   /** Each text ready to bind, preparing those not yet known (one engine call each). */
   const statementsFor = async (texts: readonly string[]): Promise<Prepared[]> => {
-    for (const text of texts.length === 1 ? texts : new Set(texts)) {
+    // a text repeated in the list is found prepared the second time
+    for (const text of texts) {
       const known = prepared.get(text);
       if (known) {
         // most recently used last, so eviction takes the coldest

@@ -105,6 +105,8 @@ export function isUniqueKey(table: Table, columns: readonly string[]): boolean {
 
 export interface CatalogueCache {
   get(): Promise<Catalogue>;
+  /** The catalogue once read, without waiting; undefined until the first read completes. */
+  loaded(): Catalogue | undefined;
   /** Reads the schema again, after a migration for instance. */
   reload(): Promise<Catalogue>;
 }
@@ -116,16 +118,22 @@ export function catalogueFor(db: Database): CatalogueCache {
   let cache = caches.get(db);
   if (!cache) {
     let current: Promise<Catalogue> | undefined;
+    let ready: Catalogue | undefined;
     const reload = () => {
       const next = loadCatalogue(db);
       // a failed read is not cached, so the next request tries again
-      next.catch(() => {
-        if (current === next) current = undefined;
-      });
+      next.then(
+        (c) => {
+          if (current === next) ready = c;
+        },
+        () => {
+          if (current === next) current = undefined;
+        },
+      );
       current = next;
       return next;
     };
-    cache = { get: () => current ?? reload(), reload };
+    cache = { get: () => current ?? reload(), loaded: () => ready, reload };
     caches.set(db, cache);
   }
   return cache;

@@ -48,6 +48,7 @@ export function parseQuery(search: string): RestQuery {
     columns: undefined,
     onConflict: undefined,
   };
+  if (search === '') return q;
   for (const [key, value] of new URLSearchParams(search)) {
     if (key === 'select') {
       q.select = parseSelect(value);

@@ -222,13 +222,20 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
   let reloadedAt = 0;
   // A table created after start is found after one fresh read of the schema; unknown
   // names cannot make that happen more than once every few seconds.
-  const tableNamed = async (name: string): Promise<{ table: Table | undefined; known: Catalogue }> => {
+  type Found = { table: Table | undefined; known: Catalogue };
+  const tableNamed = async (name: string): Promise<Found> => {
     const known = await catalogue.get();
     const found = known.tables.get(name);
     if (found || Date.now() - reloadedAt < 5000) return { table: found, known };
     reloadedAt = Date.now();
     const fresh = await catalogue.reload();
     return { table: fresh.tables.get(name), known: fresh };
+  };
+  // a table already known goes on without waiting
+  const tableNow = (name: string): Found | Promise<Found> => {
+    const known = catalogue.loaded();
+    const table = known?.tables.get(name);
+    return table && known ? { table, known } : tableNamed(name);
   };
   // a caller seen before goes on without waiting
   const callerFor = (req: FastifyRequest): Caller | Promise<Caller> =>
@@ -280,7 +287,7 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
         const caller = await callerFor(req);
         checkSchema(req);
         const name = (req.params as { table: string }).table;
-        const { table, known } = await tableNamed(name);
+        const { table, known } = await tableNow(name);
         if (!table) {
           throw RestErrors.tableNotFound(name);
         }

@@ -509,6 +509,32 @@ export interface InsertOptions extends WriteOptions {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | undefined;
 }
 
+/** Insert texts by table and column list, each written once: clients repeat a few shapes. */
+const insertTexts = new WeakMap<Table, Map<string, string>>();
+const INSERT_TEXTS_PER_TABLE = 200;
+
+/** The insert of rows given as the JSON parameter `json`, taking `columns` from each. */
+function insertText(table: Table, columns: string[], json: string): string {
+  const cols = columns.map(quoteIdent).join(', ');
+  return (
+    `insert into ${qualified(table)}${cols ? ` (${cols})` : ''} ` +
+    `select ${cols} from json_populate_recordset(null::${qualified(table)}, ${json}::json)`
+  );
+}
+
+/** `insertText` for the first parameter, the same string each time for one shape. */
+function plainInsertText(table: Table, columns: string[]): string {
+  let texts = insertTexts.get(table);
+  if (!texts) insertTexts.set(table, (texts = new Map()));
+  const key = columns.join('\u0000');
+  let text = texts.get(key);
+  if (text === undefined) {
+    if (texts.size >= INSERT_TEXTS_PER_TABLE) texts.clear();
+    texts.set(key, (text = insertText(table, columns, '$1')));
+  }
+  return text;
+}
+
 export function buildInsert(
   catalogue: Catalogue,
   table: Table,
@@ -517,15 +543,15 @@ export function buildInsert(
 ): Statement {
   checkColumns(table, opts.columns);
   checkWriteQuery(query);
-  const b = new Builder(catalogue, query, opts.bounds);
-  const json = b.param(opts.rowsJson);
-  const cols = opts.columns.map(quoteIdent).join(', ');
-  let write =
-    `insert into ${qualified(table)}${cols ? ` (${cols})` : ''} ` +
-    `select ${cols} from json_populate_recordset(null::${qualified(table)}, ${json}::json)`;
   for (const c of query.onConflict ?? []) {
     if (!table.columns.has(c)) throw RestErrors.insertColumnNotFound(c);
   }
+  // answering nothing and merging nothing, the rows are the statement's only parameter
+  if (!opts.representation && !opts.resolution) {
+    return { text: plainInsertText(table, opts.columns), params: [opts.rowsJson] };
+  }
+  const b = new Builder(catalogue, query, opts.bounds);
+  let write = insertText(table, opts.columns, b.param(opts.rowsJson));
   if (opts.resolution) {
     const target = query.onConflict ?? table.primaryKey;
     if (!target.length) {
