@@ -77,7 +77,7 @@ export type Refusal = 'bucket' | 'size' | 'mime';
 
 export interface Recorded {
   refusal: Refusal | null;
-  /** The object's id once its row is written; null where the name was taken. */
+  /** The object's id once its row is written; null where nothing was. */
   id: string | null;
 }
 
@@ -92,37 +92,54 @@ const VERDICT = `select case
   end as refusal
   from (values (1)) one left join storage.buckets b on b.id = $1`;
 
+/** The statements of one step of recording an upload, and what their answers say. */
+export interface Recording {
+  statements: Statement[];
+  recorded(results: readonly QueryResult<unknown>[]): Recorded;
+}
+
 /**
- * The statements that check the bucket and write the row, sent together; a refused object
- * writes nothing. `new` writes only where the name is free, and returns nothing, so only the
- * insert's row-level rules are asked; `replace` also takes an existing row, which keeps its
- * id and takes the new metadata. Their answers are read by `recordedBy`.
+ * One step of recording an upload, checking the bucket as it writes; a refused object
+ * writes nothing. `new` writes only where the name is free and gives nothing back, so that
+ * only the insert's row-level rules are asked, and no reason when it writes nothing;
+ * `replace` also takes an existing row, which keeps its id and takes the new metadata;
+ * `check` gives the bucket's refusal alone.
  */
-export function recordObject(obj: NewObject, mode: 'new' | 'replace'): Statement[] {
+export function recordObject(obj: NewObject, step: 'new' | 'replace' | 'check'): Recording {
   const checks = [obj.bucket, obj.metadata.size, baseType(obj.metadata.mimetype)];
+  const verdict: Statement = { text: VERDICT, params: checks, prepare: true };
+  const refusalOf = (r: QueryResult<unknown> | undefined) =>
+    (r?.rows[0] as { refusal: Refusal | null } | undefined)?.refusal ?? null;
+  if (step === 'check') {
+    return { statements: [verdict], recorded: ([v]) => ({ refusal: refusalOf(v), id: null }) };
+  }
   const conflict =
-    mode === 'new'
+    step === 'new'
       ? 'on conflict do nothing'
       : `on conflict (bucket_id, name) do update
          set owner = excluded.owner, metadata = excluded.metadata, updated_at = now(), last_accessed_at = now()
          returning id`;
-  return [
-    {
-      text: `with verdict as (${VERDICT})
-        insert into storage.objects (id, bucket_id, name, owner, metadata)
-        select $4::uuid, $1, $5, $6::uuid, $7::jsonb from verdict where refusal is null
-        ${conflict}`,
-      params: [...checks, obj.id, obj.name, obj.owner, JSON.stringify(obj.metadata)],
-      prepare: true,
-    },
-    { text: VERDICT, params: checks, prepare: true },
-  ];
-}
-
-export function recordedBy(obj: NewObject, [write, verdict]: readonly QueryResult<unknown>[]): Recorded {
-  const refusal = (verdict?.rows[0] as { refusal: Refusal | null } | undefined)?.refusal ?? null;
-  const returned = (write?.rows[0] as { id?: string } | undefined)?.id;
-  return { refusal, id: returned ?? (write?.affectedRows === 1 ? obj.id : null) };
+  const write: Statement = {
+    text: `with verdict as (${VERDICT})
+      insert into storage.objects (id, bucket_id, name, owner, metadata)
+      select $4::uuid, $1, $5, $6::uuid, $7::jsonb from verdict where refusal is null
+      ${conflict}`,
+    params: [...checks, obj.id, obj.name, obj.owner, JSON.stringify(obj.metadata)],
+    prepare: true,
+  };
+  if (step === 'new') {
+    return {
+      statements: [write],
+      recorded: ([w]) => ({ refusal: null, id: w?.affectedRows === 1 ? obj.id : null }),
+    };
+  }
+  return {
+    statements: [write, verdict],
+    recorded: ([w, v]) => ({
+      refusal: refusalOf(v),
+      id: (w?.rows[0] as { id?: string } | undefined)?.id ?? null,
+    }),
+  };
 }
 
 /** "image/jpeg" of "Image/JPEG; charset=binary", as a bucket's allowed types are compared. */

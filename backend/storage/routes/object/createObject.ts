@@ -3,13 +3,13 @@ import { runAllAs, storageCaller } from '../../caller.js';
 import { bucketParams, type StorageDeps } from '../../deps.js';
 import { StorageErrors } from '../../errors.js';
 import { objectParams } from '../../http.js';
-import { recordObject, recordedBy } from '../../objects.js';
+import { recordObject } from '../../objects.js';
 import { metadataOf, readUpload } from '../../upload.js';
 
 /**
  * Upload: POST creates (or replaces with `x-upsert: true`), PUT replaces. The bytes are
  * written first, under an id of their own; then one round trip checks the bucket and records
- * the row, and a second replaces a row the name already has. A new object's row takes the
+ * the row, and only a name already taken or a refusal takes a second. A new object's row takes the
  * bytes' id, so they are in place before it commits; a replaced object's bytes are renamed
  * over its file once its row has the new metadata. A refused upload removes only its own
  * bytes, never those of an existing object.
@@ -26,11 +26,15 @@ export function createObject({ ctx, store }: StorageDeps) {
     const staged = await store.stage(upload.data);
     try {
       const obj = { id: staged.id, bucket, name, owner: claims.sub ?? null, metadata };
-      const record = async (mode: 'new' | 'replace') =>
-        recordedBy(obj, await runAllAs(ctx, claims, recordObject(obj, mode)));
+      const record = async (step: 'new' | 'replace' | 'check') => {
+        const recording = recordObject(obj, step);
+        return recording.recorded(await runAllAs(ctx, claims, recording.statements));
+      };
       // a new name, as most uploads have, is asked for as such: that costs the fewest checks
       let recorded = await record(update ? 'replace' : 'new');
-      if (replace && recorded.refusal === null && recorded.id === null) recorded = await record('replace');
+      // nothing written and no reason known: the name is taken, or the bucket refused
+      if (recorded.id === null && recorded.refusal === null)
+        recorded = await record(replace ? 'replace' : 'check');
       if (recorded.refusal === 'bucket') throw StorageErrors.noSuchBucket();
       if (recorded.refusal === 'size') throw StorageErrors.entityTooLarge();
       if (recorded.refusal === 'mime') throw StorageErrors.invalidMimeType(metadata.mimetype);
