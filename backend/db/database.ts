@@ -9,6 +9,11 @@ export interface Statement {
   params: readonly unknown[];
   /** A text sent often and never generated: a server keeps it prepared on each connection. */
   prepare?: boolean;
+  /**
+   * A text column that may come back as a Buffer of its UTF-8 bytes, for a caller that
+   * passes it on unread; a database that cannot do that gives the string.
+   */
+  bytes?: string | undefined;
 }
 
 export interface Sql {

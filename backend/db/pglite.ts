@@ -212,7 +212,8 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     list.forEach((st, i) => executing(st.text, ready[i]!, st.params));
     writer.sync();
     const bytes = await exchange();
-    const a = readAnswer(bytes, value);
+    const keep = list.some((st) => st.bytes) ? list.map((st) => st.bytes) : undefined;
+    const a = readAnswer(bytes, value, false, keep);
     if (a.failed) {
       // the failed statement is the one after the completed ones; past the last, the
       // commit itself failed

@@ -119,6 +119,26 @@ describe('the answer reader, on real answers of the engine', () => {
     expect(readAnswer(bytes, value).commands[0]!.rows).toEqual([{ v: big, n: 300_001 }]);
   });
 
+  it("keeps a named column's bytes in the command that asks, and decodes it elsewhere", async () => {
+    const text = '[{"name":"Ж \\"7\\""}]';
+    const bytes = await send([
+      ...extended('select $1::text as body, 1 as n', [text]),
+      ...extended('select $1::text as body, null::text as other', [text]),
+      ...extended('select null::text as body'),
+      serialize.sync(),
+    ]);
+    const [first, second, third] = readAnswer(bytes, value, false, ['body', undefined, 'body']).commands;
+    const kept = first!.rows[0]!.body;
+    expect(Buffer.isBuffer(kept)).toBe(true);
+    expect((kept as Buffer).toString('utf8')).toBe(text);
+    expect(first!.rows[0]!.n).toBe(1);
+    expect(second!.rows).toEqual([{ body: text, other: null }]);
+    expect(third!.rows).toEqual([{ body: null }]);
+    // the copy outlives the answer's buffer being written over
+    bytes.fill(0);
+    expect((kept as Buffer).toString('utf8')).toBe(text);
+  });
+
   it('gives a statement description its parameter types', async () => {
     const bytes = await send([
       serialize.parse({ name: 'd1', text: 'select $1::int8, $2::jsonb', types: [] }),

@@ -222,12 +222,14 @@ const COUNTED = new Set(['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE']);
 /**
  * Walks an answer's messages. `value` turns a column's text (null for NULL) into what a row
  * holds; a row is an object by column name, a later column of the same name winning.
- * With `skipFirst`, whatever came before the first ReadyForQuery is left out.
+ * With `skipFirst`, whatever came before the first ReadyForQuery is left out. In the
+ * command numbered i, a column named `raw[i]` holds a copy of its bytes, never decoded.
  */
 export function readAnswer<Row = Record<string, unknown>>(
   bytes: Uint8Array,
   value: (text: string | null, type: number) => unknown,
   skipFirst = false,
+  raw?: readonly (string | undefined)[],
 ): Answer<Row> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const commands: Command<Row>[] = [];
@@ -266,12 +268,16 @@ export function readAnswer<Row = Record<string, unknown>>(
       case 0x44 /* D: DataRow */: {
         const n = view.getInt16(body);
         const row: Record<string, unknown> = {};
+        const kept = raw?.[commands.length];
         let p = body + 2;
         for (let i = 0; i < n; i++) {
           const len = view.getInt32(p);
           p += 4;
           const col = columns[i]!;
-          const v = value(len < 0 ? null : decoder.decode(bytes.subarray(p, p + len)), col.type);
+          const v =
+            len >= 0 && col.name === kept
+              ? Buffer.from(bytes.subarray(p, p + len))
+              : value(len < 0 ? null : decoder.decode(bytes.subarray(p, p + len)), col.type);
           if (len > 0) p += len;
           // a column may be named "__proto__"; it is a field like any other
           if (col.name === '__proto__')

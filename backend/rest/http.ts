@@ -50,7 +50,7 @@ export function send(
   status: number,
   range: string,
   rep: Representation,
-  body: string | null,
+  body: string | Buffer | null,
 ) {
   void reply.code(status).header('content-range', range);
   if (body === null) return reply.send();

@@ -95,7 +95,8 @@ async function read(r: TableRequest) {
   const key = `${r.lane ?? ''}\u0000${st.text}\u0000${JSON.stringify(st.params)}`;
   const known = r.refusals.get(key);
   if (known) throw known;
-  const o = await run(ctx, caller, [st], {
+  // the page goes out as the database wrote it, never decoded in between
+  const o = await run(ctx, caller, [{ ...st, bytes: 'body' }], {
     check: head ? undefined : exactlyOne(rep.singular),
     rollback: prefs.rollback,
     before: withinEstimate(st, bounds),
@@ -107,7 +108,13 @@ async function read(r: TableRequest) {
   const { status, total } = await countedPage(ctx, caller, method, page.offset, o, () =>
     buildRead(catalogue, table, query, { ...rep, offset: 0, limit: WHOLE_TABLE, count: false, head: true }),
   );
-  return send(reply, status, contentRange(page.offset, o.rows, total), rep, head ? null : o.body);
+  return send(
+    reply,
+    status,
+    contentRange(page.offset, o.rows, total),
+    rep,
+    head ? null : (o.bytes ?? o.body),
+  );
 }
 
 /** What a write answers with: the select list, the key for `headers-only`, or nothing. */

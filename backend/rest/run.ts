@@ -7,6 +7,8 @@ import type { Statement } from './sql.js';
 export interface Outcome {
   rows: number;
   body: string | null;
+  /** The body as the database wrote it, when a statement asked for its bytes. */
+  bytes?: Buffer | undefined;
   total?: number | undefined;
   /** Of an upsert's rows, how many were new rather than merged. */
   inserted?: number | undefined;
@@ -14,7 +16,7 @@ export interface Outcome {
 
 interface ResultRow {
   n: number | string;
-  body: string | null;
+  body: string | Buffer | null;
   total?: number | string;
   inserted?: number | string;
 }
@@ -23,9 +25,15 @@ const numberOr = (v: number | string | undefined) => (v === undefined ? undefine
 
 function outcomeOf(r: QueryResult<ResultRow>): Outcome {
   const row = r.rows[0];
-  return row
-    ? { rows: Number(row.n), body: row.body, total: numberOr(row.total), inserted: numberOr(row.inserted) }
-    : { rows: r.affectedRows, body: null };
+  if (!row) return { rows: r.affectedRows, body: null };
+  const { body } = row;
+  return {
+    rows: Number(row.n),
+    body: Buffer.isBuffer(body) ? null : body,
+    bytes: Buffer.isBuffer(body) ? body : undefined,
+    total: numberOr(row.total),
+    inserted: numberOr(row.inserted),
+  };
 }
 
 function joinOutcomes(parts: Outcome[]): Outcome {

@@ -13,6 +13,8 @@ export interface Statement {
   params: unknown[];
   /** The statement itself refuses an answer of other than exactly one row. */
   singleRow?: boolean | undefined;
+  /** A column wanted as its bytes (see the database's statement). */
+  bytes?: string | undefined;
 }
 
 export function quoteIdent(name: string): string {
