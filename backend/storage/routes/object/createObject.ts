@@ -8,11 +8,11 @@ import { metadataOf, readUpload } from '../../upload.js';
 
 /**
  * Upload: POST creates (or replaces with `x-upsert: true`), PUT replaces. The bytes are
- * written first, under an id of their own; then one round trip checks the bucket and records
- * the row, and only a name already taken or a refusal takes a second. A new object's row takes the
- * bytes' id, so they are in place before it commits; a replaced object's bytes are renamed
- * over its file once its row has the new metadata. A refused upload removes only its own
- * bytes, never those of an existing object.
+ * written first, under an id of their own; then one round trip checks the bucket and
+ * records the row, and only a name already taken or a refusal takes a second. A new
+ * object's row takes the bytes' id, so they are in place before it commits; a replaced
+ * object's bytes are renamed over its file once its row has the new metadata. A refused
+ * upload removes only its own bytes, never those of an existing object.
  */
 export function createObject({ ctx, store }: StorageDeps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
