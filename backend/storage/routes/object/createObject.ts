@@ -21,9 +21,10 @@ export function createObject({ ctx, store }: StorageDeps) {
     const upload = readUpload(req);
     const update = req.method === 'PUT';
     const replace = update || String(req.headers['x-upsert']).toLowerCase() === 'true';
+    const staging = store.stage(upload.data);
+    // hashed while the bytes are written
     const metadata = metadataOf(upload);
-
-    const staged = await store.stage(upload.data);
+    const staged = await staging;
     try {
       const obj = { id: staged.id, bucket, name, owner: claims.sub ?? null, metadata };
       const record = async (step: 'new' | 'replace' | 'check') => {
