@@ -48,6 +48,8 @@ import { sampleWaits } from './load/pg-waits.js';
 import { countByKind, quantile, quantileInMix, type Sample } from './load/figures.js';
 
 const DEVICES = 50;
+/** Devices whose uploads, one request at a time, are the baseline: enough for a steady p95. */
+const BASELINE_DEVICES = 3;
 const PER_DEVICE = 20;
 const PHOTO_BYTES = 40 * 1024;
 const POLLERS = 20;
@@ -62,9 +64,14 @@ const START_WITHIN_MS = 1000;
 const PASSWORD = 'Bench-Load-2026!';
 /**
  * Backend processes sharing its port: one event loop is saturated long before the server.
- * A deployment setting, which LOAD_BACKEND_WORKERS overrides to compare counts on a machine.
+ * A deployment setting: half the machine's cores, at most 8. With 4 on 15 cores each worker
+ * was a third busy in the paced run and requests waited on its loop; 8 halve that. The
+ * bench's other processes and PostgreSQL keep the other half. LOAD_BACKEND_WORKERS
+ * overrides it, to compare counts on a machine.
  */
-const BACKEND_WORKERS = Number(process.env.LOAD_BACKEND_WORKERS || 4);
+const BACKEND_WORKERS = Number(
+  process.env.LOAD_BACKEND_WORKERS || Math.max(2, Math.min(8, Math.round(availableParallelism() / 2))),
+);
 /** The cluster's connection limit (60) less a few for the bench's own reads. */
 const DATABASE_CONNECTIONS = 50;
 /**
@@ -114,7 +121,7 @@ async function deviceSpecs(
     await svc.from('project_members').insert({ user_id: uid, project_id: project, role: 'inspector' }),
     'membership',
   );
-  const shifts = [base + 1 + n, base + 1 + DEVICES + 1 + n];
+  const shifts = [base + 1 + n, base + 1 + DEVICES + BASELINE_DEVICES + n];
   check(
     await svc.from('inspection_shifts').insert(
       shifts.map((id, run) => ({
@@ -328,14 +335,16 @@ async function main(): Promise<void> {
     const target: PollSpec = { webs, dayId: reportShift, token };
     const paced: DeviceSpec[] = [];
     const flatOut: DeviceSpec[] = [];
-    for (let n = 0; n <= DEVICES; n += 10) {
-      const group = Array.from({ length: Math.min(10, DEVICES + 1 - n) }, (_, k) => n + k);
+    const everyDevice = DEVICES + BASELINE_DEVICES;
+    for (let n = 0; n < everyDevice; n += 10) {
+      const group = Array.from({ length: Math.min(10, everyDevice - n) }, (_, k) => n + k);
       for (const [p, f] of await Promise.all(group.map((k) => deviceSpecs(svc, project, k, base)))) {
         paced.push(p);
-        if (p.n > 0) flatOut.push(f);
+        if (p.n >= BASELINE_DEVICES) flatOut.push(f);
       }
     }
-    const [first, ...loaded] = paced as [DeviceSpec, ...DeviceSpec[]];
+    const baseline = paced.slice(0, BASELINE_DEVICES);
+    const loaded = paced.slice(BASELINE_DEVICES);
     const server = { url: backend.url, anonKey: backend.anonKey };
     const link = (bytes: number) => ((bytes * 8 * 1000) / UPLINK_BITS_PER_SECOND).toFixed(0);
     console.log(
@@ -426,11 +435,13 @@ async function main(): Promise<void> {
     // code compiled, its pool's connections open), so that neither measurement below pays
     // for a cold start the other does not.
     const stress = await run(flatOut, undefined, false);
-    // --- baseline: one device's upload, then status requests, each alone
+    // --- baseline: a few devices' uploads, each followed by status requests, every one alone
     const alone: Sample[] = [];
-    await phones[0]!.ask({ do: 'prepare', backend: server, devices: [first] });
-    alone.push(...(await phones[0]!.ask({ do: 'upload' })).samples!);
-    alone.push(...(await browsers.ask({ do: 'poll', target, count: PER_DEVICE * 3 })).samples!);
+    for (const device of baseline) {
+      await phones[0]!.ask({ do: 'prepare', backend: server, devices: [device] });
+      alone.push(...(await phones[0]!.ask({ do: 'upload' })).samples!);
+      alone.push(...(await browsers.ask({ do: 'poll', target, count: PER_DEVICE * 3 })).samples!);
+    }
     // --- paced: the devices over their uplinks
     const under = await run(loaded, UPLINK, PROFILE_DIR !== undefined);
     const stressP95 = quantile(stress.samples, 0.95);
