@@ -5,6 +5,7 @@ import { ServiceError } from '../errors.js';
 import type { Claims } from '../jwt.js';
 import { callerCache } from '../rest/callers.js';
 import { StorageErrors, fromDatabase } from './errors.js';
+import { objectNamed, type ObjectRow } from './objects.js';
 
 export const SERVICE_CLAIMS: Claims = { role: 'service_role' };
 
@@ -49,4 +50,15 @@ export async function runAllAs(
   } catch (e) {
     throw fromDatabase(e);
   }
+}
+
+/** The object as the caller sees it, in one round trip. */
+export async function objectAs(
+  ctx: BackendContext,
+  claims: Claims,
+  bucket: string,
+  name: string,
+): Promise<ObjectRow | undefined> {
+  const [found] = await runAllAs(ctx, claims, [objectNamed(bucket, name)]);
+  return found?.rows[0] as ObjectRow | undefined;
 }

@@ -45,12 +45,18 @@ export async function listBuckets(sql: Sql): Promise<BucketRow[]> {
   return (await sql.query<BucketRow>(`select ${BUCKET_COLUMNS} from storage.buckets order by name`)).rows;
 }
 
+/** The object named `name`, where the current role can see it. */
+export function objectNamed(bucket: string, name: string): Statement {
+  return {
+    text: `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+    params: [bucket, name],
+    prepare: true,
+  };
+}
+
 export async function findObject(sql: Sql, bucket: string, name: string): Promise<ObjectRow | undefined> {
-  const r = await sql.query<ObjectRow>(
-    `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
-    [bucket, name],
-  );
-  return r.rows[0];
+  const { text, params } = objectNamed(bucket, name);
+  return (await sql.query<ObjectRow>(text, params)).rows[0];
 }
 
 /** The subset of `names` the current role can read. */

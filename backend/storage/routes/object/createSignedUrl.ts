@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { runAs, storageCaller } from '../../caller.js';
+import { objectAs, storageCaller } from '../../caller.js';
 import { bucketParams, type StorageDeps } from '../../deps.js';
 import { StorageErrors } from '../../errors.js';
 import { expiresInOf, jsonBody, objectParams } from '../../http.js';
-import { findObject } from '../../objects.js';
 import { signUrlToken } from '../../signing.js';
 
 export function signedPath(key: string, token: string): string {
@@ -16,7 +15,7 @@ function createSignedUrl({ ctx }: StorageDeps) {
     const { bucket, name } = objectParams(req);
     const expiresIn = expiresInOf(jsonBody(req));
     const claims = await storageCaller(ctx, req);
-    const row = await runAs(ctx, claims, (sql) => findObject(sql, bucket, name));
+    const row = await objectAs(ctx, claims, bucket, name);
     if (!row) throw StorageErrors.noSuchKey();
     const key = `${bucket}/${name}`;
     const token = await signUrlToken(ctx.config.secrets.signingSecret, key, expiresIn, claims);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SERVICE_CLAIMS, runAs, storageCaller } from '../../caller.js';
+import { SERVICE_CLAIMS, objectAs, runAs, storageCaller } from '../../caller.js';
 import { bucketParams, type StorageDeps } from '../../deps.js';
 import { StorageErrors } from '../../errors.js';
 import { objectParams, sendObject } from '../../http.js';
@@ -10,7 +10,7 @@ function getAuthenticatedObject({ ctx, store }: StorageDeps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const { bucket, name } = objectParams(req);
     const claims = await storageCaller(ctx, req);
-    const row = await runAs(ctx, claims, (sql) => findObject(sql, bucket, name));
+    const row = await objectAs(ctx, claims, bucket, name);
     if (!row) throw StorageErrors.noSuchKey();
     return sendObject(req, reply, store, row);
   };

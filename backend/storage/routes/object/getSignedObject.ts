@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { runAs } from '../../caller.js';
+import { objectAs } from '../../caller.js';
 import { bucketParams, type StorageDeps } from '../../deps.js';
 import { StorageErrors } from '../../errors.js';
 import { objectParams, sendObject } from '../../http.js';
-import { findObject } from '../../objects.js';
 import { checkUrlToken } from '../../signing.js';
 
 /**
@@ -17,7 +16,7 @@ function getSignedObject({ ctx, store }: StorageDeps) {
     const check = await checkUrlToken(ctx.config.secrets.signingSecret, token, `${bucket}/${name}`);
     if (check.error === 'expired') throw StorageErrors.signedUrlExpired();
     if (check.error) throw StorageErrors.badSignature();
-    const row = await runAs(ctx, check.signer, (sql) => findObject(sql, bucket, name));
+    const row = await objectAs(ctx, check.signer, bucket, name);
     if (!row) throw StorageErrors.noSuchKey();
     return sendObject(req, reply, store, row);
   };
