@@ -463,7 +463,8 @@ async function main(): Promise<void> {
     );
     console.log(`uploads per second: ${perSecond(under.seconds)}`);
     console.log(
-      `status polls during the upload: ${under.polls} from ${POLLERS} browsers on ${webs.length} web servers`,
+      `status polls during the upload: ${under.polls.reduce((a, b) => a + b, 0)} from ${POLLERS} browsers ` +
+        `on ${webs.length} web servers (${under.polls.join(', ')})`,
     );
     const onWire = [...alone, ...under.samples].filter((s) => s.wire).length;
     console.log(

@@ -53,7 +53,8 @@ export type ClientOrder =
 
 export interface ClientAnswer {
   samples?: Sample[];
-  polls?: number;
+  /** Status polls made, by web server. */
+  polls?: number[];
   /** This process's event-loop delay while it worked, ms: time a client adds to its own figures. */
   loopDelay?: LoopDelay;
 }
@@ -187,8 +188,9 @@ async function prepareDevice(
   };
 }
 
-async function poll(target: PollSpec, i: number): Promise<void> {
-  const res = await timed(`${target.webs[i % target.webs.length]}/report-status.php?dayId=${target.dayId}`, {
+/** One status request to the web server numbered `web`. */
+async function poll(target: PollSpec, web: number): Promise<void> {
+  const res = await timed(`${target.webs[web]}/report-status.php?dayId=${target.dayId}`, {
     headers: { authorization: `Bearer ${target.token}` },
   });
   if (!res.ok) throw new Error(`report status: ${res.status}`);
@@ -197,22 +199,27 @@ async function poll(target: PollSpec, i: number): Promise<void> {
 }
 
 let devices: Device[] = [];
-let polling: { stop: () => void; done: Promise<number>; loop: () => LoopDelay } | null = null;
+let polling: { stop: () => void; done: Promise<number[]>; loop: () => LoopDelay } | null = null;
 
 function startPollers(target: PollSpec, pollers: number, everyMs: number, first: number) {
   let on = true;
-  let polls = 0;
+  const byWeb = target.webs.map(() => 0);
   const done = Promise.all(
     Array.from({ length: pollers }, async (_, k) => {
       // browsers opened at different moments poll out of step: started together, every
       // poller's request would reach the web servers in one burst each round
       await new Promise((r) => setTimeout(r, (k * everyMs) / pollers));
-      while (on) {
-        await poll(target, first + k + polls++);
+      // each browser turns from one web server to the next, as behind a balancer, and at any
+      // round half of them are on each: a count shared by all would, with the browsers
+      // polling in a steady order, send every one of them to the same server
+      for (let round = 0; on; round++) {
+        const web = (first + k + round) % target.webs.length;
+        byWeb[web]!++;
+        await poll(target, web);
         await new Promise((r) => setTimeout(r, everyMs));
       }
     }),
-  ).then(() => polls);
+  ).then(() => byWeb);
   // a failed poll is reported when the pollers are stopped
   done.catch(() => {});
   return { stop: () => (on = false), done, loop: watchLoop() };
@@ -238,8 +245,13 @@ async function serve(order: ClientOrder): Promise<ClientAnswer> {
     case 'poll':
       taken();
       if (order.count !== undefined) {
-        for (let i = 0; i < order.count; i++) await poll(order.target, i);
-        return { samples: taken(), polls: order.count };
+        const byWeb = order.target.webs.map(() => 0);
+        for (let i = 0; i < order.count; i++) {
+          const web = i % order.target.webs.length;
+          byWeb[web]!++;
+          await poll(order.target, web);
+        }
+        return { samples: taken(), polls: byWeb };
       }
       polling = startPollers(order.target, order.pollers ?? 1, order.everyMs ?? 0, order.first ?? 0);
       return {};
