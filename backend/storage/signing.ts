@@ -41,7 +41,12 @@ function signerOf(by: unknown): Claims | null {
 /** Whether `token` was signed by us for exactly `key` and is still valid; gives its signer. */
 export async function checkUrlToken(secret: string, token: string, key: string): Promise<UrlTokenCheck> {
   try {
-    const { payload } = await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'] });
+    // the expiry is in whole seconds from a floored now: a second's grace keeps a link
+    // alive for at least the time it was signed for
+    const { payload } = await jwtVerify(token, encoder.encode(secret), {
+      algorithms: ['HS256'],
+      clockTolerance: 1,
+    });
     const signer = signerOf(payload.by);
     return payload.url === key && signer ? { ok: true, signer } : { ok: false, error: 'invalid' };
   } catch (e) {
