@@ -1,10 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+
 import type { BackendContext } from './context.js';
 import { limitBodies } from './body-limits.js';
 import { ServiceError, genericError, surfaceOf } from './errors.js';
 import { authRoutes } from './auth/routes.js';
 import { restRoutes } from './rest/routes.js';
 import { storageRoutes } from './storage/routes.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** When the request reached the service, by `performance.now()`. */
+    receivedAt: number;
+  }
+}
 
 const ALLOWED_HEADERS =
   'authorization, x-client-info, apikey, content-type, prefer, range, x-upsert, x-retry-count, accept-profile, content-profile, cache-control, x-supabase-api-version';
@@ -33,23 +41,28 @@ export function buildBackend(ctx: BackendContext): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, raw);
   limitBodies(app, ctx);
 
-  const received = new WeakMap<object, number>();
+  // the time it arrived, on the request itself: a field set per request costs less than a map entry
+  app.decorateRequest('receivedAt', 0);
   // a callback hook: every request passes here, and an async one costs a promise each time
   app.addHook('onRequest', (req, reply, done) => {
-    received.set(req, performance.now());
-    void reply
-      .header('access-control-allow-origin', req.headers.origin ?? '*')
-      .header('vary', 'Origin')
-      .header('access-control-expose-headers', EXPOSED_HEADERS);
+    req.receivedAt = performance.now();
     if (req.method === 'OPTIONS') void reply.headers(PREFLIGHT_HEADERS).code(204).send();
     else done();
   });
 
-  // the time spent here, so that a client or a load test can tell it from the way there and back
+  // Every answer, a preflight's and an error's too, passes here once, so the headers a browser
+  // reads and the time spent here (for a client or a load test to tell it from the way there
+  // and back) go on in one call.
   app.addHook('onSend', (req, reply, payload, done) => {
-    const t0 = received.get(req);
-    if (t0 !== undefined)
-      void reply.header('server-timing', `total;dur=${(performance.now() - t0).toFixed(2)}`);
+    const headers: Record<string, string> = {
+      'access-control-allow-origin': req.headers.origin ?? '*',
+      vary: 'Origin',
+      'access-control-expose-headers': EXPOSED_HEADERS,
+    };
+    // an answer to a request the router refused before the first hook carries no time
+    if (req.receivedAt)
+      headers['server-timing'] = `total;dur=${(performance.now() - req.receivedAt).toFixed(2)}`;
+    void reply.headers(headers);
     done(null, payload);
   });
 

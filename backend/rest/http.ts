@@ -52,9 +52,11 @@ export function send(
   rep: Representation,
   body: string | Buffer | null,
 ) {
-  void reply.code(status).header('content-range', range);
-  if (body === null) return reply.send();
-  return reply.header('content-type', rep.singular ? OBJECT_TYPE : JSON_TYPE).send(body);
+  void reply.code(status);
+  if (body === null) return reply.header('content-range', range).send();
+  return reply
+    .headers({ 'content-range': range, 'content-type': rep.singular ? OBJECT_TYPE : JSON_TYPE })
+    .send(body);
 }
 
 /** Says which of the request's preferences changed what was done. */
