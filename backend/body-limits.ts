@@ -36,6 +36,8 @@ async function signedIn(ctx: BackendContext, req: FastifyRequest): Promise<boole
 /** `signedIn`, answered at once for a caller already known, as most requests are. */
 function signedInNow(ctx: BackendContext, req: FastifyRequest): boolean | Promise<boolean> {
   const known = callerCache(ctx).known(req.headers);
+  // kept for the handler, which would otherwise look the same caller up again
+  req.knownCaller = known;
   return known ? known.claims.role !== 'anon' : signedIn(ctx, req);
 }
 
@@ -67,6 +69,7 @@ export function limitBodies(app: FastifyInstance, ctx: BackendContext): void {
     }
     return capped(payload, limit, () => tooLarge(limit, member));
   };
+  app.decorateRequest('knownCaller', undefined);
   // a callback hook, so that a known caller's request goes on without a promise
   app.addHook('preParsing', (req, _reply, payload, done) => {
     // without either header a request carries no body, so there is nothing to limit

@@ -2,6 +2,13 @@ import { bearerOf, resolveCaller, type BackendContext, type Caller } from '../co
 
 type Headers = Record<string, string | string[] | undefined>;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller, when an earlier step of this request already found it known. */
+    knownCaller: Caller | undefined;
+  }
+}
+
 const LIMIT = 5000;
 
 /** Who is calling, remembered per token; `known` answers without waiting when it can. */
@@ -9,6 +16,11 @@ export interface Callers {
   (headers: Headers): Promise<Caller>;
   /** The caller these headers name if its token was verified before and has not expired. */
   known(headers: Headers): Caller | undefined;
+}
+
+/** Whether the caller's token is still good; a long upload can outlast it. */
+export function unexpired(caller: Caller): boolean {
+  return caller.claims.exp === undefined || caller.claims.exp * 1000 > Date.now();
 }
 
 const caches = new WeakMap<BackendContext, Callers>();
@@ -31,7 +43,7 @@ export function callerCache(ctx: BackendContext): Callers {
   const seen = new Map<string, Caller>();
   const known = (headers: Headers): Caller | undefined => {
     const hit = seen.get(tokenOf(headers));
-    return hit && (hit.claims.exp === undefined || hit.claims.exp * 1000 > Date.now()) ? hit : undefined;
+    return hit && unexpired(hit) ? hit : undefined;
   };
   const resolve = async (headers: Headers): Promise<Caller> => {
     const hit = known(headers);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext, Caller } from '../context.js';
 import type { Sql } from '../db/database.js';
 import { ServiceError } from '../errors.js';
-import { callerCache } from './callers.js';
+import { callerCache, unexpired } from './callers.js';
 import { catalogueFor, type Catalogue, type Table } from './catalogue.js';
 import { embeddedRowEstimate, planOf } from './estimate.js';
 import { COST_REFUSAL, RestErrors } from './errors.js';
@@ -245,8 +245,10 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
     return table && known ? { table, known } : tableNamed(name);
   };
   // a caller seen before goes on without waiting
-  const callerFor = (req: FastifyRequest): Caller | Promise<Caller> =>
-    callerOf.known(req.headers) ?? callerOf(req.headers);
+  const callerFor = (req: FastifyRequest): Caller | Promise<Caller> => {
+    const early = req.knownCaller;
+    return (early && unexpired(early) ? early : callerOf.known(req.headers)) ?? callerOf(req.headers);
+  };
   return async (app) => {
     app.route({
       method: ['GET', 'HEAD'],
