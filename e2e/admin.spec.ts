@@ -325,12 +325,13 @@ test.describe('administration screen', () => {
   }) => {
     test.setTimeout(90_000);
     const admin = await globalAdmin();
-    // more than a page in all, whatever the other journeys have written
+    // more than a page in all, whatever the other journeys have written; newer than the
+    // paging journey's rows, which must stay the oldest of all
     const run = randomUUID().slice(0, 8);
     const rows = Array.from({ length: 60 }, (_, i) => ({
       action: 'deadline.check',
       target: `${run} ${i}`,
-      at: new Date(Date.UTC(1999, 0, 1, 0, 0, i)).toISOString(),
+      at: new Date(Date.UTC(2001, 0, 1, 0, 0, i)).toISOString(),
     }));
     expect((await svc().from('audit_log').insert(rows)).error).toBeNull();
     await openAdmin(page, admin.email);
