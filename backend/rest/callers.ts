@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { bearerOf, resolveCaller, type BackendContext, type Caller } from '../context.js';
 
 type Headers = Record<string, string | string[] | undefined>;
@@ -16,10 +17,15 @@ export interface Callers {
   (headers: Headers): Promise<Caller>;
   /** The caller these headers name if its token was verified before and has not expired. */
   known(headers: Headers): Caller | undefined;
+  /**
+   * The request's caller: the one an earlier step of this request found, while its token
+   * holds, else as `known`, without waiting; else verified.
+   */
+  ofRequest(req: FastifyRequest): Caller | Promise<Caller>;
 }
 
 /** Whether the caller's token is still good; a long upload can outlast it. */
-export function unexpired(caller: Caller): boolean {
+function unexpired(caller: Caller): boolean {
   return caller.claims.exp === undefined || caller.claims.exp * 1000 > Date.now();
 }
 
@@ -55,7 +61,11 @@ export function callerCache(ctx: BackendContext): Callers {
     seen.set(key, caller);
     return caller;
   };
-  const callers = Object.assign(resolve, { known });
+  const ofRequest = (req: FastifyRequest): Caller | Promise<Caller> => {
+    const early = req.knownCaller;
+    return (early && unexpired(early) ? early : known(req.headers)) ?? resolve(req.headers);
+  };
+  const callers = Object.assign(resolve, { known, ofRequest });
   caches.set(ctx, callers);
   return callers;
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext, Caller } from '../context.js';
 import type { Sql } from '../db/database.js';
 import { ServiceError } from '../errors.js';
-import { callerCache, unexpired } from './callers.js';
+import { callerCache } from './callers.js';
 import { catalogueFor, type Catalogue, type Table } from './catalogue.js';
 import { embeddedRowEstimate, planOf } from './estimate.js';
 import { COST_REFUSAL, RestErrors } from './errors.js';
@@ -244,11 +244,6 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
     const table = known?.tables.get(name);
     return table && known ? { table, known } : tableNamed(name);
   };
-  // a caller seen before goes on without waiting
-  const callerFor = (req: FastifyRequest): Caller | Promise<Caller> => {
-    const early = req.knownCaller;
-    return (early && unexpired(early) ? early : callerOf.known(req.headers)) ?? callerOf(req.headers);
-  };
   return async (app) => {
     app.route({
       method: ['GET', 'HEAD'],
@@ -268,7 +263,7 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
       url: '/rpc/:name',
       exposeHeadRoute: false,
       handler: async (req, reply) => {
-        const caller = await callerFor(req);
+        const caller = await callerOf.ofRequest(req);
         checkSchema(req);
         const name = (req.params as { name: string }).name;
         const overloads = await functions.named(name);
@@ -293,7 +288,7 @@ export function restRoutes(ctx: BackendContext): FastifyPluginAsync {
       url: '/:table',
       exposeHeadRoute: false,
       handler: async (req, reply) => {
-        const caller = await callerFor(req);
+        const caller = await callerOf.ofRequest(req);
         checkSchema(req);
         const name = (req.params as { table: string }).table;
         const { table, known } = await tableNow(name);

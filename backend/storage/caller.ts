@@ -17,7 +17,7 @@ export const SERVICE_CLAIMS: Claims = { role: 'service_role' };
 export async function storageCaller(ctx: BackendContext, req: FastifyRequest): Promise<Claims> {
   if (!bearerOf(req.headers) && !req.headers.apikey) throw StorageErrors.missingCredentials();
   try {
-    return (await callerCache(ctx)(req.headers)).claims;
+    return (await callerCache(ctx).ofRequest(req)).claims;
   } catch (e) {
     if (e instanceof ServiceError && e.status === 401) {
       throw StorageErrors.invalidJwt(e.body.code === 'PGRST303' ? 'jwt expired' : 'invalid signature');
