@@ -1,25 +1,34 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-const received = new WeakMap<FastifyRequest, number>();
-const backendWaits = new WeakMap<FastifyRequest, number>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** performance.now() as the request arrived; 0 before the first hook has run. */
+    receivedAt: number;
+    /** The time a route noted waiting on the backend, ms. */
+    backendWaitMs: number | undefined;
+  }
+}
 
 /**
  * Answers each request with the time it spent here (`total`) and, where a route noted it,
  * how much of that went waiting on the backend (`backend`), so that a client or a load test
- * can tell this server's part from the way there and from the backend's.
+ * can tell this server's part from the way there and from the backend's. The times live on
+ * the request itself: a field set per request costs less than a map entry.
  */
 export function serverTiming(app: FastifyInstance): void {
+  app.decorateRequest('receivedAt', 0);
+  app.decorateRequest('backendWaitMs', undefined);
   app.addHook('onRequest', (req, _reply, done) => {
-    received.set(req, performance.now());
+    req.receivedAt = performance.now();
     done();
   });
   app.addHook('onSend', (req, reply, payload, done) => {
-    const t0 = received.get(req);
-    const backend = backendWaits.get(req);
-    if (t0 === undefined) return done(null, payload);
+    // an answer to a request the router refused before the first hook carries no time
+    if (!req.receivedAt) return done(null, payload);
+    const backend = req.backendWaitMs;
     void reply.header(
       'server-timing',
-      `total;dur=${(performance.now() - t0).toFixed(2)}` +
+      `total;dur=${(performance.now() - req.receivedAt).toFixed(2)}` +
         (backend === undefined ? '' : `, backend;dur=${backend.toFixed(2)}`),
     );
     done(null, payload);
@@ -28,5 +37,5 @@ export function serverTiming(app: FastifyInstance): void {
 
 /** Counts `ms` as the request's time waiting on the backend. */
 export function noteBackendWait(req: FastifyRequest, ms: number): void {
-  backendWaits.set(req, (backendWaits.get(req) ?? 0) + ms);
+  req.backendWaitMs = (req.backendWaitMs ?? 0) + ms;
 }
