@@ -8,6 +8,7 @@ import { isLocalShiftId } from '../../../model/shift-id.js';
 import type { CachedShift } from '../../sync/offline-schema.js';
 import { projectShifts } from '../../data/shifts.js';
 import { startScreen, type ScreenContext } from '../../ui/start.js';
+import { drawPerTurn } from '../../ui/draw-per-turn.js';
 import {
   readCrossPending,
   readOffline,
@@ -50,20 +51,13 @@ const page: PageState = {
   apk: null,
 };
 
-let drawQueued = false;
 let drawnOnce = false;
-/** Lines of a run arrive in bursts; one drawing per turn is enough. */
-function draw(): void {
-  if (drawQueued) return;
-  drawQueued = true;
-  queueMicrotask(() => {
-    drawQueued = false;
-    if (!main) return;
-    if (!drawnOnce) dropFirstPaint(main);
-    drawnOnce = true;
-    render(pageView(page, panel.state, panel.buttons(), actions), main);
-  });
-}
+const draw = drawPerTurn(() => {
+  if (!main) return;
+  if (!drawnOnce) dropFirstPaint(main);
+  drawnOnce = true;
+  render(pageView(page, panel.state, panel.buttons(), actions), main);
+});
 
 const sameProject = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b);
 

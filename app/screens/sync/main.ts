@@ -11,6 +11,7 @@ import { CONFIG_KEYS, type CachedShift, type ConfigEntry } from '../../sync/offl
 import { PAGES } from '../../../model/pages.js';
 import { fmtDate } from '../../../model/dates.js';
 import { startScreen } from '../../ui/start.js';
+import { drawPerTurn } from '../../ui/draw-per-turn.js';
 import { BUSY_MESSAGE, type ClosedShift } from '../../sync/sync-upload.js';
 import {
   busyLine,
@@ -52,16 +53,9 @@ const st = {
   storage: null as Persistence | null,
 };
 let main: HTMLElement | null = null;
-let queued = false;
-
-function draw(): void {
-  if (queued) return;
-  queued = true;
-  queueMicrotask(() => {
-    queued = false;
-    if (main) render(view(), main);
-  });
-}
+const draw = drawPerTurn(() => {
+  if (main) render(view(), main);
+});
 
 const logView = (id: string, r: Run) =>
   html`${
