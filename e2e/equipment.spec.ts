@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { createAccount } from '../scripts/supabase-admin.js';
 import { PASSWORD } from './fixture.js';
@@ -180,6 +180,42 @@ async function expectStill(page: Page): Promise<void> {
 const copiedLines = async (page: Page) =>
   (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
 
+/**
+ * A touch journey's start: the world, its grid open for the inspector (who is in the project at
+ * once) or the administrator (who picks it), the clipboard allowed unless the journey is about
+ * its refusal, and the Heat column found.
+ */
+async function openTouchGrid(
+  page: Page,
+  context: BrowserContext,
+  opts: { as: 'inspector' | 'admin'; clipboard: boolean; more?: number },
+) {
+  const w = await world({ more: opts.more ?? 0 });
+  if (opts.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openGrid(page, w[opts.as], w.name, { pick: opts.as === 'admin' });
+  return { w, heat: await colIndex(page, 'Heat') };
+}
+
+/** Rows from the top, and the column just right of the tag column, which stays in view. */
+const showColumn = (page: Page, col: number) =>
+  page.locator('#grid-scroll').evaluate((el, c) => {
+    const th = el.querySelectorAll<HTMLElement>('.grid-titles th');
+    el.scrollTop = 0;
+    el.scrollLeft = th[c]!.offsetLeft - th[0]!.offsetWidth;
+  }, col);
+
+/** The database giving up on a slow statement, as the REST interface answers it. */
+const STATEMENT_TIMEOUT = {
+  status: 500,
+  contentType: 'application/json',
+  body: JSON.stringify({
+    code: '57014',
+    message: 'canceling statement due to statement timeout',
+    details: null,
+    hint: null,
+  }),
+};
+
 test.describe('the equipment grid', () => {
   test('an administrator filters, copies a rectangle, pastes it elsewhere, saves and exports', async ({
     page,
@@ -244,16 +280,7 @@ test.describe('the equipment grid', () => {
       (route) => {
         if (route.request().method() !== 'PATCH') return route.fallback();
         refused++;
-        return route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: JSON.stringify({
-            code: '57014',
-            message: 'canceling statement due to statement timeout',
-            details: null,
-            hint: null,
-          }),
-        });
+        return route.fulfill(STATEMENT_TIMEOUT);
       },
     );
     await page.locator('#grid-save-btn').click();
@@ -420,17 +447,7 @@ test.describe('the equipment grid', () => {
     await signIn(page, w.inspector, PASSWORD);
     await page.route(
       (url) => url.pathname.endsWith('/rest/v1/inspection_records'),
-      (route) =>
-        route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: JSON.stringify({
-            code: '57014',
-            message: 'canceling statement due to statement timeout',
-            details: null,
-            hint: null,
-          }),
-        }),
+      (route) => route.fulfill(STATEMENT_TIMEOUT),
     );
     await page.goto('/equipment.html');
     await expect(page.locator('#grid-empty')).toHaveText(
@@ -480,10 +497,7 @@ test.describe('the equipment grid', () => {
       context,
     }) => {
       test.setTimeout(60_000);
-      const w = await world();
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await openGrid(page, w.inspector, w.name, { pick: false });
-      const heat = await colIndex(page, 'Heat');
+      const { heat } = await openTouchGrid(page, context, { as: 'inspector', clipboard: true });
       const wall = await colIndex(page, 'Wall');
       const scroll = page.locator('#grid-scroll');
       const selected = page.locator('#grid-scroll td.sel');
@@ -505,13 +519,8 @@ test.describe('the equipment grid', () => {
         .toBe(true);
 
       // held still on GR-1's heat, then dragged to GR-3's wall: the grid stays put
-      // the heat column just right of the tag column, which stays in view; the fling may have
-      // taken the grid past the columns it draws
-      await scroll.evaluate((el, c) => {
-        const th = el.querySelectorAll<HTMLElement>('.grid-titles th');
-        el.scrollTop = 0;
-        el.scrollLeft = th[c]!.offsetLeft - th[0]!.offsetWidth;
-      }, heat);
+      // the fling may have taken the grid past the columns it draws
+      await showColumn(page, heat);
       const a = await centre(page, 0, heat);
       const b = await centre(page, 2, wall);
       const left = await scroll.evaluate((el) => el.scrollLeft);
@@ -547,18 +556,9 @@ test.describe('the equipment grid', () => {
       context,
     }) => {
       test.setTimeout(60_000);
-      const w = await world({ more: 88 });
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await openGrid(page, w.inspector, w.name, { pick: false });
-      const heat = await colIndex(page, 'Heat');
+      const { heat } = await openTouchGrid(page, context, { as: 'inspector', clipboard: true, more: 88 });
       const scroll = page.locator('#grid-scroll');
-      const toHeat = () =>
-        scroll.evaluate((el, c) => {
-          const th = el.querySelectorAll<HTMLElement>('.grid-titles th');
-          el.scrollTop = 0;
-          el.scrollLeft = th[c]!.offsetLeft - th[0]!.offsetWidth;
-        }, heat);
-      await toHeat();
+      await showColumn(page, heat);
       const a = await centre(page, 0, heat);
       const edge = await bottomEdge(page, heat);
       const shownRows = Math.floor((edge.y - a.y) / 34) + 1;
@@ -578,7 +578,7 @@ test.describe('the equipment grid', () => {
       // a drag straight across scrolls across only
       expect(lines.every((l) => !l.includes('\t'))).toBe(true);
 
-      await toHeat();
+      await showColumn(page, heat);
       const b = await centre(page, 0, heat);
       const box = (await scroll.boundingBox())!;
       const left = await scroll.evaluate((el) => el.scrollLeft);
@@ -602,10 +602,7 @@ test.describe('the equipment grid', () => {
       context,
     }) => {
       test.setTimeout(60_000);
-      const w = await world();
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await openGrid(page, w.admin, w.name, { pick: true });
-      const heat = await colIndex(page, 'Heat');
+      const { w, heat } = await openTouchGrid(page, context, { as: 'admin', clipboard: true });
       const paste = page.locator('#grid-paste-btn');
       await expect(paste).toBeDisabled();
       const seed = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
@@ -627,11 +624,7 @@ test.describe('the equipment grid', () => {
 
       // GR-2 and GR-3, heat and wall
       await seed('P-H2\tP-W2\r\nP-H3\tP-W3\n');
-      const scroll = page.locator('#grid-scroll');
-      await scroll.evaluate((el, c) => {
-        const th = el.querySelectorAll<HTMLElement>('.grid-titles th');
-        el.scrollLeft = th[c]!.offsetLeft - th[0]!.offsetWidth;
-      }, heat);
+      await showColumn(page, heat);
       await cell(page, 1, heat).tap();
       await paste.tap();
       await expect(page.locator('#grid-dialog-text')).toContainText(
@@ -661,10 +654,8 @@ test.describe('the equipment grid', () => {
       await expectFits(page, 'equipment paste by touch', ['#grid-copy-btn', '#grid-paste-btn']);
     });
 
-    test('a refused or missing clipboard says so and changes nothing', async ({ page }) => {
-      const w = await world();
-      await openGrid(page, w.admin, w.name, { pick: true });
-      const heat = await colIndex(page, 'Heat');
+    test('a refused or missing clipboard says so and changes nothing', async ({ page, context }) => {
+      const { heat } = await openTouchGrid(page, context, { as: 'admin', clipboard: false });
       const refused = async () => {
         await cell(page, 0, heat).tap();
         await page.locator('#grid-paste-btn').tap();
