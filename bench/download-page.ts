@@ -97,12 +97,26 @@ async function run(mode: 'store' | 'fetch', projectId: number): Promise<RunFigur
   };
 }
 
+export interface FloorFigures {
+  /** Every store's rows, one transaction a store, one after another. */
+  ms: number;
+  /** Milliseconds and item count of each store. */
+  stores: Partial<Record<StoreName, { ms: number; items: number }>>;
+  /** The same equipment rows put as a few large values, each holding a run of rows. */
+  packedMs: number;
+  packs: number;
+}
+
+/** Rows a packed value holds in the comparison: enough that a store sees few values. */
+const PACK_ROWS = 200;
+
 /**
  * What the browser's own database takes for the rows of a download, with no reading in the
  * way: the rows are gathered first, untimed, then put into a fresh database, one
- * transaction a store.
+ * transaction a store. Then the same manifest as a few large values instead of one value per
+ * row, which tells a cost per stored value from a cost per byte.
  */
-async function storeFloor(projectId: number): Promise<number> {
+async function storeFloor(projectId: number): Promise<FloorFigures> {
   if (!db) throw new Error('not signed in');
   const gathered = new Map<StoreName, object[]>();
   const gather: LocalStore = {
@@ -116,15 +130,31 @@ async function storeFloor(projectId: number): Promise<number> {
   const idb = await openDB(`bench_floor_${++runs}`, DB_VERSION, {
     upgrade: (d, old, _new, tx) => void upgrade(d, old, tx),
   });
+  const stores: FloorFigures['stores'] = {};
   const t0 = performance.now();
   for (const [name, items] of gathered) {
+    const t = performance.now();
     const tx = idb.transaction(name, 'readwrite');
     for (const item of items) void tx.store.put(item);
     await tx.done;
+    stores[name] = { ms: performance.now() - t, items: items.length };
   }
   const ms = performance.now() - t0;
   idb.close();
-  return ms;
+
+  const rows = gathered.get('equipment') ?? [];
+  const packed = await openDB(`bench_packed_${runs}`, 1, {
+    upgrade: (d) => void d.createObjectStore('packs'),
+  });
+  const t1 = performance.now();
+  const tx = packed.transaction('packs', 'readwrite');
+  let packs = 0;
+  for (let i = 0; i < rows.length; i += PACK_ROWS, packs++)
+    void tx.store.put(rows.slice(i, i + PACK_ROWS), i);
+  await tx.done;
+  const packedMs = performance.now() - t1;
+  packed.close();
+  return { ms, stores, packedMs, packs };
 }
 
 Object.assign(window, { benchDownload: { signIn, run, storeFloor } });

@@ -18,7 +18,7 @@ import {
   type FieldRow,
 } from '../scripts/demo-data.js';
 import { buildPage, chromiumOptions, serveDir } from './browser.js';
-import type { RunFigures } from './download-page.js';
+import type { FloorFigures, RunFigures } from './download-page.js';
 import {
   benchProject,
   check,
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     type Bench = {
       signIn(u: string, k: string, e: string, p: string): Promise<string | null>;
       run(mode: 'store' | 'fetch', projectId: number): Promise<RunFigures>;
-      storeFloor(projectId: number): Promise<number>;
+      storeFloor(projectId: number): Promise<FloorFigures>;
     };
     const signInError = await tab.evaluate(
       ([u, k, e, p]) => (window as unknown as { benchDownload: Bench }).benchDownload.signIn(u, k, e, p),
@@ -181,7 +181,20 @@ async function main(): Promise<void> {
     console.log(`fetch only (same pages, nothing stored): ${secs(fetchOnly)} s, best of ${ROUNDS}`);
     // reading and storing overlap, so the browser's own store time bounds the download from below
     console.log(
-      `the same rows put straight into the browser's database: ${secs(floor)} s (ratio ${(floor / fetchOnly).toFixed(2)} to fetch only)`,
+      `the same rows put straight into the browser's database: ${secs(floor.ms)} s (ratio ${(floor.ms / fetchOnly).toFixed(2)} to fetch only)`,
+    );
+    const each = (ms: number, items: number) => `${((ms * 1000) / Math.max(1, items)).toFixed(0)} µs each`;
+    for (const [name, s] of Object.entries(floor.stores)) {
+      if (s.items >= 1000)
+        console.log(`  ${name}: ${secs(s.ms)} s for ${fmt(s.items)} items, ${each(s.ms, s.items)}`);
+    }
+    // The same bytes in far fewer values: tells a cost per stored value from one per byte.
+    const equipment = floor.stores.equipment;
+    console.log(
+      `  equipment as ${fmt(floor.packs)} values of ${fmt(ITEMS / Math.max(1, floor.packs))} rows: ${secs(floor.packedMs)} s` +
+        (equipment
+          ? ` (one value a row takes ${(equipment.ms / Math.max(1, floor.packedMs)).toFixed(0)}x as long)`
+          : ''),
     );
     console.log(
       `download: total ${secs(download)} s, ${fmt(ITEMS / (download / 1000))} items/s, best of ${ROUNDS}`,
