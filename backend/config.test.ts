@@ -94,6 +94,28 @@ describe('the PostgreSQL pool size', () => {
   });
 });
 
+describe('the minutes between storage sweeps', () => {
+  let base: string | undefined;
+  afterEach(async () => {
+    if (base) await rm(base, { recursive: true, force: true });
+    base = undefined;
+  });
+
+  it.each([
+    ['unset', undefined, undefined],
+    ['a whole number', '15', 15],
+    ['zero', '0', /from 1 to 10080/],
+    ['a fraction', '0.5', /from 1 to 10080/],
+    ['more than a week', '20000', /from 1 to 10080/],
+    ['a word', 'hourly', /from 1 to 10080/],
+  ])('%s', async (_, raw, expected) => {
+    base = await mkdtemp(join(tmpdir(), 'quorvel-config-'));
+    const env = { DATA_DIR: base, ...(raw === undefined ? {} : { STORAGE_SWEEP_MINUTES: raw }) };
+    if (expected instanceof RegExp) await expect(loadBackendConfig(env)).rejects.toThrow(expected);
+    else expect((await loadBackendConfig(env)).storageSweepMinutes).toBe(expected);
+  });
+});
+
 describe('the number of backend workers', () => {
   let base: string | undefined;
   afterEach(async () => {

@@ -35,6 +35,8 @@ export interface BackendConfig {
   bodyLimit: number;
   /** Largest body accepted from a caller without a session; a small default when absent. */
   anonBodyLimit?: number | undefined;
+  /** Minutes between sweeps for stored files that no object names; an hour when absent. */
+  storageSweepMinutes?: number | undefined;
 }
 
 /**
@@ -83,6 +85,17 @@ function poolSizeFrom(raw: string | undefined): number | undefined {
   return n;
 }
 
+function sweepMinutesFrom(raw: string | undefined): number | undefined {
+  if (!raw) return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 10_080) {
+    throw new Error(
+      `STORAGE_SWEEP_MINUTES must be a whole number of minutes from 1 to 10080 (it is "${raw}").`,
+    );
+  }
+  return n;
+}
+
 function workersFrom(raw: string | undefined, databaseUrl: string | undefined): number {
   if (!raw) return 1;
   const n = Number(raw);
@@ -115,5 +128,6 @@ export async function loadBackendConfig(env: NodeJS.ProcessEnv = process.env): P
     jwtExpiry: Number(env.JWT_EXPIRY || 3600),
     bodyLimit: Number(env.BACKEND_BODY_LIMIT || 20 * 1024 * 1024),
     anonBodyLimit: env.BACKEND_ANON_BODY_LIMIT ? Number(env.BACKEND_ANON_BODY_LIMIT) : undefined,
+    storageSweepMinutes: sweepMinutesFrom(env.STORAGE_SWEEP_MINUTES),
   };
 }

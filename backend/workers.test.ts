@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { Agent, get } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +143,28 @@ describe.skipIf(!pg.available)('two backend workers on one PostgreSQL server', (
     expect((await service.storage.from(BUCKET).remove([path])).error).toBeNull();
     for (let i = 0; i < 2; i++)
       expect((await service.storage.from(BUCKET).download(path)).error).not.toBeNull();
+  });
+
+  it('keeps a photo overwritten through both workers at once whole: its row describes the bytes served', async () => {
+    const path = `${shift}/W-2/1_0.jpg`;
+    const photos = service.storage.from(BUCKET);
+    const md5 = (b: Buffer) => `"${createHash('md5').update(b).digest('hex')}"`;
+    for (let round = 0; round < 12; round++) {
+      const versions = Array.from({ length: 16 }, (_, i) =>
+        Buffer.concat([Buffer.from([0xff, 0xd8, round, i]), Buffer.alloc(1000 + 4099 * i, i + 1)]),
+      );
+      const answers = await Promise.all(
+        versions.map((v) => photos.upload(path, v, { contentType: 'image/jpeg', upsert: true })),
+      );
+      expect(answers.map((a) => a.error)).toEqual(versions.map(() => null));
+      const down = await photos.download(path);
+      const served = Buffer.from(await down.data!.arrayBuffer());
+      expect(versions.some((v) => v.equals(served))).toBe(true);
+      const listed = await photos.list(`${shift}/W-2`);
+      expect(listed.data?.map((e) => [e.name, e.metadata])).toEqual([
+        ['1_0.jpg', expect.objectContaining({ size: served.length, eTag: md5(served) })],
+      ]);
+    }
   });
 
   it('replaces a worker that died, and the port keeps answering', async () => {

@@ -103,6 +103,12 @@ create table if not exists storage.objects (
   constraint objects_bucket_name_key unique (bucket_id, name)
 );
 alter table storage.objects enable row level security;
+-- Each upload's bytes are a file of their own, named by `version`; an overwrite points the row
+-- at its new file and notes the one it replaced, which the service then removes. Rows from
+-- before versions (version null) name their file by their id.
+alter table storage.objects add column if not exists version text;
+alter table storage.objects add column if not exists replaced_version text;
+create index if not exists objects_version_idx on storage.objects (version);
 alter table storage.buckets enable row level security;
 
 create or replace function storage.foldername(name text) returns text[] language sql immutable as $$

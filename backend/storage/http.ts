@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ObjectStore } from './adapter/adapter.js';
 import { StorageErrors } from './errors.js';
 import { checkBucketId, checkObjectName } from './keys.js';
-import type { ObjectRow } from './objects.js';
+import { fileOf, type ObjectRow } from './objects.js';
 import { MAX_SIGNED_SECONDS } from './signing.js';
 
 /** Route params of `/…/:bucket` and `/…/:bucket/*` as checked names. */
@@ -51,15 +51,28 @@ function attachmentName(value: string, fallback: string): string {
   return `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-/** Streams an object's bytes with the headers its metadata gives. */
+/**
+ * Sends an object's bytes with the headers its metadata gives. An overwrite that commits
+ * between reading the row and its file removes the file the row named: `reread` gives the
+ * row as it stands then, once.
+ */
 export async function sendObject(
   req: FastifyRequest,
   reply: FastifyReply,
   store: ObjectStore,
-  row: ObjectRow,
+  found: ObjectRow,
+  reread?: () => Promise<ObjectRow | undefined>,
 ): Promise<FastifyReply> {
-  const stored = await store.open(row.id);
-  if (!stored) throw StorageErrors.noSuchKey();
+  let row = found;
+  let bytes = await store.read(fileOf(row));
+  if (!bytes && reread) {
+    const now = await reread();
+    if (now && fileOf(now) !== fileOf(row)) {
+      row = now;
+      bytes = await store.read(fileOf(row));
+    }
+  }
+  if (!bytes) throw StorageErrors.noSuchKey();
   const meta = row.metadata;
   const etag = meta?.eTag;
   // Stored content comes from users: never let a browser run it in this origin.
@@ -72,6 +85,6 @@ export async function sendObject(
   if (typeof download === 'string') reply.header('Content-Disposition', attachmentName(download, row.name));
   if (etag && req.headers['if-none-match'] === etag) return reply.code(304).send();
   reply.header('Content-Type', meta?.mimetype || 'application/octet-stream');
-  reply.header('Content-Length', String(stored.size));
-  return reply.code(200).send(await stored.read());
+  reply.header('Content-Length', String(bytes.length));
+  return reply.code(200).send(bytes);
 }

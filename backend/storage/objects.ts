@@ -20,6 +20,13 @@ export interface ObjectRow {
   created_at: string;
   updated_at: string;
   last_accessed_at: string;
+  /** The file holding the object's bytes; null on rows older than versions, whose file is their id. */
+  version: string | null;
+}
+
+/** Where the bytes an object row describes are kept. */
+export function fileOf(row: Pick<ObjectRow, 'id' | 'version'>): string {
+  return row.version ?? row.id;
 }
 
 export interface BucketRow {
@@ -33,7 +40,8 @@ export interface BucketRow {
   updated_at: string;
 }
 
-const OBJECT_COLUMNS = 'id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at';
+const OBJECT_COLUMNS =
+  'id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at, version';
 const BUCKET_COLUMNS = 'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
 
 export async function findBucket(sql: Sql, id: string): Promise<BucketRow | undefined> {
@@ -70,7 +78,7 @@ export async function visibleNames(sql: Sql, bucket: string, names: readonly str
 }
 
 export interface NewObject {
-  /** The id a new row takes; a replaced one keeps its own. */
+  /** The file the bytes were written to: a new row takes it as its id too, a replaced one keeps its own. */
   id: string;
   bucket: string;
   name: string;
@@ -85,6 +93,8 @@ export interface Recorded {
   refusal: Refusal | null;
   /** The object's id once its row is written; null where nothing was. */
   id: string | null;
+  /** The file an overwrite took the row away from, now named by no row. */
+  replaced: string | null;
 }
 
 // The bucket's own checks: it exists, the size limit, the allowed types ("image/*" admits any image).
@@ -98,53 +108,62 @@ const VERDICT = `select case
   end as refusal
   from (values (1)) one left join storage.buckets b on b.id = $1`;
 
-/** The statements of one step of recording an upload, and what their answers say. */
+const INSERT = `insert into storage.objects (id, bucket_id, name, owner, metadata, version)
+  select $4::uuid, $1, $5, $6::uuid, $7::jsonb, $4 from verdict where refusal is null`;
+
+/** The statement of one step of recording an upload, and what its answer says. */
 export interface Recording {
-  statements: Statement[];
-  recorded(results: readonly QueryResult<unknown>[]): Recorded;
+  statement: Statement;
+  recorded(result: QueryResult<unknown>): Recorded;
 }
 
 /**
  * One step of recording an upload, checking the bucket as it writes; a refused object
  * writes nothing. `new` writes only where the name is free and gives nothing back, so that
  * only the insert's row-level rules are asked, and no reason when it writes nothing;
- * `replace` also takes an existing row, which keeps its id and takes the new metadata;
- * `check` gives the bucket's refusal alone.
+ * `replace` also takes an existing row, which keeps its id, takes the new metadata and
+ * points at the new file, and names the file it pointed at before (the row is locked as
+ * it is updated, so of two overwrites at once each names the other's file or the older
+ * one, never its own); `check` gives the bucket's refusal alone.
  */
 export function recordObject(obj: NewObject, step: 'new' | 'replace' | 'check'): Recording {
   const checks = [obj.bucket, obj.metadata.size, baseType(obj.metadata.mimetype)];
-  const verdict: Statement = { text: VERDICT, params: checks, prepare: true };
-  const refusalOf = (r: QueryResult<unknown> | undefined) =>
-    (r?.rows[0] as { refusal: Refusal | null } | undefined)?.refusal ?? null;
+  const refusalOf = (r: QueryResult<unknown>) =>
+    (r.rows[0] as { refusal: Refusal | null } | undefined)?.refusal ?? null;
   if (step === 'check') {
-    return { statements: [verdict], recorded: ([v]) => ({ refusal: refusalOf(v), id: null }) };
-  }
-  const conflict =
-    step === 'new'
-      ? 'on conflict do nothing'
-      : `on conflict (bucket_id, name) do update
-         set owner = excluded.owner, metadata = excluded.metadata, updated_at = now(), last_accessed_at = now()
-         returning id`;
-  const write: Statement = {
-    text: `with verdict as (${VERDICT})
-      insert into storage.objects (id, bucket_id, name, owner, metadata)
-      select $4::uuid, $1, $5, $6::uuid, $7::jsonb from verdict where refusal is null
-      ${conflict}`,
-    params: [...checks, obj.id, obj.name, obj.owner, JSON.stringify(obj.metadata)],
-    prepare: true,
-  };
-  if (step === 'new') {
     return {
-      statements: [write],
-      recorded: ([w]) => ({ refusal: null, id: w?.affectedRows === 1 ? obj.id : null }),
+      statement: { text: VERDICT, params: checks, prepare: true },
+      recorded: (v) => ({ refusal: refusalOf(v), id: null, replaced: null }),
     };
   }
+  const params = [...checks, obj.id, obj.name, obj.owner, JSON.stringify(obj.metadata)];
+  if (step === 'new') {
+    return {
+      statement: {
+        text: `with verdict as (${VERDICT}) ${INSERT} on conflict do nothing`,
+        params,
+        prepare: true,
+      },
+      recorded: (w) => ({ refusal: null, id: w.affectedRows === 1 ? obj.id : null, replaced: null }),
+    };
+  }
+  const text = `with verdict as (${VERDICT}),
+    written as (
+      ${INSERT}
+      on conflict (bucket_id, name) do update
+      set owner = excluded.owner, metadata = excluded.metadata, version = excluded.version,
+        replaced_version = coalesce(storage.objects.version, storage.objects.id::text),
+        updated_at = now(), last_accessed_at = now()
+      returning id, replaced_version
+    )
+    select v.refusal, w.id, w.replaced_version from verdict v left join written w on true`;
   return {
-    statements: [write, verdict],
-    recorded: ([w, v]) => ({
-      refusal: refusalOf(v),
-      id: (w?.rows[0] as { id?: string } | undefined)?.id ?? null,
-    }),
+    statement: { text, params, prepare: true },
+    recorded: (r) => {
+      const row = r.rows[0] as
+        { refusal: Refusal | null; id: string | null; replaced_version: string | null } | undefined;
+      return { refusal: row?.refusal ?? null, id: row?.id ?? null, replaced: row?.replaced_version ?? null };
+    },
   };
 }
 
@@ -182,4 +201,15 @@ export async function objectsUnder(
     [bucket, prefix, cap],
   );
   return r.rows;
+}
+
+/** Of these files, those that no object row names. */
+export async function unnamedFiles(sql: Sql, files: readonly string[]): Promise<string[]> {
+  const r = await sql.query<{ file: string }>(
+    `select f.file from jsonb_array_elements_text($1::jsonb) f(file)
+     where not exists (select 1 from storage.objects o where o.version = f.file)
+       and not exists (select 1 from storage.objects o where o.id = f.file::uuid and o.version is null)`,
+    [JSON.stringify(files)],
+  );
+  return r.rows.map((row) => row.file);
 }

@@ -1,29 +1,24 @@
-/** Bytes written in place under a fresh id that no row names yet. */
+/** Bytes written in place, as a file of their own that no row names yet. */
 export interface StagedObject {
-  /** The id the bytes were written under: a new object's row takes it. */
+  /** The file the bytes were written to: the row that describes them names it. */
   readonly id: string;
   readonly size: number;
-  /**
-   * Makes the bytes the content of the object `id`: nothing to do for the staged id itself,
-   * else they replace what that object held in one atomic step.
-   */
-  commit(id: string): Promise<void>;
-  /** Drops the bytes; safe to call after a failed or a successful commit. */
+  /** A row names the bytes now: `discard` leaves them. */
+  keep(): void;
+  /** Drops the bytes unless they were kept. */
   discard(): Promise<void>;
 }
 
-export interface StoredObject {
-  size: number;
-  read(): Promise<Buffer>;
-}
-
 /**
- * Where object bytes live. Objects are addressed by the id of their metadata row only,
- * never by a name from a request, so no caller-chosen text reaches the file system.
+ * Where object bytes live. Files are named by ids the service makes, which object rows
+ * record, never by a name from a request, so no caller-chosen text reaches the file system.
  */
 export interface ObjectStore {
   stage(body: Buffer): Promise<StagedObject>;
-  open(id: string): Promise<StoredObject | null>;
-  remove(ids: readonly string[]): Promise<void>;
+  /** The file's bytes, or null where there is no such file. */
+  read(file: string): Promise<Buffer | null>;
+  remove(files: readonly string[]): Promise<void>;
+  /** The files last written before `before` (milliseconds since the epoch), in batches. */
+  filesWrittenBefore(before: number): AsyncIterable<string[]>;
   close(): Promise<void>;
 }

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { ObjectStore, StagedObject, StoredObject } from './adapter.js';
+import type { ObjectStore, StagedObject } from './adapter.js';
 
-const OBJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const FILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const FOLDER = /^[0-9a-f]{2}$/;
 
 /** Where objects live under a data directory. */
 export function storageRootIn(dataDir: string): string {
@@ -12,14 +13,15 @@ export function storageRootIn(dataDir: string): string {
 }
 
 function isMissing(e: unknown): boolean {
-  return (e as { code?: string }).code === 'ENOENT';
+  const code = (e as { code?: string }).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /**
- * Objects as files named by their row id, fanned out over 256 folders:
- * `{root}/objects/{first two hex digits}/{id}`. An upload's bytes go straight to the file of
- * a fresh id, before any row names it, so a new object costs one write; bytes replacing an
- * existing object's are renamed over its file, one atomic step on the same file system.
+ * Object files named by their id, fanned out over 256 folders:
+ * `{root}/objects/{first two hex digits}/{id}`. An upload's bytes go straight to a file of a
+ * fresh id before any row names it, so storing them costs one write, and a file once written
+ * is never changed: an overwrite is a new file that the row is pointed at.
  */
 export class DiskStore implements ObjectStore {
   private constructor(
@@ -35,9 +37,13 @@ export class DiskStore implements ObjectStore {
     return new DiskStore(dir, owned);
   }
 
+  private get objects(): string {
+    return join(this.root, 'objects');
+  }
+
   private pathOf(id: string): string {
-    if (!OBJECT_ID.test(id)) throw new Error(`not an object id: ${JSON.stringify(id)}`);
-    return join(this.root, 'objects', id.slice(0, 2), id);
+    if (!FILE_ID.test(id)) throw new Error(`not an object file: ${JSON.stringify(id)}`);
+    return join(this.objects, id.slice(0, 2), id);
   }
 
   async stage(body: Buffer): Promise<StagedObject> {
@@ -56,47 +62,60 @@ export class DiskStore implements ObjectStore {
       await rm(path, { force: true }).catch(() => {});
       throw e;
     }
-    let placed = false;
+    let kept = false;
     return {
       id,
       size: body.length,
-      commit: async (target) => {
-        if (target !== id) {
-          const to = this.pathOf(target);
-          // a row whose file went missing, with its folder, takes the bytes all the same
-          await rename(path, to).catch(async (e: unknown) => {
-            if (!isMissing(e)) throw e;
-            await mkdir(dirname(to), { recursive: true, mode: 0o700 });
-            await rename(path, to);
-          });
-        }
-        placed = true;
+      keep: () => {
+        kept = true;
       },
       discard: async () => {
-        if (!placed) await rm(path, { force: true });
+        if (!kept) await rm(path, { force: true });
       },
     };
   }
 
-  async open(id: string): Promise<StoredObject | null> {
-    const path = this.pathOf(id);
+  async read(file: string): Promise<Buffer | null> {
     try {
-      const info = await stat(path);
-      if (!info.isFile()) return null;
-      return { size: info.size, read: () => readFile(path) };
+      return await readFile(this.pathOf(file));
     } catch (e) {
-      if (isMissing(e)) return null;
+      if (isMissing(e) || (e as { code?: string }).code === 'EISDIR') return null;
       throw e;
     }
   }
 
-  async remove(ids: readonly string[]): Promise<void> {
-    for (const id of ids) {
+  async remove(files: readonly string[]): Promise<void> {
+    for (const file of files) {
       try {
-        await unlink(this.pathOf(id));
+        await unlink(this.pathOf(file));
       } catch (e) {
         if (!isMissing(e)) throw e;
       }
+    }
+  }
+
+  async *filesWrittenBefore(before: number): AsyncIterable<string[]> {
+    const folders = await readdir(this.objects).catch((e: unknown) => {
+      if (isMissing(e)) return [];
+      throw e;
+    });
+    for (const folder of folders.filter((f) => FOLDER.test(f)).sort()) {
+      const dir = join(this.objects, folder);
+      const names = await readdir(dir).catch((e: unknown) => {
+        if (isMissing(e)) return [];
+        throw e;
+      });
+      const old: string[] = [];
+      for (const name of names) {
+        // other files are not the store's to judge
+        if (!FILE_ID.test(name) || name.slice(0, 2) !== folder) continue;
+        const info = await stat(join(dir, name)).catch((e: unknown) => {
+          if (isMissing(e)) return null;
+          throw e;
+        });
+        if (info?.isFile() && info.mtimeMs < before) old.push(name);
+      }
+      if (old.length) yield old;
     }
   }
 

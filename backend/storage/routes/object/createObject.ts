@@ -8,19 +8,18 @@ import { metadataOf, readUpload } from '../../upload.js';
 
 /**
  * Upload: POST creates (or replaces with `x-upsert: true`), PUT replaces. The bytes are
- * written first, under an id of their own; then one round trip checks the bucket and
- * records the row, and only a name already taken or a refusal takes a second. A new
- * object's row takes the bytes' id, so they are in place before it commits; a replaced
- * object's bytes are renamed over its file once its row has the new metadata. A refused
- * upload removes only its own bytes, never those of an existing object.
+ * written first, to a file of their own; then one statement checks the bucket and records
+ * the row naming that file, and only a new name that is taken or refused takes a second
+ * (for the reason). A replacement points the row at its own file and removes the one the
+ * row named before, so a row's details always describe the bytes it names, whichever of
+ * two overwrites at once commits last. A refused upload removes only its own file.
  */
 export function createObject({ ctx, store }: StorageDeps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const { bucket, name } = objectParams(req);
     const claims = await storageCaller(ctx, req);
     const upload = readUpload(req);
-    const update = req.method === 'PUT';
-    const replace = update || String(req.headers['x-upsert']).toLowerCase() === 'true';
+    const replace = req.method === 'PUT' || String(req.headers['x-upsert']).toLowerCase() === 'true';
     const staging = store.stage(upload.data);
     // hashed while the bytes are written
     const metadata = metadataOf(upload);
@@ -28,19 +27,22 @@ export function createObject({ ctx, store }: StorageDeps) {
     try {
       const obj = { id: staged.id, bucket, name, owner: claims.sub ?? null, metadata };
       const record = async (step: 'new' | 'replace' | 'check') => {
-        const recording = recordObject(obj, step);
-        return recording.recorded(await runAllAs(ctx, claims, recording.statements));
+        const { statement, recorded } = recordObject(obj, step);
+        const [result] = await runAllAs(ctx, claims, [statement]);
+        return recorded(result!);
       };
-      // a new name, as most uploads have, is asked for as such: that costs the fewest checks
-      let recorded = await record(update ? 'replace' : 'new');
+      let recorded = await record(replace ? 'replace' : 'new');
       // nothing written and no reason known: the name is taken, or the bucket refused
-      if (recorded.id === null && recorded.refusal === null)
-        recorded = await record(replace ? 'replace' : 'check');
+      if (recorded.id === null && recorded.refusal === null && !replace) recorded = await record('check');
       if (recorded.refusal === 'bucket') throw StorageErrors.noSuchBucket();
       if (recorded.refusal === 'size') throw StorageErrors.entityTooLarge();
       if (recorded.refusal === 'mime') throw StorageErrors.invalidMimeType(metadata.mimetype);
       if (!recorded.id) throw StorageErrors.duplicate();
-      await staged.commit(recorded.id);
+      staged.keep();
+      if (recorded.replaced !== null && recorded.replaced !== staged.id) {
+        // left behind, the sweep takes it later
+        await store.remove([recorded.replaced]).catch(() => {});
+      }
       return reply.code(200).send({ Id: recorded.id, Key: `${bucket}/${name}` });
     } finally {
       await staged.discard();

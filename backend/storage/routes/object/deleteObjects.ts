@@ -4,7 +4,7 @@ import { bucketParams, type StorageDeps } from '../../deps.js';
 import { StorageErrors } from '../../errors.js';
 import { bucketParam, jsonBody } from '../../http.js';
 import { checkObjectName } from '../../keys.js';
-import { deleteObjects } from '../../objects.js';
+import { deleteObjects, fileOf } from '../../objects.js';
 
 const MAX_PREFIXES = 1000;
 
@@ -30,7 +30,7 @@ function removeObjects({ ctx, store }: StorageDeps) {
     const names = namesOf(jsonBody(req).prefixes, 'prefixes');
     const claims = await storageCaller(ctx, req);
     const removed = await runAs(ctx, claims, (sql) => deleteObjects(sql, bucket, names));
-    await store.remove(removed.map((row) => row.id));
+    await store.remove(removed.map(fileOf));
     return reply.code(200).send(removed);
   };
 }

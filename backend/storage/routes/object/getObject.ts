@@ -12,7 +12,7 @@ function getAuthenticatedObject({ ctx, store }: StorageDeps) {
     const claims = await storageCaller(ctx, req);
     const row = await objectAs(ctx, claims, bucket, name);
     if (!row) throw StorageErrors.noSuchKey();
-    return sendObject(req, reply, store, row);
+    return sendObject(req, reply, store, row, () => objectAs(ctx, claims, bucket, name));
   };
 }
 
@@ -26,7 +26,7 @@ function getPublicObject({ ctx, store }: StorageDeps) {
       return findObject(sql, bucket, name);
     });
     if (!row) throw StorageErrors.noSuchKey();
-    return sendObject(req, reply, store, row);
+    return sendObject(req, reply, store, row, () => objectAs(ctx, SERVICE_CLAIMS, bucket, name));
   };
 }
 

@@ -18,7 +18,7 @@ function getSignedObject({ ctx, store }: StorageDeps) {
     if (check.error) throw StorageErrors.badSignature();
     const row = await objectAs(ctx, check.signer, bucket, name);
     if (!row) throw StorageErrors.noSuchKey();
-    return sendObject(req, reply, store, row);
+    return sendObject(req, reply, store, row, () => objectAs(ctx, check.signer, bucket, name));
   };
 }
 
