@@ -231,6 +231,24 @@ describe('items and keys', () => {
     expect(await store.getAll('config')).toEqual([]);
     expect(await store.getAll('fields')).toHaveLength(1);
   });
+
+  // more keys than one chunk of the listing holds, so it goes on past the first chunks
+  const MANY = 12_003;
+  it.each<[string, IDBKeyRange | undefined, number, number]>([
+    ['every key', undefined, 1, MANY],
+    ['a range open above', IDBKeyRange.lowerBound(2, true), 3, MANY],
+    ['a closed range', IDBKeyRange.bound(10, 11_000), 10, 11_000],
+    ['a range open at its top', IDBKeyRange.bound(10, 11_000, false, true), 10, 10_999],
+  ])('lists %s in order, however many', async (_name, range, first, last) => {
+    const { store } = fresh();
+    await store.replace(
+      'fields',
+      null,
+      Array.from({ length: MANY }, (_, i) => ({ id: i + 1 })),
+    );
+    const keys = await store.keys('fields', range);
+    expect(keys).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
+  });
 });
 
 describe('one shift’s items', () => {

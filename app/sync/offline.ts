@@ -72,8 +72,8 @@ export interface LocalStore {
    * key order as `getAll` gives them; its id matches as text, whichever type an item holds.
    */
   getByShift<T = unknown>(store: ShiftStoreName, shiftId: ShiftId): Promise<T[]>;
-  /** The keys in a range, in ascending order, without reading the items. */
-  keys(store: StoreName, range: IDBKeyRange): Promise<IDBValidKey[]>;
+  /** The keys in a range, or all of them, in ascending order, without reading the items. */
+  keys(store: StoreName, range?: IDBKeyRange): Promise<IDBValidKey[]>;
   clear(store: StoreName): Promise<void>;
   /**
    * Removes the chosen items and stores `items` in one transaction: either all of it happens
@@ -170,11 +170,15 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
       const db = await open();
       const out: IDBValidKey[] = [];
       // In chunks, so that no single answer grows with the store.
-      for (let r = range; ;) {
+      for (let r = range ?? null; ;) {
         const chunk = await db.getAllKeys(store, r, KEY_CHUNK);
         out.push(...chunk);
         if (chunk.length < KEY_CHUNK) return out;
-        r = IDBKeyRange.bound(chunk[chunk.length - 1], range.upper, true, range.upperOpen);
+        const last = chunk[chunk.length - 1] as IDBValidKey;
+        r =
+          range?.upper === undefined
+            ? IDBKeyRange.lowerBound(last, true)
+            : IDBKeyRange.bound(last, range.upper, true, range.upperOpen);
       }
     },
     async clear(store) {

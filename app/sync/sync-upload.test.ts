@@ -553,6 +553,36 @@ describe('upload cases', () => {
     expect(await d.up.pushPendingShiftsToServer(d.db)).toEqual({ pushed: 0 });
   });
 
+  it('sends the queue as it stands when each item comes up: one removed meanwhile is skipped, one added waits', async () => {
+    const p = await w.project();
+    const shift = await serverShift(w.svc, p, 'Shift 1');
+    const d = await w.device();
+    const keys: number[] = [];
+    for (const tag of ['RA-1', 'RA-2', 'RA-3'])
+      keys.push(Number(await d.store.put('pending', inspection(shift, p, tag, [jpeg(keys.length)]))));
+    const late = inspection(shift, p, 'RA-4');
+    const lines: string[] = [];
+    const r = await d.up.syncToServer(d.db, (line) => {
+      lines.push(line);
+      // the first item is under way: the third leaves the queue and a fourth joins it
+      if (line.startsWith('Uploading 1 of 3')) {
+        void d.store.delete('pending', keys[2] as number);
+        void d.store.put('pending', late);
+      }
+    });
+    expect(r).toMatchObject({ success: true, synced: 2, left: { inspections: 1 } });
+    expect(lines.filter((l) => l.startsWith('Uploading ') && l.includes(' of '))).toEqual([
+      'Uploading 1 of 3  -  tag: RA-1',
+      'Uploading 2 of 3  -  tag: RA-2',
+    ]);
+    const server = await serverState(w.svc, p);
+    expect(server.records.map((x) => [x.tag, x.photos?.length ?? 0])).toEqual([
+      ['RA-1', 1],
+      ['RA-2', 1],
+    ]);
+    expect((await queues(d)).pending.map((x) => x.tag)).toEqual(['RA-4']);
+  });
+
   it('reports nothing to do on empty queues', async () => {
     const d = await w.device();
     expect(await d.sync()).toEqual({ success: true, synced: 0 });

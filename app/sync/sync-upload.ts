@@ -18,6 +18,7 @@ import { COUNT_EVERY, inspectionUpload, type Moves } from './upload-inspections.
 import { anyLeft, leftOf, signOffWait, summaryLine, type LeftQueued } from './upload-left.js';
 import { shiftUpload } from './upload-shifts.js';
 import { signOffUpload } from './upload-signoffs.js';
+import { readAhead } from './upload-read-ahead.js';
 import { plural } from '../ui/plural.js';
 
 export { REQUEST_TIMEOUT_MS, type Progress, type UploadError, type UploaderDeps } from './upload-context.js';
@@ -90,7 +91,8 @@ export function createUploader(deps: UploaderDeps) {
 
   async function run(db: Db, log: Progress): Promise<SyncResult> {
     const shifts = await store.getAll<QueuedShift>('pending_shifts');
-    let pending = await store.getAll<QueuedInspection>('pending');
+    // Keys only: the items, photos and all, are read one at a time as they go.
+    let pending = await store.keys('pending');
     let closes = await store.getAll<QueuedClose>('pending_closes');
     for (const id of await inspections.recountList()) await inspections.refreshCount(db, id);
 
@@ -112,7 +114,7 @@ export function createUploader(deps: UploaderDeps) {
       }
     }
 
-    pending = await store.getAll<QueuedInspection>('pending');
+    pending = await store.keys('pending');
     closes = await store.getAll<QueuedClose>('pending_closes');
     if (!pending.length && !closes.length) {
       log('[OK] Offline shifts created. No inspections to upload.');
@@ -127,8 +129,12 @@ export function createUploader(deps: UploaderDeps) {
     let synced = 0;
     if (n) log(`Found ${plural(n, 'pending inspection')}  -  uploading...`);
     const moves: Moves = new Map();
+    const queued = readAhead(pending, (key) => store.get<QueuedInspection>('pending', key));
     for (let at = 0; at < n; at++) {
-      let item = pending[at] as QueuedInspection;
+      const found = await queued.at(at);
+      // left the queue since the run began: nothing to send
+      if (!found) continue;
+      let item = found;
       const i = at + 1;
       log(`Uploading ${i} of ${n}  -  tag: ${item.tag}`);
 
@@ -187,7 +193,7 @@ export function createUploader(deps: UploaderDeps) {
         await store.put('pending', { ...item, _server_id: id, _photo_paths: paths });
       }
 
-      const next = pending[at + 1];
+      const next = await queued.at(at + 1);
       const endOfShift = !next || !sameId(next.shift_id, item.shift_id);
       const milestone = item._server_id === undefined && (newInShift.get(shift) ?? 0) % COUNT_EVERY === 0;
       if (endOfShift || milestone) counted.set(shift, await inspections.refreshCount(db, item.shift_id));
