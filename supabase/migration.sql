@@ -1466,3 +1466,46 @@ create policy inspection_photos_delete on storage.objects for delete to authenti
 -- migrate: 0024_audit_log_paging
 -- The administration screen reads the trail newest first, a page at a time below the last row shown.
 create index if not exists audit_log_at_id_idx on public.audit_log (at desc, id desc);
+
+-- migrate: 0027_photo_rules_planned_once
+-- The photo rules run for every photo row a statement writes or reads. As SQL functions each
+-- call planned its body anew, and the change rule called four more such functions; as
+-- PL/pgSQL the plans are kept per connection, and the change rule reads the shift once,
+-- asking for the caller's role only for a closed shift. Who may do what is unchanged.
+create or replace function public.can_access_photo(object_name text) returns boolean
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  v_shift bigint;
+begin
+  if split_part(object_name, '/', 1) !~ '^[0-9]{1,18}$' then
+    return false;
+  end if;
+  v_shift := split_part(object_name, '/', 1)::bigint;
+  return exists (
+    select 1 from public.inspection_shifts s
+    where s.id = v_shift and s.project_id in (select a from public.accessible_projects() a)
+  );
+end
+$$;
+
+-- A shift whose project is being deleted counts as open, as `shift_is_closed` has it.
+create or replace function public.can_change_photo(object_name text) returns boolean
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  v_shift bigint;
+  v_closed boolean;
+begin
+  if split_part(object_name, '/', 1) !~ '^[0-9]{1,18}$' then
+    return false;
+  end if;
+  v_shift := split_part(object_name, '/', 1)::bigint;
+  select s.closed and exists (select 1 from public.projects p where p.id = s.project_id)
+  into v_closed
+  from public.inspection_shifts s
+  where s.id = v_shift and s.project_id in (select a from public.accessible_projects() a);
+  if not found then
+    return false;
+  end if;
+  return not v_closed or not public.bound_by_closed_shifts();
+end
+$$;
