@@ -12,6 +12,7 @@ import {
   type Device,
   type World,
 } from './fixtures/upload-world.js';
+import type { LocalStore } from './offline.js';
 import type { CachedShift } from './offline-schema.js';
 import type { QueuedInspection } from './queue.js';
 import { photoBytes } from '../data/record-writer.js';
@@ -581,6 +582,34 @@ describe('upload cases', () => {
       ['RA-2', 1],
     ]);
     expect((await queues(d)).pending.map((x) => x.tag)).toEqual(['RA-4']);
+  });
+
+  it('items whose marks never reached the device, as after a crash between answer and mark, go again without copies', async () => {
+    const p = await w.project();
+    const shift = await serverShift(w.svc, p, 'Shift 1');
+    const d = await w.device();
+    const items = ['MK-1', 'MK-2', 'MK-3'].map((tag, k) => inspection(shift, p, tag, [jpeg(k)]));
+    for (const item of items) await d.store.put('pending', item);
+    // the device takes every write but the queue's marks
+    const crashing: LocalStore = {
+      ...d.store,
+      replace: (name, remove, put) =>
+        name === 'pending'
+          ? Promise.reject(new Error('device store lost'))
+          : d.store.replace(name, remove, put),
+    };
+    await expect(createUploader({ store: crashing }).syncToServer(d.db)).rejects.toThrow('device store lost');
+    // the run stops once its marks fail, and nothing it sent left the queue
+    expect((await serverState(w.svc, p)).records.map((r) => r.tag)).toEqual(['MK-1', 'MK-2']);
+    expect((await queues(d)).pending.map((x) => x.tag)).toEqual(['MK-1', 'MK-2', 'MK-3']);
+
+    expect(await d.sync()).toMatchObject({ success: true, synced: 3 });
+    const server = await serverState(w.svc, p);
+    expect(server.records.map((r) => [r.tag, r.client_uid, r.photos?.length ?? 0])).toEqual(
+      items.map((x) => [x.tag, x.client_uid, 1]),
+    );
+    expect(server.shifts[0]?.count).toBe(3);
+    expect(await queues(d)).toEqual({ pending: [], closes: [], shifts: [] });
   });
 
   it('reports nothing to do on empty queues', async () => {

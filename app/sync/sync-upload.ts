@@ -18,6 +18,7 @@ import { COUNT_EVERY, inspectionUpload, type Moves } from './upload-inspections.
 import { anyLeft, leftOf, signOffWait, summaryLine, type LeftQueued } from './upload-left.js';
 import { shiftUpload } from './upload-shifts.js';
 import { signOffUpload } from './upload-signoffs.js';
+import { sentMarks } from './upload-marks.js';
 import { readAhead } from './upload-read-ahead.js';
 import { plural } from '../ui/plural.js';
 
@@ -130,73 +131,85 @@ export function createUploader(deps: UploaderDeps) {
     if (n) log(`Found ${plural(n, 'pending inspection')}  -  uploading...`);
     const moves: Moves = new Map();
     const queued = readAhead(pending, (key) => store.get<QueuedInspection>('pending', key));
-    for (let at = 0; at < n; at++) {
-      const found = await queued.at(at);
-      // left the queue since the run began: nothing to send
-      if (!found) continue;
-      let item = found;
-      const i = at + 1;
-      log(`Uploading ${i} of ${n}  -  tag: ${item.tag}`);
+    const marks = sentMarks((keys) =>
+      store.replace('pending', { ranges: keys.map((k) => IDBKeyRange.only(k)) }, []),
+    );
+    try {
+      for (let at = 0; at < n; at++) {
+        const found = await queued.at(at);
+        // left the queue since the run began: nothing to send
+        if (!found) continue;
+        let item = found;
+        const i = at + 1;
+        log(`Uploading ${i} of ${n}  -  tag: ${item.tag}`);
 
-      const uid = await ensureClientUid(store, 'pending', item, makeUid);
-      let id = item._server_id ?? null;
-      if (id === null && moves.has(String(item.shift_id)))
-        item = (await inspections.moveToAdditional(db, item, uid, moves, log)) ?? item;
-      // Photos go first, so that a new record carries their paths from its insert on.
-      let paths = await inspections.uploadPhotos(db, item, uid, i, log);
-      let kept = paths.filter((p): p is string => !!p);
-      let written = false;
-      if (id === null) {
-        let r = await inspections.insertRecord(db, item, uid, kept);
-        const moved = isRefusal(r.error)
-          ? await inspections.moveToAdditional(db, item, uid, moves, log)
-          : null;
-        if (moved) {
-          // The photos follow the record into the folder of its new shift.
-          const { _photo_paths: _old, ...rest } = moved;
-          item = rest;
-          paths = await inspections.uploadPhotos(db, item, uid, i, log);
-          kept = paths.filter((p): p is string => !!p);
-          r = await inspections.insertRecord(db, item, uid, kept);
+        const uid = await ensureClientUid(store, 'pending', item, makeUid);
+        let id = item._server_id ?? null;
+        if (id === null && moves.has(String(item.shift_id)))
+          item = (await inspections.moveToAdditional(db, item, uid, moves, log)) ?? item;
+        // Photos go first, so that a new record carries their paths from its insert on.
+        let paths = await inspections.uploadPhotos(db, item, uid, i, log);
+        let kept = paths.filter((p): p is string => !!p);
+        let written = false;
+        if (id === null) {
+          let r = await inspections.insertRecord(db, item, uid, kept);
+          const moved = isRefusal(r.error)
+            ? await inspections.moveToAdditional(db, item, uid, moves, log)
+            : null;
+          if (moved) {
+            // The photos follow the record into the folder of its new shift.
+            const { _photo_paths: _old, ...rest } = moved;
+            item = rest;
+            paths = await inspections.uploadPhotos(db, item, uid, i, log);
+            kept = paths.filter((p): p is string => !!p);
+            r = await inspections.insertRecord(db, item, uid, kept);
+          }
+          if (r.error || !('id' in r)) {
+            await marks.flush();
+            log(
+              `FAILED on record ${i}: ${r.error?.message || 'no ID returned'}  -  ${synced} already safely uploaded, the rest stay queued on the device.`,
+            );
+            // The photos that did go are not sent again by the next run.
+            if (kept.length) await store.put('pending', { ...item, _photo_paths: paths });
+            const failed: SyncResult = { success: false, synced, total: n };
+            if (r.error?.message) failed.error = r.error.message;
+            return failed;
+          }
+          id = r.id;
+          written = r.carriesPhotos;
+          synced++;
+          const into = String(item.shift_id);
+          newInShift.set(into, (newInShift.get(into) ?? 0) + 1);
+          await inspections.noteOnSignOffs(item.shift_id, id);
         }
-        if (r.error || !('id' in r)) {
-          log(
-            `FAILED on record ${i}: ${r.error?.message || 'no ID returned'}  -  ${synced} already safely uploaded, the rest stay queued on the device.`,
-          );
-          // The photos that did go are not sent again by the next run.
-          if (kept.length) await store.put('pending', { ...item, _photo_paths: paths });
-          const failed: SyncResult = { success: false, synced, total: n };
-          if (r.error?.message) failed.error = r.error.message;
-          return failed;
+        const shift = String(item.shift_id);
+        const ids = uploaded.get(shift) ?? [];
+        ids.push(id);
+        uploaded.set(shift, ids);
+
+        if (!written) written = await inspections.writePhotoPaths(db, id, kept);
+        let complete = written && paths.every((p) => p !== null);
+        if (!complete && item._server_id !== undefined && (await readShift(db, item.shift_id)).data?.closed) {
+          // A closed shift takes no more photos; kept queued, the item would wait for ever.
+          log(`  [FAIL] Photos of record ${i} can no longer be added: its shift was closed on the server.`);
+          complete = true;
         }
-        id = r.id;
-        written = r.carriesPhotos;
-        synced++;
-        const into = String(item.shift_id);
-        newInShift.set(into, (newInShift.get(into) ?? 0) + 1);
-        await inspections.noteOnSignOffs(item.shift_id, id);
-      }
-      const shift = String(item.shift_id);
-      uploaded.set(shift, [...(uploaded.get(shift) ?? []), id]);
+        if (complete) {
+          if (item._localId !== undefined) marks.add(item._localId);
+        } else {
+          // On the server, but not yet with every photo: it stays queued for the photos alone.
+          await store.put('pending', { ...item, _server_id: id, _photo_paths: paths });
+        }
 
-      if (!written) written = await inspections.writePhotoPaths(db, id, kept);
-      let complete = written && paths.every((p) => p !== null);
-      if (!complete && item._server_id !== undefined && (await readShift(db, item.shift_id)).data?.closed) {
-        // A closed shift takes no more photos; kept queued, the item would wait for ever.
-        log(`  [FAIL] Photos of record ${i} can no longer be added: its shift was closed on the server.`);
-        complete = true;
+        const next = await queued.at(at + 1);
+        const endOfShift = !next || !sameId(next.shift_id, item.shift_id);
+        const milestone = item._server_id === undefined && (newInShift.get(shift) ?? 0) % COUNT_EVERY === 0;
+        if (endOfShift || milestone) counted.set(shift, await inspections.refreshCount(db, item.shift_id));
       }
-      if (complete) {
-        if (item._localId !== undefined) await store.delete('pending', item._localId);
-      } else {
-        // On the server, but not yet with every photo: it stays queued for the photos alone.
-        await store.put('pending', { ...item, _server_id: id, _photo_paths: paths });
-      }
-
-      const next = await queued.at(at + 1);
-      const endOfShift = !next || !sameId(next.shift_id, item.shift_id);
-      const milestone = item._server_id === undefined && (newInShift.get(shift) ?? 0) % COUNT_EVERY === 0;
-      if (endOfShift || milestone) counted.set(shift, await inspections.refreshCount(db, item.shift_id));
+      await marks.flush();
+    } finally {
+      // However the run ended, what it confirmed leaves the queue if the device lets it.
+      await marks.flush().catch(() => undefined);
     }
 
     const touched = [...uploaded.keys()];
