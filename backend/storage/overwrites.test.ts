@@ -160,6 +160,72 @@ describe.each(databaseTargets(pg).filter((t) => t.available))('photo files on $k
     await expectFilesMatchRows();
   });
 
+  describe('a bucket whose rules let a caller create but not replace, or the reverse', () => {
+    beforeAll(async () => {
+      const { db } = tb.backend.ctx;
+      for (const b of ['create-only', 'replace-only']) {
+        await db.query('insert into storage.buckets (id, name) values ($1, $1)', [b]);
+        const taken = await tb.service().storage.from(b).upload('taken.jpg', photoBytes(79));
+        expect(taken.error).toBeNull();
+      }
+      await db.exec(`
+        create policy t_create_read on storage.objects for select to authenticated using (bucket_id = 'create-only');
+        create policy t_create on storage.objects for insert to authenticated with check (bucket_id = 'create-only');
+        create policy t_replace_read on storage.objects for select to authenticated using (bucket_id = 'replace-only');
+        create policy t_replace on storage.objects for update to authenticated
+          using (bucket_id = 'replace-only') with check (bucket_id = 'replace-only');`);
+    });
+
+    it.each([
+      { bucket: 'create-only', name: 'new-1.jpg', how: 'create', status: 200 },
+      { bucket: 'create-only', name: 'new-2.jpg', how: 'upsert', status: 200 },
+      { bucket: 'create-only', name: 'taken.jpg', how: 'create', status: 409 },
+      { bucket: 'create-only', name: 'taken.jpg', how: 'upsert', status: 403, rule: '(USING expression)' },
+      { bucket: 'create-only', name: 'taken.jpg', how: 'update', status: 403, rule: '(USING expression)' },
+      // every write is an insert that may turn into an update: the insert's rule is asked first
+      { bucket: 'replace-only', name: 'new-1.jpg', how: 'create', status: 403, rule: 'policy for table' },
+      { bucket: 'replace-only', name: 'new-2.jpg', how: 'upsert', status: 403, rule: 'policy for table' },
+      { bucket: 'replace-only', name: 'taken.jpg', how: 'upsert', status: 403, rule: 'policy for table' },
+      { bucket: 'replace-only', name: 'taken.jpg', how: 'update', status: 403, rule: 'policy for table' },
+    ] as const)('$bucket: $how of $name answers $status', async ({ bucket, name, how, status, ...c }) => {
+      const before = await tb.backend.ctx.db.query(
+        'select id, version, metadata from storage.objects where bucket_id = $1',
+        [bucket],
+      );
+      const files = await filesIn(root);
+      const objects = w.inspector.storage.from(bucket);
+      const body = photoBytes(80);
+      const answer =
+        how === 'update'
+          ? await objects.update(name, body, { contentType: 'image/jpeg' })
+          : await objects.upload(name, body, { contentType: 'image/jpeg', upsert: how === 'upsert' });
+      expect(answer.error?.status ?? 200).toBe(status);
+      if (status === 200) return;
+      const res = await fetch(`${tb.url}/storage/v1/object/${bucket}/${name}`, {
+        method: how === 'update' ? 'PUT' : 'POST',
+        headers: {
+          authorization: `Bearer ${w.tokenOf.inspector}`,
+          'content-type': 'image/jpeg',
+          ...(how === 'upsert' ? { 'x-upsert': 'true' } : {}),
+        },
+        body: new Uint8Array(body),
+      });
+      expect(res.status).toBe(status);
+      const shape = await res.json();
+      expect(shape).toMatchObject({
+        statusCode: String(status),
+        error: status === 403 ? 'Unauthorized' : 'Duplicate',
+      });
+      if ('rule' in c) expect(shape.message).toContain(c.rule);
+      const after = await tb.backend.ctx.db.query(
+        'select id, version, metadata from storage.objects where bucket_id = $1',
+        [bucket],
+      );
+      expect(after.rows).toEqual(before.rows);
+      expect(await filesIn(root)).toEqual(files);
+    });
+  });
+
   it('sweeps only what no row names: removed rows’ files and crash leftovers, once old enough', async () => {
     const { db } = tb.backend.ctx;
     const photos = w.inspector.storage.from(BUCKET);
