@@ -1,9 +1,12 @@
+import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { BackendContext } from './context.js';
 import { limitBodies } from './body-limits.js';
-import { ServiceError, genericError, surfaceOf } from './errors.js';
+import { answerHeaders } from './answer-headers.js';
+import { genericError, serviceErrorOf, surfaceOf } from './errors.js';
 import { authRoutes } from './auth/routes.js';
+import { fastPath } from './rest/fast-path.js';
 import { restRoutes } from './rest/routes.js';
 import { storageRoutes } from './storage/routes.js';
 
@@ -16,8 +19,6 @@ declare module 'fastify' {
 
 const ALLOWED_HEADERS =
   'authorization, x-client-info, apikey, content-type, prefer, range, x-upsert, x-retry-count, accept-profile, content-profile, cache-control, x-supabase-api-version';
-const EXPOSED_HEADERS =
-  'Content-Range, Content-Location, Preference-Applied, X-Total-Count, X-Supabase-Api-Version';
 
 /** What a browser reads from a preflight only; an answer to the request itself needs none of it. */
 const PREFLIGHT_HEADERS = {
@@ -27,10 +28,24 @@ const PREFLIGHT_HEADERS = {
 };
 
 export function buildBackend(ctx: BackendContext): FastifyInstance {
+  // once the service starts closing, Fastify answers every request, as it answers a late one
+  let open = true;
   const app = Fastify({
     logger: false,
     bodyLimit: ctx.config.bodyLimit,
     routerOptions: { maxParamLength: 2000 },
+    // the server Fastify would make, with table requests taken before they reach it
+    serverFactory: (handler, opts) => {
+      const server = createServer(fastPath(ctx, handler, () => open));
+      server.keepAliveTimeout = opts.keepAliveTimeout as number;
+      server.requestTimeout = opts.requestTimeout as number;
+      server.setTimeout(opts.connectionTimeout as number);
+      return server;
+    },
+  });
+  app.addHook('preClose', (done) => {
+    open = false;
+    done();
   });
 
   // Bodies arrive raw; each surface parses its own so that a bad body gets that surface's error shape.
@@ -50,34 +65,16 @@ export function buildBackend(ctx: BackendContext): FastifyInstance {
     else done();
   });
 
-  // Every answer, a preflight's and an error's too, passes here once, so the headers a browser
-  // reads and the time spent here (for a client or a load test to tell it from the way there
-  // and back) go on in one call.
+  // every answer passes here once, so its headers go on in one call; an answer to a request
+  // the router refused before the first hook carries no time
   app.addHook('onSend', (req, reply, payload, done) => {
-    const headers: Record<string, string> = {
-      'access-control-allow-origin': req.headers.origin ?? '*',
-      vary: 'Origin',
-      'access-control-expose-headers': EXPOSED_HEADERS,
-    };
-    // an answer to a request the router refused before the first hook carries no time
-    if (req.receivedAt)
-      headers['server-timing'] = `total;dur=${(performance.now() - req.receivedAt).toFixed(2)}`;
-    void reply.headers(headers);
+    void reply.headers(answerHeaders(req.headers.origin, req.receivedAt));
     done(null, payload);
   });
 
   app.setErrorHandler((err, req, reply) => {
-    let e: ServiceError;
-    if (err instanceof ServiceError) e = err;
-    else {
-      const status = (err as { statusCode?: number }).statusCode ?? 500;
-      if (status >= 500) req.log.error(err);
-      e = genericError(
-        surfaceOf(req.url),
-        status,
-        status >= 500 ? 'Internal server error' : String((err as Error).message),
-      );
-    }
+    const e = serviceErrorOf(err, req.url);
+    if (e !== err && e.status >= 500) req.log.error(err);
     void reply.code(e.status).headers(e.headers).send(e.body);
   });
 

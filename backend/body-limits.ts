@@ -1,8 +1,8 @@
 import { Transform, type Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from './context.js';
 import { ServiceError } from './errors.js';
-import { callerCache } from './rest/callers.js';
+import { callerCache, type CallerSlot } from './rest/callers.js';
 
 /** Largest body a caller without a session may send: sign-in and token forms are tiny. */
 export const ANON_BODY_LIMIT = 64 * 1024;
@@ -11,13 +11,30 @@ class BodyTooLarge extends Error {
   readonly statusCode = 413;
 }
 
-function tooLarge(limit: number, signedIn: boolean): BodyTooLarge {
-  const kb = Math.floor(limit / 1024);
+/** The most a request's body may hold, which depends on whether its caller signed in. */
+export interface BodyLimit {
+  bytes: number;
+  signedIn: boolean;
+}
+
+export function tooLarge(limit: BodyLimit): Error {
+  const kb = Math.floor(limit.bytes / 1024);
   return new BodyTooLarge(
-    signedIn
+    limit.signedIn
       ? `The request body is larger than the ${kb} KB this service accepts.`
       : `The request body is larger than the ${kb} KB accepted without signing in.`,
   );
+}
+
+/** Whether a request declares or streams a body; without either header it carries none. */
+export function hasBody(headers: CallerSlot['headers']): boolean {
+  return headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined;
+}
+
+/** Whether a declared Content-Length is past the limit, so the body need not be read. */
+export function declaredOver(headers: CallerSlot['headers'], limit: BodyLimit): boolean {
+  const declared = headers['content-length'];
+  return declared !== undefined && Number(declared) > limit.bytes;
 }
 
 /**
@@ -25,7 +42,7 @@ function tooLarge(limit: number, signedIn: boolean): BodyTooLarge {
  * still passed its signature check, so its caller keeps the larger limit and hears about
  * the expiry from the handler.
  */
-async function signedIn(ctx: BackendContext, req: FastifyRequest): Promise<boolean> {
+async function signedIn(ctx: BackendContext, req: CallerSlot): Promise<boolean> {
   try {
     return (await callerCache(ctx)(req.headers)).claims.role !== 'anon';
   } catch (e) {
@@ -33,21 +50,26 @@ async function signedIn(ctx: BackendContext, req: FastifyRequest): Promise<boole
   }
 }
 
-/** `signedIn`, answered at once for a caller already known, as most requests are. */
-function signedInNow(ctx: BackendContext, req: FastifyRequest): boolean | Promise<boolean> {
+/** The request's body limit, answered at once for a caller already known, as most requests are. */
+export function bodyLimitOf(ctx: BackendContext, req: CallerSlot): BodyLimit | Promise<BodyLimit> {
+  const anonLimit = Math.min(ctx.config.anonBodyLimit ?? ANON_BODY_LIMIT, ctx.config.bodyLimit);
+  const limit = (member: boolean): BodyLimit => ({
+    bytes: member ? ctx.config.bodyLimit : anonLimit,
+    signedIn: member,
+  });
   const known = callerCache(ctx).known(req.headers);
   // kept for the handler, which would otherwise look the same caller up again
   req.knownCaller = known;
-  return known ? known.claims.role !== 'anon' : signedIn(ctx, req);
+  return known ? limit(known.claims.role !== 'anon') : signedIn(ctx, req).then(limit);
 }
 
 /** Counts the bytes of a body sent without a declared length and fails once it passes `limit`. */
-function capped(payload: Readable, limit: number, error: () => Error): Transform {
+function capped(payload: Readable, limit: BodyLimit): Transform {
   let seen = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _enc, next) {
       seen += chunk.length;
-      next(seen > limit ? error() : null, chunk);
+      next(seen > limit.bytes ? tooLarge(limit) : null, chunk);
     },
   });
   payload.on('error', (e) => counter.destroy(e));
@@ -59,34 +81,16 @@ function capped(payload: Readable, limit: number, error: () => Error): Transform
  * a body sent without one is cut off where it passes the limit.
  */
 export function limitBodies(app: FastifyInstance, ctx: BackendContext): void {
-  const anonLimit = Math.min(ctx.config.anonBodyLimit ?? ANON_BODY_LIMIT, ctx.config.bodyLimit);
-  const limited = (req: FastifyRequest, payload: Readable, member: boolean): Readable => {
-    const limit = member ? ctx.config.bodyLimit : anonLimit;
-    const declared = req.headers['content-length'];
-    if (declared !== undefined) {
-      if (Number(declared) > limit) throw tooLarge(limit, member);
-      return payload;
-    }
-    return capped(payload, limit, () => tooLarge(limit, member));
-  };
   app.decorateRequest('knownCaller', undefined);
   // a callback hook, so that a known caller's request goes on without a promise
   app.addHook('preParsing', (req, _reply, payload, done) => {
-    // without either header a request carries no body, so there is nothing to limit
-    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) {
-      return done(null, payload);
-    }
-    const member = signedInNow(ctx, req);
-    const go = (m: boolean) => {
-      let out: Readable;
-      try {
-        out = limited(req, payload, m);
-      } catch (e) {
-        return done(e as Error);
-      }
-      done(null, out);
+    if (!hasBody(req.headers)) return done(null, payload);
+    const go = (limit: BodyLimit) => {
+      if (declaredOver(req.headers, limit)) return done(tooLarge(limit));
+      done(null, req.headers['content-length'] === undefined ? capped(payload, limit) : payload);
     };
-    if (typeof member === 'boolean') go(member);
-    else member.then(go, (e: unknown) => done(e as Error));
+    const limit = bodyLimitOf(ctx, req);
+    if ('bytes' in limit) go(limit);
+    else limit.then(go, (e: unknown) => done(e as Error));
   });
 }

@@ -78,3 +78,14 @@ export function genericError(surface: Surface, status: number, message: string):
       return new ServiceError(status, { message });
   }
 }
+
+/** What a request that failed with `err` answers: a ServiceError as it is, anything else in its surface's shape. */
+export function serviceErrorOf(err: unknown, url: string): ServiceError {
+  if (err instanceof ServiceError) return err;
+  const status = (err as { statusCode?: number }).statusCode ?? 500;
+  return genericError(
+    surfaceOf(url),
+    status,
+    status >= 500 ? 'Internal server error' : String((err as Error).message),
+  );
+}

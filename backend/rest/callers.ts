@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import { bearerOf, resolveCaller, type BackendContext, type Caller } from '../context.js';
 
 type Headers = Record<string, string | string[] | undefined>;
@@ -8,6 +7,12 @@ declare module 'fastify' {
     /** The caller, when an earlier step of this request already found it known. */
     knownCaller: Caller | undefined;
   }
+}
+
+/** A request as far as finding its caller goes. */
+export interface CallerSlot {
+  readonly headers: Headers;
+  knownCaller: Caller | undefined;
 }
 
 const LIMIT = 5000;
@@ -21,7 +26,7 @@ export interface Callers {
    * The request's caller: the one an earlier step of this request found, while its token
    * holds, else as `known`, without waiting; else verified.
    */
-  ofRequest(req: FastifyRequest): Caller | Promise<Caller>;
+  ofRequest(req: CallerSlot): Caller | Promise<Caller>;
 }
 
 /** Whether the caller's token is still good; a long upload can outlast it. */
@@ -61,7 +66,7 @@ export function callerCache(ctx: BackendContext): Callers {
     seen.set(key, caller);
     return caller;
   };
-  const ofRequest = (req: FastifyRequest): Caller | Promise<Caller> => {
+  const ofRequest = (req: CallerSlot): Caller | Promise<Caller> => {
     const early = req.knownCaller;
     return (early && unexpired(early) ? early : known(req.headers)) ?? resolve(req.headers);
   };

@@ -1,9 +1,34 @@
 /** Request and reply pieces shared by the table and function routes. */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Caller } from '../context.js';
 import { RestErrors } from './errors.js';
 import { GrammarError, type Preferences } from './grammar.js';
 import type { Representation } from './request.js';
 import type { Outcome } from './run.js';
+
+/**
+ * What a handler reads of its request. Fastify's request has it all, and the fast path for
+ * table requests builds one straight from node's, so a handler serves either.
+ */
+export interface RestRequest {
+  readonly method: string;
+  /** As sent: path and query string. */
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly ip: string;
+  /** The raw bytes of the body, when one was read. */
+  readonly body: unknown;
+  /** The caller, when an earlier step of this request already found it known. */
+  knownCaller: Caller | undefined;
+}
+
+/** What a handler does to its answer; `send` ends it. */
+export interface RestReply {
+  code(status: number): RestReply;
+  header(name: string, value: string): RestReply;
+  headers(values: Record<string, string>): RestReply;
+  send(body?: string | Buffer): RestReply;
+}
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
@@ -17,12 +42,12 @@ export function exactlyOne(singular: boolean): ((o: Outcome) => void) | undefine
   };
 }
 
-export function header(req: FastifyRequest, name: string): string | undefined {
+export function header(req: Pick<RestRequest, 'headers'>, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v.join(',') : v;
 }
 
-export function checkSchema(req: FastifyRequest): void {
+export function checkSchema(req: Pick<RestRequest, 'headers'>): void {
   const profile = header(req, 'accept-profile') ?? header(req, 'content-profile');
   if (profile !== undefined && profile !== 'public') {
     throw RestErrors.schemaNotExposed();
@@ -46,7 +71,7 @@ export function queryString(url: string): string {
 }
 
 export function send(
-  reply: FastifyReply,
+  reply: RestReply,
   status: number,
   range: string,
   rep: Representation,
@@ -60,6 +85,6 @@ export function send(
 }
 
 /** Says which of the request's preferences changed what was done. */
-export function applied(reply: FastifyReply, prefs: Preferences): void {
+export function applied(reply: RestReply, prefs: Preferences): void {
   if (prefs.rollback) void reply.header('preference-applied', 'tx=rollback');
 }

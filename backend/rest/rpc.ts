@@ -1,10 +1,18 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext, Caller } from '../context.js';
 import type { Catalogue } from './catalogue.js';
 import { RestErrors } from './errors.js';
 import type { DbFunction } from './functions.js';
 import { parseRangeHeader, type Preferences } from './grammar.js';
-import { applied, exactlyOne, header, parsed, queryString, send } from './http.js';
+import {
+  applied,
+  exactlyOne,
+  header,
+  parsed,
+  queryString,
+  send,
+  type RestReply,
+  type RestRequest,
+} from './http.js';
 import { parseQuery, type RestQuery } from './query.js';
 import { countedPage, WHOLE_TABLE } from './planned.js';
 import { contentRange, pageOf, type Representation } from './request.js';
@@ -16,8 +24,8 @@ import { run } from './run.js';
 export interface FunctionRequest {
   ctx: BackendContext;
   caller: Caller;
-  req: FastifyRequest;
-  reply: FastifyReply;
+  req: RestRequest;
+  reply: RestReply;
   name: string;
   overloads: DbFunction[];
   catalogue: Catalogue;
