@@ -243,7 +243,9 @@ test.describe('administration screen', () => {
     // held, never answered: only the deadline ends the wait
     await page.route(/\/admin-api\.php/, () => undefined);
     await page.goto('/admin.html');
-    const failed = page.getByRole('alert').filter({ hasText: 'Could not read the accounts and projects:' });
+    const failed = page.getByRole('alert').filter({
+      hasText: 'Could not read the accounts and projects: The server did not answer in time.',
+    });
     await expect(failed).toBeVisible({ timeout: 40_000 });
     await expect(page.locator('#app-splash')).toHaveCount(0);
     await expectAccessible(page);
@@ -345,11 +347,10 @@ test.describe('administration screen', () => {
     await page.route(/action=older_audit/, () => undefined, { times: 1 });
     await older.click();
     await expect(older).toHaveText('Loading older changes…');
+    // a server that hangs is told apart from one that cannot be reached
     await expect(error).toHaveText(
-      'Could not read older changes: Could not reach the server. Please try again.',
-      {
-        timeout: 30_000,
-      },
+      'Could not read older changes: The server did not answer in time. It may be busy: please try again in a moment.',
+      { timeout: 30_000 },
     );
     await expect(older).toBeEnabled();
     await expect(older).toHaveText('Show older');

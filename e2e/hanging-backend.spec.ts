@@ -1,7 +1,8 @@
 /**
  * Every screen, opened while the backend never answers or refuses every connection, comes to a
  * usable view within a few seconds: the device's copy on the installed app, a message with a
- * retry on the web. The web server still answers; only the backend is gone.
+ * retry on the web that says which of the two happened. The web server still answers; only the
+ * backend is gone.
  */
 import type { Page, Route } from '@playwright/test';
 import { createAccount } from '../scripts/supabase-admin.js';
@@ -53,11 +54,12 @@ async function world() {
   return { email, shift };
 }
 
-const OUTAGES: [string, (route: Route) => Promise<void> | void][] = [
+const OUTAGES: [string, (route: Route) => Promise<void> | void, string][] = [
   // the request is held until the page goes: nothing ever comes back
-  ['never answers', () => undefined],
-  ['refuses connections', (route) => route.abort('connectionrefused')],
+  ['never answers', () => undefined, 'The server did not answer in time.'],
+  ['refuses connections', (route) => route.abort('connectionrefused'), 'Could not reach the server.'],
 ];
+const SENTENCES = OUTAGES.map(([, , sentence]) => sentence);
 
 async function cutBackend(page: Page, outage: (route: Route) => Promise<void> | void): Promise<void> {
   await page.route(`${env.backend}/**`, outage);
@@ -72,10 +74,15 @@ async function usable(page: Page, path: string, view: (page: Page) => Promise<vo
   expect(Date.now() - started, `${path} usable`).toBeLessThan(USABLE_MS);
 }
 
-const unreachable = (page: Page) => page.getByText('Could not reach the server.').first();
 const retry = (page: Page) => page.getByRole('button', { name: 'Retry' }).first();
 
-for (const [outage, route] of OUTAGES) {
+for (const [outage, route, sentence] of OUTAGES) {
+  /** The outage's own sentence is shown, and no other outage's. */
+  const saysWhy = async (page: Page) => {
+    await expect(page.getByText(sentence).first()).toBeVisible();
+    for (const other of SENTENCES.filter((s) => s !== sentence))
+      await expect(page.getByText(other)).toHaveCount(0);
+  };
   test.describe(`a backend that ${outage}`, () => {
     test('web: every screen says so and offers a retry; sign-in gives the form back', async ({ page }) => {
       test.setTimeout(120_000);
@@ -88,28 +95,28 @@ for (const [outage, route] of OUTAGES) {
         [
           '/index.html',
           async (p) => {
-            await expect(unreachable(p)).toBeVisible();
+            await saysWhy(p);
             await expect(retry(p)).toBeVisible();
           },
         ],
         [
           '/day.html',
           async (p) => {
-            await expect(unreachable(p)).toBeVisible();
+            await saysWhy(p);
             await expect(retry(p)).toBeVisible();
           },
         ],
         [
           `/day.html?id=${w.shift}`,
           async (p) => {
-            await expect(unreachable(p)).toBeVisible();
+            await saysWhy(p);
             await expect(retry(p)).toBeVisible();
           },
         ],
         [
           `/close.html?dayId=${w.shift}`,
           async (p) => {
-            await expect(unreachable(p)).toBeVisible();
+            await saysWhy(p);
             await expect(retry(p)).toBeVisible();
           },
         ],
@@ -151,9 +158,7 @@ for (const [outage, route] of OUTAGES) {
       await page.locator('#login-email').fill(w.email);
       await page.locator('#login-password').fill(PASSWORD);
       await page.locator('#login-btn').click();
-      await expect(page.locator('#login-error')).toHaveText(/Could not reach the (server|login service)/, {
-        timeout: USABLE_MS,
-      });
+      await expect(page.locator('#login-error')).toHaveText(sentence, { timeout: USABLE_MS });
       await expect(page.locator('#login-btn')).toBeEnabled();
       await expect(page.locator('#login-spinner')).toBeHidden();
     });

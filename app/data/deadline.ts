@@ -2,10 +2,11 @@
  * Requests that must end: a write whose reply never comes would hold a save or an upload for
  * ever. The request is aborted at the deadline and the answer is a value either way.
  */
+import { MSG_TIMEOUT, noAnswerSentence, whyNoAnswer } from '../platform/no-answer.js';
 import { isUnreachable } from '../platform/reach.js';
-import { asError, errorText, type DataError } from './result.js';
+import { asError, type DataError } from './result.js';
 
-export const TIMEOUT_MESSAGE = 'The backend did not answer in time.';
+export const TIMEOUT_MESSAGE = MSG_TIMEOUT;
 
 export interface Reply<T> {
   data: T | null;
@@ -48,7 +49,13 @@ export function withDeadline(timeoutMs: number): Call {
           if (!failure.message) failure.message = 'unknown error';
           return { data: null, error: failure, count: null, unreachable };
         },
-        (e: unknown): Reply<T> => ({ data: null, error: { message: errorText(e) }, count: null, unreachable: true }),
+        // A client that throws instead of answering an error found no server.
+        (e: unknown): Reply<T> => ({
+          data: null,
+          error: { message: noAnswerSentence(whyNoAnswer(e)) },
+          count: null,
+          unreachable: true,
+        }),
       );
     try {
       return await Promise.race([answer, late]);

@@ -3,6 +3,7 @@
  * the answer changes. The platform's own online flag is not trusted; only an answer counts.
  */
 import { SUPABASE_ANON_KEY } from '../session/config.js';
+import { whyNoAnswer, type NoAnswer } from './no-answer.js';
 import { pageReach, type Reach } from './reach.js';
 
 export const PROBE_TIMEOUT_MS = 5000;
@@ -23,23 +24,24 @@ export async function probeConnectivity(url: string, deps: ProbeDeps = {}): Prom
   const { reach } = deps;
   // A screen's probe right after a request found nothing would only wait five seconds more.
   if (reach && !deps.fresh && reach.unreachable()) return false;
-  const answered = await probeOnce(url, deps);
-  if (answered) reach?.answered();
-  else reach?.failed();
-  return answered;
+  const missed = await probeOnce(url, deps);
+  if (missed) reach?.failed(missed);
+  else reach?.answered();
+  return !missed;
 }
 
-async function probeOnce(url: string, deps: ProbeDeps): Promise<boolean> {
+/** Null when the backend answered; otherwise why not. */
+async function probeOnce(url: string, deps: ProbeDeps): Promise<NoAnswer | null> {
   const doFetch = deps.fetch ?? globalThis.fetch;
   const key = deps.anonKey ?? SUPABASE_ANON_KEY;
   const headers: Record<string, string> = key ? { apikey: key, Authorization: `Bearer ${key}` } : {};
   const ctl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The timer settles the probe even when the fetch ignores the abort.
-  const timedOut = new Promise<boolean>((resolve) => {
+  const timedOut = new Promise<NoAnswer>((resolve) => {
     timer = setTimeout(() => {
       ctl.abort();
-      resolve(false);
+      resolve('timeout');
     }, deps.timeoutMs ?? PROBE_TIMEOUT_MS);
   });
   try {
@@ -50,9 +52,9 @@ async function probeOnce(url: string, deps: ProbeDeps): Promise<boolean> {
       .then(
         (res) => {
           void res.body?.cancel().catch(() => undefined);
-          return true;
+          return null;
         },
-        () => false,
+        (e: unknown) => whyNoAnswer(e),
       );
     return await Promise.race([answered, timedOut]);
   } finally {

@@ -1,8 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDb } from '../session/config.js';
-import { MSG_UNREACHABLE, UNREACHABLE_CODE, createReach, deadlineFetch, isUnreachable } from './reach.js';
+import {
+  MSG_OFFLINE,
+  MSG_TIMEOUT,
+  MSG_UNREACHABLE,
+  UNREACHABLE_CODE,
+  createReach,
+  deadlineFetch,
+  isUnreachable,
+} from './reach.js';
 
 /** A server that answers what the path asks: at once, late, or never. */
 let server: Server;
@@ -14,6 +22,10 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
     if (req.url?.includes('never')) return;
+    if (req.url?.includes('broken')) {
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      return res.end(JSON.stringify({ code: 'XX000', message: 'the shift table is being rebuilt' }));
+    }
     const late = req.url?.includes('late') ? 300 : 0;
     setTimeout(() => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -34,6 +46,11 @@ afterAll(async () => {
 beforeEach(() => {
   seen.length = 0;
 });
+afterEach(() => vi.unstubAllGlobals());
+
+/** The device as the browser reports it when it has no network. */
+const offline = () => vi.stubGlobal('navigator', { onLine: false });
+const online = () => {};
 
 const opts = { answerMs: 150, totalMs: 2000 };
 
@@ -43,36 +60,52 @@ async function bodyOf(res: Response) {
 
 describe('deadlineFetch', () => {
   it.each([
-    ['never answers', () => `${base}/rest/v1/never`],
-    ['refuses the connection', () => `${refused}/rest/v1/x`],
+    ['never answers', () => `${base}/rest/v1/never`, online, MSG_TIMEOUT],
+    ['refuses the connection', () => `${refused}/rest/v1/x`, online, MSG_UNREACHABLE],
+    ['is out of reach of a device without a network', () => `${refused}/rest/v1/x`, offline, MSG_OFFLINE],
   ])(
-    'a backend that %s gives the unreachable answer, and the next request fails without being sent',
-    async (_n, url) => {
+    'a backend that %s gives the no-answer reply saying so, and the next request fails the same way without being sent',
+    async (_n, url, setUp, sentence) => {
+      setUp();
       const reach = createReach();
       const f = deadlineFetch(globalThis.fetch, reach, opts);
       const started = Date.now();
-      expect(await bodyOf(await f(url()))).toEqual({
-        status: 504,
-        body: expect.objectContaining({ code: UNREACHABLE_CODE, message: MSG_UNREACHABLE }),
-      });
+      const said = { code: UNREACHABLE_CODE, message: sentence, error: sentence };
+      expect(await bodyOf(await f(url()))).toEqual({ status: 504, body: expect.objectContaining(said) });
       expect(Date.now() - started).toBeLessThan(1500);
       expect(reach.unreachable()).toBe(true);
       const sent = seen.length;
-      expect((await f(`${base}/rest/v1/ok`)).status).toBe(504);
+      expect(await bodyOf(await f(`${base}/rest/v1/ok`))).toEqual({
+        status: 504,
+        body: expect.objectContaining(said),
+      });
       expect(seen).toHaveLength(sent);
     },
   );
 
+  it('passes a server error on in its own words, and remembers no failure', async () => {
+    const reach = createReach();
+    const f = deadlineFetch(globalThis.fetch, reach, opts);
+    const res = await f(`${base}/rest/v1/broken`);
+    expect(await bodyOf(res)).toEqual({
+      status: 500,
+      body: { code: 'XX000', message: 'the shift table is being rebuilt' },
+    });
+    expect(reach.unreachable()).toBe(false);
+    expect(reach.lastFailure()).toBeNull();
+  });
+
   it('forgets the failure at the first answer, and after the hold', async () => {
     let now = 0;
     const reach = createReach(() => now, 5000);
-    reach.failed();
-    expect(reach.unreachable()).toBe(true);
+    reach.failed('timeout');
+    expect([reach.unreachable(), reach.lastFailure()]).toEqual([true, 'timeout']);
     now = 5000;
     expect(reach.unreachable()).toBe(false);
     reach.failed();
+    expect(reach.lastFailure()).toBe('refused');
     reach.answered();
-    expect(reach.unreachable()).toBe(false);
+    expect([reach.unreachable(), reach.lastFailure()]).toEqual([false, null]);
   });
 
   it('leaves a request with its own signal to its own deadline', async () => {
@@ -96,14 +129,20 @@ describe('deadlineFetch', () => {
     expect((await f(`${base}/rest/v1/late`)).status).toBe(504);
   });
 
-  it('throws the sentence to the auth client, which reads failures that way', async () => {
-    const f = deadlineFetch(globalThis.fetch, createReach(), opts);
-    await expect(f(`${refused}/auth/v1/token`)).rejects.toThrow(MSG_UNREACHABLE);
-  });
+  it.each([
+    ['refused', () => `${refused}/auth/v1/token`, MSG_UNREACHABLE],
+    ['unanswered', () => `${base}/never/auth/v1/token`, MSG_TIMEOUT],
+  ])(
+    'throws the sentence of a %s request to the auth client, which reads failures that way',
+    async (_n, url, sentence) => {
+      const f = deadlineFetch(globalThis.fetch, createReach(), opts);
+      await expect(f(url())).rejects.toThrow(sentence);
+    },
+  );
 });
 
 describe('the backend client over a backend that does not answer', () => {
-  it('reads, writes and signs in end with the sentence within the deadline, without retries', async () => {
+  it('reads, writes and signs in end with the time-out sentence within the deadline, without retries', async () => {
     const reach = createReach();
     const db = createDb({
       url: `${base}/never`,
@@ -114,14 +153,14 @@ describe('the backend client over a backend that does not answer', () => {
     });
     const started = Date.now();
     const read = await db.from('inspection_shifts').select('id');
-    expect(read.error).toMatchObject({ message: MSG_UNREACHABLE, code: UNREACHABLE_CODE });
+    expect(read.error).toMatchObject({ message: MSG_TIMEOUT, code: UNREACHABLE_CODE });
     expect(isUnreachable(read.error)).toBe(true);
     const write = await db.from('inspection_shifts').insert({ id: 1 });
-    expect(write.error?.message).toBe(MSG_UNREACHABLE);
+    expect(write.error?.message).toBe(MSG_TIMEOUT);
     const auth = await db.auth.signInWithPassword({ email: 'a@b.c', password: 'x' });
-    expect(auth.error?.message).toBe(MSG_UNREACHABLE);
+    expect(auth.error?.message).toBe(MSG_TIMEOUT);
     const upload = await db.storage.from('b').upload('p.jpg', new Uint8Array([1]));
-    expect(upload.error?.message).toBe(MSG_UNREACHABLE);
+    expect(upload.error?.message).toBe(MSG_TIMEOUT);
     // the first read waited its deadline; everything after failed at once
     expect(Date.now() - started).toBeLessThan(1500);
     expect(seen.filter((s) => s.startsWith('GET'))).toHaveLength(1);
@@ -133,5 +172,7 @@ describe('the backend client over a backend that does not answer', () => {
     const second = await db.from('t').select('id');
     expect([first.error?.message, second.error?.message]).toEqual([MSG_UNREACHABLE, MSG_UNREACHABLE]);
     expect(isUnreachable({ message: 'permission denied for table t', code: '42501' })).toBe(false);
+    // a no-answer sentence that lost its code on the way still counts
+    expect(isUnreachable({ message: MSG_TIMEOUT })).toBe(true);
   });
 });

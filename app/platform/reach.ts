@@ -8,7 +8,9 @@
  * memory applies to them too.
  */
 
-export const MSG_UNREACHABLE = 'Could not reach the server.';
+import { noAnswerIn, noAnswerSentence, whyNoAnswer, type NoAnswer } from './no-answer.js';
+
+export { MSG_OFFLINE, MSG_TIMEOUT, MSG_UNREACHABLE } from './no-answer.js';
 /** The code a failure made here carries, so callers can tell it from a refusal. */
 export const UNREACHABLE_CODE = 'QV_UNREACHABLE';
 
@@ -22,16 +24,26 @@ export const HOLD_MS = 5000;
 export interface Reach {
   /** True while a recent request found the backend unreachable and nothing has answered since. */
   unreachable(): boolean;
+  /** Why the last request found nothing, until something answers; null when it answered. */
+  lastFailure(): NoAnswer | null;
   answered(): void;
-  failed(): void;
+  failed(why?: NoAnswer): void;
 }
 
 export function createReach(now: () => number = Date.now, holdMs: number = HOLD_MS): Reach {
   let failedAt: number | null = null;
+  let why: NoAnswer | null = null;
   return {
     unreachable: () => failedAt !== null && now() - failedAt < holdMs,
-    answered: () => void (failedAt = null),
-    failed: () => void (failedAt = now()),
+    lastFailure: () => why,
+    answered: () => {
+      failedAt = null;
+      why = null;
+    },
+    failed: (kind: NoAnswer = 'refused') => {
+      failedAt = now();
+      why = kind;
+    },
   };
 }
 
@@ -53,15 +65,10 @@ const urlOf = (input: RequestInfo | URL): string =>
  */
 const isAuth = (url: string): boolean => /\/auth\/v1\//.test(url);
 
-function failure(url: string): Response {
-  if (isAuth(url)) throw new Error(MSG_UNREACHABLE);
-  const body = {
-    code: UNREACHABLE_CODE,
-    message: MSG_UNREACHABLE,
-    details: null,
-    hint: null,
-    error: MSG_UNREACHABLE,
-  };
+function failure(url: string, why: NoAnswer): Response {
+  const message = noAnswerSentence(why);
+  if (isAuth(url)) throw new Error(message);
+  const body = { code: UNREACHABLE_CODE, message, details: null, hint: null, error: message };
   return new Response(JSON.stringify(body), {
     status: 504,
     headers: { 'Content-Type': 'application/json' },
@@ -83,7 +90,8 @@ export function deadlineFetch(
   const totalMs = opts.totalMs ?? TOTAL_MS;
   return async (input, init) => {
     const url = urlOf(input);
-    if (reach.unreachable()) return failure(url);
+    // Held failures say what the one that started the hold found.
+    if (reach.unreachable()) return failure(url, reach.lastFailure() ?? 'refused');
     const own = init?.signal ?? null;
     const method = (init?.method ?? 'GET').toUpperCase();
     const ctl = new AbortController();
@@ -112,8 +120,9 @@ export function deadlineFetch(
       clearTimeout(totalTimer);
       // The caller's own abort is its business; it tells nothing about the backend.
       if (!gaveUp && own?.aborted && isAbort(e)) throw e;
-      reach.failed();
-      return failure(url);
+      const why = whyNoAnswer(e, gaveUp);
+      reach.failed(why);
+      return failure(url, why);
     } finally {
       clearTimeout(answerTimer);
     }
@@ -122,4 +131,4 @@ export function deadlineFetch(
 
 /** Whether an error from the backend client is one made here: nothing answered. */
 export const isUnreachable = (error: { code?: unknown; message?: unknown } | null | undefined): boolean =>
-  !!error && (error.code === UNREACHABLE_CODE || error.message === MSG_UNREACHABLE);
+  !!error && (error.code === UNREACHABLE_CODE || noAnswerIn(error.message) !== null);

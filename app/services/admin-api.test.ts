@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminCall } from './admin-api.js';
 import { json, startWebServer } from './fixtures/web-server.js';
-import { MSG_BAD_REPLY, MSG_UNREACHABLE } from './web-api.js';
+import { MSG_BAD_REPLY, MSG_TIMEOUT } from './web-api.js';
 
 let web: Awaited<ReturnType<typeof startWebServer>>;
 
@@ -39,7 +39,7 @@ describe('adminCall', () => {
 
   it('a server that does not answer in time is a failure, not a wait without end', async () => {
     const r = await adminCall('slow', {}, 'tok', { base: web.base, timeoutMs: 100 });
-    expect(r).toEqual({ data: null, error: { message: MSG_UNREACHABLE } });
+    expect(r).toEqual({ data: null, error: { message: MSG_TIMEOUT } });
   });
 
   it('names the action in the address safely', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { json, startWebServer } from './fixtures/web-server.js';
 import { requestProjectPdf } from './project-report.js';
+import { MSG_TIMEOUT } from './web-api.js';
 
 type Reply = { status: number; type: string; body: string } | 'hang';
 let next: Reply;
@@ -39,7 +40,7 @@ describe('the project PDF request', () => {
       { status: 502, type: 'text/html', body: '<h1>Bad gateway</h1>' },
       'Report server error 502',
     ],
-    ['no answer in time', 'hang', 'The report server did not answer in time.'],
+    ['no answer in time', 'hang', MSG_TIMEOUT],
   ])('%s', async (_, reply, failure) => {
     next = reply;
     const r = await requestProjectPdf({ base: web.base, token: 'live', projectId: 7, timeoutMs: 300 });

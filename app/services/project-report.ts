@@ -1,4 +1,5 @@
 /** The project PDF the web server renders from every shift of the project. */
+import { noAnswerMessage, whyNoAnswer } from '../platform/no-answer.js';
 import { isPdf, replyError, type Result } from './reports.js';
 
 /** A large project takes the server a while; a reply that never comes must still end. */
@@ -27,9 +28,7 @@ export async function requestProjectPdf(r: ProjectPdfRequest): Promise<Result<Bl
       signal: AbortSignal.timeout(r.timeoutMs ?? TIMEOUT_MS),
     });
   } catch (e) {
-    if (e instanceof Error && e.name === 'TimeoutError')
-      return fail('The report server did not answer in time.');
-    return fail(e instanceof Error && e.message ? e.message : 'Network error');
+    return fail(noAnswerMessage(whyNoAnswer(e)));
   }
   if (!res.ok) return fail(await replyError(res));
   try {

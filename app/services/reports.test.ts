@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StatusLine } from './report-status.js';
 import { json, startWebServer, type SeenRequest } from './fixtures/web-server.js';
+import { MSG_TIMEOUT, MSG_UNREACHABLE } from './web-api.js';
 import {
   createCloseReports,
   createReportApi,
@@ -79,10 +80,11 @@ describe('requests', () => {
     expect(JSON.parse(web.seen[0]!.body)).toEqual({ dayId: '7', email: true });
   });
 
-  it('an unreachable server is a failure with its own text', async () => {
+  it('an unreachable server is a failure that says so', async () => {
     const dead = createReportApi({ base: 'http://127.0.0.1:1', token: async () => null, anonKey: 'k' });
-    expect((await dead.generate(1)).error?.message).toBeTruthy();
-    expect((await dead.status(1)).error).not.toBeNull();
+    expect((await dead.generate(1)).error?.message).toBe(MSG_UNREACHABLE);
+    expect((await dead.status(1)).error?.message).toBe(MSG_UNREACHABLE);
+    expect((await dead.download(1, 'inspection-with-photos.pdf')).error?.message).toBe(MSG_UNREACHABLE);
     expect(await dead.exists(1)).toBe(false);
   });
 
@@ -104,7 +106,7 @@ describe('requests', () => {
     script[STATUS(7)] = ['hang'];
     const started = Date.now();
     const got = await api({ statusTimeoutMs: 200 }).status(7);
-    expect(got.error).not.toBeNull();
+    expect(got.error?.message).toBe(MSG_TIMEOUT);
     expect(Date.now() - started).toBeLessThan(5000);
   });
 

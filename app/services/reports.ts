@@ -21,6 +21,7 @@ import {
   type StatusLine,
 } from './report-status.js';
 import type { ShiftId } from '../../model/rows.js';
+import { noAnswerMessage, whyNoAnswer } from '../platform/no-answer.js';
 
 export type Result<T> = { data: T; error: null } | { data: null; error: { message: string } };
 
@@ -108,6 +109,15 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
     return token ? { Authorization: `Bearer ${token}` } : {};
   };
 
+  /** The request itself; one that got no reply says why none came. */
+  async function send(url: string, init: () => Promise<RequestInit>): Promise<Result<Response>> {
+    try {
+      return { data: await doFetch(url, await init()), error: null };
+    } catch (e) {
+      return fail(noAnswerMessage(whyNoAnswer(e)));
+    }
+  }
+
   /** Only a 2xx reply with `ok` true is a success; anything else says why, in the server's words when it gave some. */
   async function post(
     path: string,
@@ -115,18 +125,15 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
     anonFallback: boolean,
     refused = 'Server error',
   ): Promise<Result<Record<string, unknown>>> {
-    let res: Response;
-    try {
-      res = await doFetch(`${d.base}${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(await auth(anonFallback)) },
-        body: JSON.stringify(body),
-        cache: 'no-store',
-        signal: AbortSignal.timeout(POST_TIMEOUT_MS),
-      });
-    } catch (e) {
-      return fail(errorText(e));
-    }
+    const sent = await send(`${d.base}${path}`, async () => ({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(await auth(anonFallback)) },
+      body: JSON.stringify(body),
+      cache: 'no-store',
+      signal: AbortSignal.timeout(POST_TIMEOUT_MS),
+    }));
+    if (sent.error) return sent;
+    const res = sent.data;
     let reply: unknown;
     try {
       reply = await res.json();
@@ -157,16 +164,13 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
     },
 
     async download(dayId, file) {
-      let res: Response;
-      try {
-        res = await doFetch(`${d.base}/reports/${encodeURIComponent(String(dayId))}/${file}`, {
-          headers: await auth(false),
-          cache: 'no-store',
-          signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
-        });
-      } catch (e) {
-        return fail(errorText(e));
-      }
+      const sent = await send(`${d.base}/reports/${encodeURIComponent(String(dayId))}/${file}`, async () => ({
+        headers: await auth(false),
+        cache: 'no-store',
+        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+      }));
+      if (sent.error) return sent;
+      const res = sent.data;
       if (res.status === 404) return fail('This file has not been generated yet.');
       if (!res.ok) return fail(await replyError(res));
       try {
@@ -181,13 +185,18 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
     },
 
     async status(dayId) {
-      try {
-        const res = await doFetch(`${d.base}/report-status.php?dayId=${encodeURIComponent(String(dayId))}`, {
+      const sent = await send(
+        `${d.base}/report-status.php?dayId=${encodeURIComponent(String(dayId))}`,
+        async () => ({
           headers: await auth(true),
           cache: 'no-store',
           // A hung request would stall its chain and keep the screen awake for ever.
           signal: AbortSignal.timeout(d.statusTimeoutMs ?? STATUS_TIMEOUT_MS),
-        });
+        }),
+      );
+      if (sent.error) return sent;
+      const res = sent.data;
+      try {
         if (!res.ok) return fail(`Status request failed (${res.status})`);
         const status = readStatus(await res.json());
         return status ? { data: status, error: null } : fail('Server error');
@@ -197,12 +206,17 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
     },
 
     async link(dayId, file) {
-      try {
-        const res = await doFetch(`${d.base}/report-status.php?dayId=${encodeURIComponent(String(dayId))}`, {
+      const sent = await send(
+        `${d.base}/report-status.php?dayId=${encodeURIComponent(String(dayId))}`,
+        async () => ({
           headers: await auth(false),
           cache: 'no-store',
           signal: AbortSignal.timeout(d.statusTimeoutMs ?? STATUS_TIMEOUT_MS),
-        });
+        }),
+      );
+      if (sent.error) return sent;
+      const res = sent.data;
+      try {
         if (!res.ok) return fail(await replyError(res));
         const body = (await res.json()) as { files?: Record<string, unknown> } | null;
         const link = body?.files?.[file];

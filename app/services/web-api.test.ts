@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { json, startWebServer } from './fixtures/web-server.js';
 import {
   fileAvailable,
@@ -6,6 +6,8 @@ import {
   loginGate,
   MSG_BAD_REPLY,
   MSG_LOGIN_UNREACHABLE,
+  MSG_OFFLINE,
+  MSG_TIMEOUT,
   MSG_UNREACHABLE,
   passwordChanged,
   postJson,
@@ -46,6 +48,10 @@ beforeAll(async () => {
   await gone.close();
 });
 afterAll(() => web.close());
+afterEach(() => vi.unstubAllGlobals());
+
+/** The device as the browser reports it when it has no network. */
+const offline = () => vi.stubGlobal('navigator', { onLine: false });
 
 describe('postJson', () => {
   it('sends JSON with the bearer and gives the reply', async () => {
@@ -73,18 +79,29 @@ describe('postJson', () => {
     expect(await postJson(path, {}, null, { base: web.base })).toMatchObject(expected);
   });
 
-  it('gives a clear message when the server cannot be reached', async () => {
-    expect(await postJson('/json-ok', {}, null, { base: closedBase })).toEqual({
-      ok: false,
-      error: MSG_UNREACHABLE,
-    });
+  it.each([
+    ['no answer within its time-out', () => web.base, '/slow', () => {}, { ok: false, error: MSG_TIMEOUT }],
+    ['a refused connection', () => closedBase, '/json-ok', () => {}, { ok: false, error: MSG_UNREACHABLE }],
+    ['a device without a network', () => closedBase, '/json-ok', offline, { ok: false, error: MSG_OFFLINE }],
+    [
+      'a server error in its own words',
+      () => web.base,
+      '/json-refused',
+      () => {},
+      { ok: false, status: 403, error: 'Account locked for 15 minutes.' },
+    ],
+  ])('tells %s by its own sentence', async (_case, base, path, setUp, expected) => {
+    setUp();
+    expect(await postJson(path, {}, null, { base: base(), timeoutMs: 300 })).toEqual(
+      expect.objectContaining(expected),
+    );
   });
 
-  it('gives up after its time-out', async () => {
-    expect(await postJson('/slow', {}, null, { base: web.base, timeoutMs: 100 })).toEqual({
-      ok: false,
-      error: MSG_UNREACHABLE,
-    });
+  it('says what happened and what to do, differently for each', () => {
+    const sentences = [MSG_TIMEOUT, MSG_UNREACHABLE, MSG_OFFLINE];
+    expect(new Set(sentences).size).toBe(3);
+    expect(MSG_TIMEOUT).toMatch(/^The server did not answer in time\. .*try again/);
+    expect(MSG_UNREACHABLE).toBe('Could not reach the server. Please try again.');
   });
 });
 

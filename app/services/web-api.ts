@@ -2,9 +2,12 @@
  * Calls to the web server's endpoints. A failure is a value: an unreachable server, a
  * time-out or a reply that is not a JSON object gives `ok: false` with a message for the user.
  */
+import { noAnswerMessage, whyNoAnswer } from '../platform/no-answer.js';
 import { APP_BASE_URL } from '../session/config.js';
 
-export const MSG_UNREACHABLE = 'Could not reach the server. Please try again.';
+export const MSG_UNREACHABLE = noAnswerMessage('refused');
+export const MSG_TIMEOUT = noAnswerMessage('timeout');
+export const MSG_OFFLINE = noAnswerMessage('offline');
 export const MSG_BAD_REPLY = 'The server gave an unexpected reply. Please try again.';
 export const MSG_LOGIN_UNREACHABLE = 'Could not reach the login service. Please try again.';
 
@@ -46,8 +49,8 @@ export async function postJson(
       cache: 'no-store',
       signal: AbortSignal.timeout(opts.timeoutMs ?? TIMEOUT_MS),
     });
-  } catch {
-    return { ok: false, error: MSG_UNREACHABLE };
+  } catch (e) {
+    return { ok: false, error: noAnswerMessage(whyNoAnswer(e)) };
   }
   let parsed: unknown;
   try {

@@ -5,6 +5,8 @@ describe('refusals in words', () => {
   it.each([
     ['TypeError: Failed to fetch', 'Could not reach the server.'],
     ['FetchError: fetch failed', 'Could not reach the server.'],
+    ['TimeoutError: signal timed out', 'The server did not answer in time.'],
+    ['The operation was aborted due to timeout', 'The server did not answer in time.'],
     [
       'new row violates row-level security policy for table "inspection_records"',
       'You are not allowed to make this change.',
@@ -17,6 +19,7 @@ describe('refusals in words', () => {
       'The server already holds this record.',
     ],
     ['Could not reach the server.', 'Could not reach the server.'],
+    ['The server did not answer in time.', 'The server did not answer in time.'],
     ['This shift was closed meanwhile.', 'This shift was closed meanwhile.'],
   ])('%s', (raw, want) => expect(userMessage(raw)).toBe(want));
 });

@@ -11,7 +11,8 @@ import { startScreen, type ScreenContext } from '../../ui/start.js';
 import { loadOffline, loadOnline, type CloseState, type LoadResult } from './load.js';
 import { reportHooks } from './reports.js';
 import { closedLine, queuedLine } from './result-text.js';
-import { MSG_UNREACHABLE } from '../../platform/reach.js';
+import { noAnswerSentence } from '../../platform/no-answer.js';
+import { pageNoAnswer } from '../../ui/unreachable-view.js';
 import { attachSignaturePad, type SignaturePad } from './signature-pad.js';
 import {
   buildSignatures,
@@ -270,7 +271,10 @@ async function init(): Promise<void> {
   if (!ctx.installed && !reachable && loaded.kind === 'ok' && !loaded.state.shift) {
     destroyPads();
     s.data = null;
-    s.screen = { kind: 'error', message: `${MSG_UNREACHABLE} The shift cannot be read until it answers.` };
+    s.screen = {
+      kind: 'error',
+      message: `${noAnswerSentence(pageNoAnswer())} The shift cannot be read until the server answers.`,
+    };
     draw();
     return;
   }

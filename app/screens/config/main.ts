@@ -26,7 +26,7 @@ void startScreen({
       render(
         html`<div class="page">
           <h1>Configuration</h1>
-          ${unreachableView('The configuration cannot be read until it answers.', () => location.reload())}
+          ${unreachableView('The configuration cannot be read until the server answers.', () => location.reload())}
         </div>`,
         main,
       );

@@ -190,7 +190,7 @@ function drawDay(): void {
 function drawUnreachable(): void {
   render(
     html`<h1>Shifts</h1>
-      ${unreachableView('The shifts cannot be read until it answers.', () => location.reload())}`,
+      ${unreachableView('The shifts cannot be read until the server answers.', () => location.reload())}`,
     drawRoot(),
   );
 }
