@@ -121,6 +121,14 @@ describe('deadlineFetch', () => {
     });
     // the caller gave up; nothing says the backend is gone
     expect(reach.unreachable()).toBe(false);
+
+    // the caller's own time limit ran out: the backend did not answer in time
+    const limited = await f(`${base}/rest/v1/never`, { signal: AbortSignal.timeout(100) });
+    expect(await bodyOf(limited)).toEqual({
+      status: 504,
+      body: expect.objectContaining({ code: UNREACHABLE_CODE, message: MSG_TIMEOUT }),
+    });
+    expect(reach.lastFailure()).toBe('timeout');
   });
 
   it('gives writes the whole deadline, not the answer deadline of a read', async () => {

@@ -118,9 +118,12 @@ export function deadlineFetch(
       return res;
     } catch (e) {
       clearTimeout(totalTimer);
-      // The caller's own abort is its business; it tells nothing about the backend.
-      if (!gaveUp && own?.aborted && isAbort(e)) throw e;
-      const why = whyNoAnswer(e, gaveUp);
+      // The caller's own abort is its business and tells nothing about the backend, unless it
+      // was the caller's own time limit running out.
+      const ownLimit =
+        !!own?.aborted && (own.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
+      if (!gaveUp && own?.aborted && !ownLimit && isAbort(e)) throw e;
+      const why = whyNoAnswer(e, gaveUp || ownLimit);
       reach.failed(why);
       return failure(url, why);
     } finally {
