@@ -5,6 +5,12 @@
 // then sends the same requests directly (two photos, the insert carrying their paths, the
 // periodic count) without the queue, its bookkeeping or the idempotency reads. Both runs count
 // their requests.
+//
+// The first full-size run in the process, whichever it is, takes seconds longer than the
+// same run later (the backend and the client code at scale for the first time), so a small
+// warm-up handed that cost to the run that came first, and the ratio told the order more than
+// the client's work. Both warm up at full size, then run twice, in the order bare, queued,
+// queued, bare, so that a drift over the runs (the tables grow) falls on both alike.
 import 'fake-indexeddb/auto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createDb } from '../app/session/config.js';
@@ -18,7 +24,6 @@ import { startTestBackend } from '../backend/testing/harness.js';
 
 const INSPECTIONS = 500;
 const PHOTO_BYTES = 150 * 1024;
-const WARM_UP = 20;
 const RATIO_TARGET = 1.3;
 const REQUEST_TARGET = 4;
 const EMAIL = 'bench@quorvel.test';
@@ -123,19 +128,27 @@ async function main(): Promise<void> {
       return (performance.now() - t0) / 1000;
     }
 
-    await queued(WARM_UP);
-    await bare(db, WARM_UP);
+    await queued(INSPECTIONS);
+    await bare(db, INSPECTIONS);
 
-    const bareSecs = await bare(db, INSPECTIONS);
+    const bareRuns = [await bare(db, INSPECTIONS)];
     const bareRequests = requests;
-    const uploadSecs = await queued(INSPECTIONS);
+    const uploadRuns = [await queued(INSPECTIONS)];
     const uploadRequests = requests;
+    uploadRuns.push(await queued(INSPECTIONS));
+    bareRuns.push(await bare(db, INSPECTIONS));
+    const mean = (runs: number[]) => runs.reduce((a, b) => a + b, 0) / runs.length;
+    const shown = (runs: number[]) => runs.map((r) => r.toFixed(2)).join(' and ');
+    const uploadSecs = mean(uploadRuns);
+    const bareSecs = mean(bareRuns);
 
     const perInspection = uploadRequests / INSPECTIONS;
     console.log(
-      `queued upload: ${INSPECTIONS} inspections with 2 photos of ${PHOTO_BYTES / 1024} KB in ${uploadSecs.toFixed(2)} s`,
+      `queued upload: ${INSPECTIONS} inspections with 2 photos of ${PHOTO_BYTES / 1024} KB in ${uploadSecs.toFixed(2)} s (mean of ${shown(uploadRuns)})`,
     );
-    console.log(`bare requests: ${bareSecs.toFixed(2)} s, ${bareRequests} requests`);
+    console.log(
+      `bare requests: ${bareSecs.toFixed(2)} s (mean of ${shown(bareRuns)}), ${bareRequests} requests`,
+    );
     console.log(`inspections/s: ${(INSPECTIONS / uploadSecs).toFixed(1)}`);
     console.log(
       `requests per inspection: ${perInspection.toFixed(3)} (${uploadRequests} requests; target <= ${REQUEST_TARGET} with two photos)`,
