@@ -34,6 +34,8 @@ try {
 
 let db: SupabaseClient | null = null;
 let runs = 0;
+/** The database the last download went into. */
+let lastStored: string | null = null;
 
 export interface RunFigures {
   ms: number;
@@ -53,10 +55,15 @@ async function signIn(url: string, anonKey: string, email: string, password: str
   return error ? error.message : null;
 }
 
-async function run(mode: 'store' | 'fetch', projectId: number): Promise<RunFigures> {
+/**
+ * `store` downloads into a fresh database, `again` into the one the last download filled, as a
+ * device that downloads the project each day does; `fetch` reads the same and keeps nothing.
+ */
+async function run(mode: 'store' | 'again' | 'fetch', projectId: number): Promise<RunFigures> {
   if (!db) throw new Error('not signed in');
-  const name = `bench_download_${++runs}`;
-  const store = mode === 'store' ? createLocalStore({ name, events: null }) : discard;
+  const name = mode === 'again' && lastStored ? lastStored : `bench_download_${++runs}`;
+  if (mode !== 'fetch') lastStored = name;
+  const store = mode === 'fetch' ? discard : createLocalStore({ name, events: null });
   let lines = 0;
   const timeline: [number, string][] = [];
   const before = longTasks.length;
@@ -75,7 +82,7 @@ async function run(mode: 'store' | 'fetch', projectId: number): Promise<RunFigur
   await new Promise((r) => setTimeout(r, 100));
   const tasks = longTasks.slice(before);
   let stored: RunFigures['stored'] = null;
-  if (mode === 'store') {
+  if (mode !== 'fetch') {
     store.close();
     const idb = await openDB(name);
     stored = {

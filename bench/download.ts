@@ -124,7 +124,7 @@ async function main(): Promise<void> {
     await tab.waitForFunction(() => 'benchDownload' in window);
     type Bench = {
       signIn(u: string, k: string, e: string, p: string): Promise<string | null>;
-      run(mode: 'store' | 'fetch', projectId: number): Promise<RunFigures>;
+      run(mode: 'store' | 'again' | 'fetch', projectId: number): Promise<RunFigures>;
       storeFloor(projectId: number): Promise<FloorFigures>;
     };
     const signInError = await tab.evaluate(
@@ -132,7 +132,7 @@ async function main(): Promise<void> {
       [url, anonKey, email, password] as const,
     );
     if (signInError) throw new Error(`sign in: ${signInError}`);
-    const run = (mode: 'store' | 'fetch') =>
+    const run = (mode: 'store' | 'again' | 'fetch') =>
       tab.evaluate(([m, p]) => (window as unknown as { benchDownload: Bench }).benchDownload.run(m, p), [
         mode,
         pid,
@@ -152,8 +152,12 @@ async function main(): Promise<void> {
         `  round ${i + 1}: download ${secs(stored[i]!.ms)} s, fetch only ${secs(fetched[i]!.ms)} s`,
       );
     }
-    for (const r of [...stored, ...fetched]) if (r.error) throw new Error(`download: ${r.error}`);
-    for (const r of stored) {
+    // A device downloads the project again each day, into the copy it holds.
+    const again: RunFigures[] = [];
+    for (let i = 0; i < ROUNDS; i++) again.push(await run('again'));
+    console.log(`  again into the same database: ${again.map((r) => `${secs(r.ms)} s`).join(', ')}`);
+    for (const r of [...stored, ...again, ...fetched]) if (r.error) throw new Error(`download: ${r.error}`);
+    for (const r of [...stored, ...again]) {
       const s = r.stored!;
       if (s.equipment !== ITEMS || s.records !== OPEN_RECORDS || s.shifts !== SHIFTS) {
         throw new Error(
@@ -162,8 +166,13 @@ async function main(): Promise<void> {
       }
     }
     if (process.env.BENCH_TIMELINE) {
-      for (const r of [stored[0]!, fetched[0]!]) {
-        console.log(r.stored ? 'timeline, download:' : 'timeline, fetch only:');
+      const shown: [string, RunFigures][] = [
+        ['download', stored[0]!],
+        ['download again', again[0]!],
+        ['fetch only', fetched[0]!],
+      ];
+      for (const [label, r] of shown) {
+        console.log(`timeline, ${label}:`);
         for (const [ms, line] of r.timeline)
           if (!/equipment\.\.\. \d+ items|records for/.test(line)) console.log(`  ${secs(ms)} s  ${line}`);
       }
@@ -175,8 +184,9 @@ async function main(): Promise<void> {
     const best = (runs: RunFigures[]) => Math.min(...runs.map((r) => r.ms));
     const download = best(stored);
     const fetchOnly = best(fetched);
-    const longest = stored.map((r) => r.longestTask);
-    const longTasks = stored.reduce((a, r) => a + r.longTasks, 0);
+    const downloads = [...stored, ...again];
+    const longest = downloads.map((r) => r.longestTask);
+    const longTasks = downloads.reduce((a, r) => a + r.longTasks, 0);
 
     console.log(`fetch only (same pages, nothing stored): ${secs(fetchOnly)} s, best of ${ROUNDS}`);
     // reading and storing overlap, so the browser's own store time bounds the download from below
@@ -199,11 +209,15 @@ async function main(): Promise<void> {
     console.log(
       `download: total ${secs(download)} s, ${fmt(ITEMS / (download / 1000))} items/s, best of ${ROUNDS}`,
     );
+    const repeat = best(again);
+    console.log(
+      `download again into the same database: ${secs(repeat)} s, best of ${ROUNDS} (ratio ${(repeat / fetchOnly).toFixed(2)} to fetch only)`,
+    );
     if (longest.some((l) => l === null)) console.log('longest task: not measured (no long-task timing)');
     else {
       const worst = Math.max(...(longest as number[]));
       console.log(
-        `longest task: ${worst.toFixed(0)} ms (target <= ${LONG_TASK_TARGET_MS}), ${longTasks} task(s) over 50 ms in ${ROUNDS} downloads`,
+        `longest task: ${worst.toFixed(0)} ms (target <= ${LONG_TASK_TARGET_MS}), ${longTasks} task(s) over 50 ms in ${downloads.length} downloads`,
       );
     }
     console.log(`bench total: ${secs(performance.now() - started)} s`);
