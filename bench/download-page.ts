@@ -14,6 +14,7 @@ const discard: LocalStore = {
   getAll: async () => [],
   getByShift: async () => [],
   keys: async () => [],
+  entries: async () => [],
   clear: async () => undefined,
   replace: async () => undefined,
   getPendingCount: async () => 0,

@@ -251,6 +251,119 @@ describe('items and keys', () => {
   });
 });
 
+describe('a replacement', () => {
+  /** The puts and deletes the store's requests make, by store name. */
+  async function counted<T>(work: () => Promise<T>) {
+    const writes: string[] = [];
+    const spies = (['put', 'delete'] as const).map((op) => {
+      const original = IDBObjectStore.prototype[op];
+      return vi.spyOn(IDBObjectStore.prototype, op).mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) {
+        writes.push(`${op} ${this.name}`);
+        return (original as (...a: unknown[]) => IDBRequest).apply(this, args);
+      });
+    });
+    try {
+      await work();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    return writes;
+  }
+
+  const stored = [
+    { id: 1, project_id: 1, note: 'same' },
+    { id: 2, project_id: 1, note: 'old' },
+    { id: 3, project_id: 1, note: 'gone' },
+    { id: 4, project_id: 2, note: 'other project' },
+  ];
+  it.each<[string, object[], string[], object[]]>([
+    [
+      'leaves what it would put back unchanged',
+      [
+        { id: 1, project_id: 1, note: 'same' },
+        { id: 2, project_id: 1, note: 'new' },
+        { id: 5, project_id: 1, note: 'added' },
+      ],
+      ['delete records', 'delete records', 'put records', 'put records'],
+      [
+        { id: 1, project_id: 1, note: 'same' },
+        { id: 2, project_id: 1, note: 'new' },
+        { id: 4, project_id: 2, note: 'other project' },
+        { id: 5, project_id: 1, note: 'added' },
+      ],
+    ],
+    [
+      'stores the later of two items with one key, though the earlier is unchanged',
+      [
+        { id: 1, project_id: 1, note: 'same' },
+        { id: 1, project_id: 1, note: 'later' },
+      ],
+      ['delete records', 'delete records', 'delete records', 'put records', 'put records'],
+      [
+        { id: 1, project_id: 1, note: 'later' },
+        { id: 4, project_id: 2, note: 'other project' },
+      ],
+    ],
+    [
+      'stores the later of two items with one key when the later is unchanged',
+      [
+        { id: 1, project_id: 1, note: 'earlier' },
+        { id: 1, project_id: 1, note: 'same' },
+      ],
+      ['delete records', 'delete records', 'delete records', 'put records', 'put records'],
+      [
+        { id: 1, project_id: 1, note: 'same' },
+        { id: 4, project_id: 2, note: 'other project' },
+      ],
+    ],
+    [
+      'rewrites an item the removal does not take, even unchanged',
+      [{ id: 4, project_id: 2, note: 'other project' }],
+      ['delete records', 'delete records', 'delete records', 'put records'],
+      [{ id: 4, project_id: 2, note: 'other project' }],
+    ],
+  ])('%s', async (_case, items, writes, after) => {
+    const { store } = fresh();
+    await store.replace('records', null, stored);
+    const own = { where: (i: unknown) => (i as { project_id: number }).project_id === 1 };
+    expect(await counted(() => store.replace('records', own, items))).toEqual(writes);
+    expect(await store.getAll('records')).toEqual(after);
+  });
+
+  it('keeps what was stored when one of its puts fails', async () => {
+    const { store } = fresh();
+    await store.replace('records', null, stored);
+    const all = { where: () => true };
+    await expect(store.replace('records', all, [stored[0]!, { note: 'no key' }])).rejects.toBeTruthy();
+    expect(await store.getAll('records')).toEqual(stored);
+  });
+});
+
+describe('entries', () => {
+  const others = [
+    { project_id: 2, tag: 'T00000' },
+    { project_id: '1', tag: 'T00000' },
+  ];
+  it.each<[string, number, IDBKeyRange, object[]]>([
+    ['a bounded range', 3, IDBKeyRange.bound([1], [1, []]), []],
+    ['a bounded range past one chunk', 5001, IDBKeyRange.bound([1], [1, []]), []],
+    ['a range open above, past one chunk', 1001, IDBKeyRange.lowerBound([1]), others],
+  ])('give the items of %s (%i of them) with their keys, in key order', async (_case, n, range, after) => {
+    const { store } = fresh();
+    const tags = Array.from({ length: n }, (_, i) => `T${String(i).padStart(5, '0')}`);
+    const items = tags.map((tag) => ({ project_id: 1, tag, n: tag.length }));
+    await store.replace('equipment', null, [...items].reverse());
+    for (const item of others) await store.put('equipment', item);
+    const got = await store.entries('equipment', range);
+    const expected = [...items, ...after] as { project_id: unknown; tag: string }[];
+    expect(got.map((e) => e.key)).toEqual(expected.map((i) => [i.project_id, i.tag]));
+    expect(got.map((e) => e.value)).toEqual(expected);
+  });
+});
+
 describe('one shift’s items', () => {
   // Server ids are stored as numbers; older builds could leave their digits as text.
   const RECORDS = [

@@ -9,10 +9,12 @@ import {
   BY_SHIFT,
   DB_NAME,
   DB_VERSION,
+  STORES,
   upgrade,
   type ShiftStoreName,
   type StoreName,
 } from './offline-schema.js';
+import { keyText, sameItem } from './same-item.js';
 import { storedShiftIdForms } from '../../model/shift-id.js';
 import type { ShiftId } from '../../model/rows.js';
 
@@ -74,10 +76,13 @@ export interface LocalStore {
   getByShift<T = unknown>(store: ShiftStoreName, shiftId: ShiftId): Promise<T[]>;
   /** The keys in a range, or all of them, in ascending order, without reading the items. */
   keys(store: StoreName, range?: IDBKeyRange): Promise<IDBValidKey[]>;
+  /** The items in a range with their keys, in ascending key order. */
+  entries<T = unknown>(store: StoreName, range: IDBKeyRange): Promise<{ key: IDBValidKey; value: T }[]>;
   clear(store: StoreName): Promise<void>;
   /**
    * Removes the chosen items and stores `items` in one transaction: either all of it happens
-   * or, on a failure, none of it.
+   * or, on a failure, none of it. An item the removal would take and `items` put back
+   * unchanged is left as it is, which saves the database a delete and a put.
    */
   replace(store: StoreName, remove: Removal | null, items: readonly object[]): Promise<void>;
   getPendingCount(): Promise<number>;
@@ -85,6 +90,25 @@ export interface LocalStore {
   onNetworkChange(callback: (online: boolean) => void): void;
   /** Releases the handle; the next operation opens again. */
   close(): void;
+}
+
+/**
+ * The items of a store with keys of their own, by key text; a key two items share is left out,
+ * since the later one is the one stored.
+ */
+function itemsByKey(store: StoreName, items: readonly object[]): Map<string, object> {
+  const out = new Map<string, object>();
+  const { keyPath, autoIncrement } = STORES[store];
+  if (autoIncrement) return out;
+  const twice = new Set<string>();
+  for (const item of items) {
+    const member = (name: string) => (item as Record<string, unknown>)[name];
+    const key = keyText(typeof keyPath === 'string' ? member(keyPath) : keyPath.map(member));
+    if (key === null || twice.has(key)) continue;
+    if (out.delete(key)) twice.add(key);
+    else out.set(key, item);
+  }
+  return out;
 }
 
 export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
@@ -181,6 +205,24 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
             : IDBKeyRange.bound(last, range.upper, true, range.upperOpen);
       }
     },
+    async entries<T>(store: StoreName, range: IDBKeyRange) {
+      const db = await open();
+      const out: { key: IDBValidKey; value: T }[] = [];
+      for (let r = range; ;) {
+        const tx = db.transaction(store);
+        const [keys, values] = await Promise.all([
+          tx.store.getAllKeys(r, CHUNK),
+          tx.store.getAll(r, CHUNK) as Promise<T[]>,
+        ]);
+        keys.forEach((key, i) => out.push({ key, value: values[i] as T }));
+        if (keys.length < CHUNK) return out;
+        const last = keys[keys.length - 1] as IDBValidKey;
+        r =
+          range.upper === undefined
+            ? IDBKeyRange.lowerBound(last, true)
+            : IDBKeyRange.bound(last, range.upper, true, range.upperOpen);
+      }
+    },
     async clear(store) {
       await (await open()).clear(store);
     },
@@ -188,6 +230,7 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
       const tx = (await open()).transaction(store, 'readwrite', { durability: replaceDurability(store) });
       const os = tx.store;
       const done = tx.done;
+      const unchanged = new Set<object>();
       // Seen as handled at once: an abort settles it, and every open request, on its own.
       done.catch(() => undefined);
       /** Issues the requests together; a failure of any one aborts the whole transaction. */
@@ -219,22 +262,30 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
         } else if (remove && 'ranges' in remove) {
           await all(() => remove.ranges.map((r) => os.delete(r))).requests;
         } else if (remove) {
+          const byKey = itemsByKey(store, items);
           // Keys and values of one range, in chunks, come back in the same key order.
           for (let after: IDBValidKey | undefined; ;) {
             const range = after === undefined ? null : IDBKeyRange.lowerBound(after, true);
             const [keys, values] = await Promise.all([os.getAllKeys(range, CHUNK), os.getAll(range, CHUNK)]);
-            await all(() => keys.filter((_k, i) => remove.where(values[i])).map((k) => os.delete(k)))
-              .requests;
+            const doomed = keys.filter((k, i) => {
+              if (!remove.where(values[i])) return false;
+              const fresh = byKey.get(keyText(k) ?? '');
+              if (!fresh || !sameItem(values[i], fresh)) return true;
+              unchanged.add(fresh);
+              return false;
+            });
+            await all(() => doomed.map((k) => os.delete(k))).requests;
             if (keys.length < CHUNK) break;
             after = keys[keys.length - 1];
           }
         }
+        const writes = unchanged.size ? items.filter((item) => !unchanged.has(item)) : items;
         // The next chunk goes out as soon as the first of this one is stored, so the database
         // always has work queued while this page prepares more.
         const puts: Promise<unknown>[] = [];
-        for (let i = 0; i < items.length; i += WRITE_CHUNK) {
+        for (let i = 0; i < writes.length; i += WRITE_CHUNK) {
           const chunk = all(function* () {
-            for (const item of items.slice(i, i + WRITE_CHUNK)) yield os.put(item);
+            for (const item of writes.slice(i, i + WRITE_CHUNK)) yield os.put(item);
           });
           puts.push(chunk.requests);
           await chunk.first;

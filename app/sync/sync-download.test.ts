@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing/harness.js';
 import { device, type Device } from '../session/fixtures/backend.js';
 import { createLocalStore, type LocalStore, type StoreName } from './offline.js';
@@ -316,6 +316,9 @@ describe('download to device', () => {
     const before = await ofProject(store, 'equipment', p.pid);
     await must(svc.from('equipment_list').insert({ project_id: p.pid, tag: 'T-new' }));
     await must(svc.from('equipment_list').delete().eq('tag', `T-${p.pid}-00000`));
+    // Rows that did not change are not written: a renamed item puts the first page in the store.
+    const renamed = `T-${p.pid}-00007`;
+    await must(svc.from('equipment_list').update({ description: 'Renamed' }).eq('tag', renamed));
     // The second page carries an item without a tag, so the database refuses that page.
     let pages = 0;
     const failing: LocalStore = {
@@ -330,9 +333,49 @@ describe('download to device', () => {
     const { result } = await download(failing, dev, p.pid);
     expect(result.data).toBeNull();
     expect(result.error?.message).toBeTruthy();
+    expect(pages).toBe(2);
     // The item gone from the server stays, since the manifest was never stored whole.
-    expect(await ofProject(store, 'equipment', p.pid)).toEqual(before);
+    const after = await ofProject(store, 'equipment', p.pid);
+    expect(after.map((e) => e.tag)).toEqual(before.map((e) => e.tag));
+    expect(after.find((e) => e.tag === renamed)?.description).toBe('Renamed');
+    expect(after.filter((e) => e.tag !== renamed)).toEqual(before.filter((e) => e.tag !== renamed));
     expect(await config(store, '_last_sync')).toBe('earlier');
+  });
+
+  it('downloads again writing only the items and records that changed, and ends as a fresh download', async () => {
+    const p = await project({ equipment: 1200, shifts: [{ tags: ['T-1', 'T-2'] }, { tags: ['T-3'] }] });
+    const store = localStore();
+    const dev = await signedIn();
+    await download(store, dev, p.pid);
+    await must(svc.from('equipment_list').update({ description: 'Renamed' }).eq('tag', `T-${p.pid}-00005`));
+    await must(svc.from('equipment_list').insert({ project_id: p.pid, tag: 'T-added' }));
+    await must(svc.from('inspection_records').update({ notes: 'Later' }).eq('shift_id', p.shiftIds[1]));
+
+    const puts: string[] = [];
+    const original = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      puts.push(this.name);
+      return original.apply(this, args);
+    });
+    try {
+      expect((await download(store, dev, p.pid)).result.error).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(puts.filter((n) => n === 'equipment')).toHaveLength(2);
+    expect(puts.filter((n) => n === 'records')).toHaveLength(1);
+
+    const fresh = localStore();
+    await download(fresh, dev, p.pid);
+    for (const name of ['equipment', 'fields', 'shifts', 'records'] as const) {
+      expect(await all(store, name)).toEqual(await all(fresh, name));
+    }
+    expect((await all(store, 'equipment')).find((e) => e.tag === `T-${p.pid}-00005`)?.description).toBe(
+      'Renamed',
+    );
   });
 
   it('stores the manifest over older copies and then drops what the server no longer has', async () => {

@@ -5,12 +5,14 @@
  * step is read whole before it replaces the project's part of its store, in one transaction. So
  * a failed read or write loses no cached item, leaves the other caches as they were and the
  * time stamps of the last completed download unwritten. Other projects' caches, local-only
- * shifts and the queues are never touched.
+ * shifts and the queues are never touched. Items that come back as they are cached are not
+ * written again, so a download of an unchanged project costs little more than its reading.
  */
 import type { LocalStore, Removal } from './offline.js';
 import { isLocalShiftId } from '../../model/shift-id.js';
 import { CONFIG_KEYS, type PendingInspection } from './offline-schema.js';
 import { createSummaryBuilder } from './manifest-summary.js';
+import { keyText, sameItem } from './same-item.js';
 import { equipmentPage } from '../data/equipment.js';
 import { projectFields } from '../data/fields.js';
 import { projectTags, shiftRecords } from '../data/records.js';
@@ -57,9 +59,6 @@ const fail = (step: string, error: QueryError): never => {
 };
 const whole = <T>(step: string, read: Paged<T>): T[] => (read.error ? fail(step, read.error) : read.data);
 
-/** Equipment keys as comparable text: a number and its digits as text stay apart, as in the store. */
-const keyText = (key: unknown): string => JSON.stringify(key);
-
 const sameProject = (value: unknown, projectId: number): boolean =>
   value !== null && value !== undefined && String(value) === String(projectId);
 const noProject = (value: unknown): boolean => value === null || value === undefined;
@@ -71,6 +70,29 @@ function ownSettingKey(key: unknown, projectId: number): key is string {
   if (typeof key !== 'string' || key === '' || key.startsWith('_')) return false;
   const prefixed = /^p(\d+)_/.exec(key);
   return !prefixed || prefixed[1] === String(projectId);
+}
+
+/** Items handled this many at a time between turns of the page, so that no task grows with the store. */
+const SLICE = 2000;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+interface Cached {
+  byKey: Map<string, { key: IDBValidKey; value: Row }>;
+  /** Keys no fresh row can have. */
+  odd: IDBValidKey[];
+}
+
+async function byKeyText(entries: { key: IDBValidKey; value: Row }[]): Promise<Cached> {
+  const out: Cached = { byKey: new Map(), odd: [] };
+  for (let i = 0; i < entries.length; i += SLICE) {
+    if (i) await nextTurn();
+    for (const entry of entries.slice(i, i + SLICE)) {
+      const text = keyText(entry.key);
+      if (text === null) out.odd.push(entry.key);
+      else out.byKey.set(text, entry);
+    }
+  }
+  return out;
 }
 
 export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> {
@@ -114,11 +136,13 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
     const summary = createSummaryBuilder(deps.random);
     // Both key forms of the project: its rows carry the id as a number, older items may hold text.
     const projectRanges = [projectId, String(projectId)].map((p) => IDBKeyRange.bound([p], [p, []]));
-    // The keys cached before, read while the first page is on its way and the database is idle;
-    // a key this download writes meanwhile may be among them, and stays as one of the fresh.
-    const cached = Promise.all(projectRanges.map((r) => store.keys('equipment', r))).then((k) => k.flat());
+    // The items cached before, read while the first page is on its way and the database is
+    // idle. Of each page only the rows that differ from these are written, so a download of an
+    // unchanged manifest writes nothing: the database's cost is per item put, not per byte.
+    const cached = Promise.all(projectRanges.map((r) => store.entries<Row>('equipment', r))).then((e) =>
+      byKeyText(e.flat()),
+    );
     cached.catch(() => undefined);
-    const fresh = new Set<string>();
     let equipmentCount = 0;
     let waiting: Row[] = [];
     for (;;) {
@@ -133,22 +157,40 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
       const page = data ?? [];
       if (page.length) {
         equipmentCount += page.length;
-        for (const row of page) fresh.add(keyText([row.project_id, row.tag]));
         summary.add(page);
         log(`Downloading equipment... ${equipmentCount} items`);
         // Pages that arrive while an earlier one is being stored go in together, in one transaction.
         if (!waiting.length)
-          enqueue(() => {
+          enqueue(async () => {
             const rows = waiting;
             waiting = [];
-            return store.replace('equipment', null, rows);
+            const { byKey: before } = await cached;
+            const changed: Row[] = [];
+            // Many pages may have come in meanwhile: they are compared a slice a turn.
+            for (let i = 0; i < rows.length; i += SLICE) {
+              if (i) await nextTurn();
+              for (const row of rows.slice(i, i + SLICE)) {
+                const text = keyText([row.project_id, row.tag]);
+                const old = text === null ? undefined : before.get(text);
+                // Taken out once matched: what stays is what the server no longer has, and a
+                // later row of a tag listed twice is written whatever it holds, as ever.
+                if (text !== null) before.delete(text);
+                if (old === undefined || !sameItem(old.value, row)) changed.push(row);
+              }
+            }
+            if (changed.length) await store.replace('equipment', null, changed);
           });
         waiting.push(...page);
       }
       if (page.length < PAGE_SIZE) break;
     }
-    const stale = (await cached).filter((key) => !fresh.has(keyText(key)));
-    if (stale.length) write('equipment', { ranges: stale.map((key) => IDBKeyRange.only(key)) }, []);
+    // Read whole: the cached items no row matched are gone from the server.
+    enqueue(async () => {
+      const { byKey, odd } = await cached;
+      const stale = [...odd, ...Array.from(byKey.values(), (e) => e.key)];
+      if (stale.length)
+        await store.replace('equipment', { ranges: stale.map((k) => IDBKeyRange.only(k)) }, []);
+    });
     log(`Saved ${equipmentCount} equipment items`);
 
     // 3. Fields.
