@@ -5,6 +5,7 @@
  * reads the body under the same limits and writes the answer as Fastify would frame it.
  */
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { answerHeaders } from '../answer-headers.js';
 import { bodyLimitOf, declaredOver, hasBody, tooLarge, type BodyLimit } from '../body-limits.js';
 import type { BackendContext, Caller } from '../context.js';
@@ -73,15 +74,17 @@ export function framed(
 class FastRequest implements RestRequest {
   body: Buffer | undefined = undefined;
   knownCaller: Caller | undefined = undefined;
-  readonly ip: string;
 
   constructor(
     readonly method: string,
     readonly url: string,
     readonly headers: IncomingHttpHeaders,
-    socket: { remoteAddress?: string | undefined },
-  ) {
-    this.ip = socket.remoteAddress ?? '';
+    private readonly socket: Socket,
+  ) {}
+
+  /** Asked of the socket only for a caller without a session, whose lane it names. */
+  get ip(): string {
+    return this.socket.remoteAddress ?? '';
   }
 }
 
@@ -132,39 +135,51 @@ class FastReply implements RestReply {
 }
 
 /**
- * Reads the whole body. One sent without a declared length is cut off where it passes the
- * limit; node's parser already holds a declared one to its length.
+ * Reads the whole body, then hands it to `done`. One sent without a declared length is cut
+ * off where it passes the limit; node's parser already holds a declared one to its length.
  */
-function readBody(req: IncomingMessage, limit: BodyLimit, done: (e: unknown, body?: Buffer) => void): void {
-  const chunks: Buffer[] = [];
-  let seen = 0;
-  const counted = req.headers['content-length'] === undefined;
-  const stop = () => {
-    req.off('data', onData);
-    req.off('end', onEnd);
-    req.off('error', onError);
-  };
-  const onData = (chunk: Buffer) => {
-    seen += chunk.length;
-    if (counted && seen > limit.bytes) {
-      stop();
+class BodyReader {
+  private readonly chunks: Buffer[] = [];
+  private seen = 0;
+  private readonly counted: boolean;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly limit: BodyLimit,
+    private readonly done: (e: unknown, body?: Buffer) => void,
+  ) {
+    this.counted = req.headers['content-length'] === undefined;
+    this.onData = this.onData.bind(this);
+    this.onEnd = this.onEnd.bind(this);
+    this.onError = this.onError.bind(this);
+    req.on('data', this.onData).on('end', this.onEnd).on('error', this.onError);
+  }
+
+  private stop(): void {
+    this.req.off('data', this.onData).off('end', this.onEnd).off('error', this.onError);
+  }
+
+  private onData(chunk: Buffer): void {
+    this.seen += chunk.length;
+    if (this.counted && this.seen > this.limit.bytes) {
+      this.stop();
       // the rest is read and dropped: a socket closed with bytes unread could lose the answer
-      req.resume();
-      return done(tooLarge(limit));
+      this.req.resume();
+      return this.done(tooLarge(this.limit));
     }
-    chunks.push(chunk);
-  };
-  const onEnd = () => {
-    stop();
-    done(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, seen));
-  };
-  const onError = () => {
-    stop();
-    done(genericError('rest', 400, 'The request body could not be read.'));
-  };
-  req.on('data', onData);
-  req.on('end', onEnd);
-  req.on('error', onError);
+    this.chunks.push(chunk);
+  }
+
+  private onEnd(): void {
+    this.stop();
+    const { chunks } = this;
+    this.done(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, this.seen));
+  }
+
+  private onError(): void {
+    this.stop();
+    this.done(genericError('rest', 400, 'The request body could not be read.'));
+  }
 }
 
 /**
@@ -177,25 +192,35 @@ export function fastPath(
   open: () => boolean,
 ): RequestListener {
   const { table } = restSurface(ctx);
+  const serve = (request: FastRequest, reply: FastReply, name: string) =>
+    void table(request, reply, name).catch((e: unknown) => reply.fail(e));
+  const readWithin = (
+    req: IncomingMessage,
+    request: FastRequest,
+    reply: FastReply,
+    name: string,
+    limit: BodyLimit,
+  ) => {
+    if (declaredOver(req.headers, limit)) return reply.fail(tooLarge(limit));
+    new BodyReader(req, limit, (e, body) => {
+      if (e) return reply.fail(e);
+      request.body = body;
+      serve(request, reply, name);
+    });
+  };
   return (req, res) => {
     const name = open() ? fastTable(req.method, req.url, req.headers) : undefined;
     if (name === undefined) return fallback(req, res);
     const receivedAt = performance.now();
     const request = new FastRequest(req.method!, req.url!, req.headers, req.socket);
     const reply = new FastReply(request, res, receivedAt);
-    const fail = (e: unknown) => reply.fail(e);
-    const serve = () => void table(request, reply, name).catch(fail);
-    if (!hasBody(req.headers)) return serve();
-    const withLimit = (limit: BodyLimit) => {
-      if (declaredOver(req.headers, limit)) return fail(tooLarge(limit));
-      readBody(req, limit, (e, body) => {
-        if (e) return fail(e);
-        request.body = body;
-        serve();
-      });
-    };
+    if (!hasBody(req.headers)) return serve(request, reply, name);
     const limit = bodyLimitOf(ctx, request);
-    if ('bytes' in limit) withLimit(limit);
-    else limit.then(withLimit, fail);
+    if ('bytes' in limit) readWithin(req, request, reply, name, limit);
+    else
+      limit.then(
+        (l) => readWithin(req, request, reply, name, l),
+        (e: unknown) => reply.fail(e),
+      );
   };
 }

@@ -234,6 +234,26 @@ export interface RestSurface {
 const surfaces = new WeakMap<BackendContext, RestSurface>();
 
 /**
+ * `parse` remembered for the last texts it read: clients send the same few Prefer and Accept
+ * headers again and again. What it throws is not remembered.
+ */
+function remembered<T>(parse: (text: string | undefined) => T, max = 64): (text: string | undefined) => T {
+  const seen = new Map<string | undefined, T>();
+  return (text) => {
+    let out = seen.get(text);
+    if (out === undefined) {
+      out = parse(text);
+      if (seen.size >= max) seen.clear();
+      seen.set(text, out);
+    }
+    return out;
+  };
+}
+
+const preferOf = remembered((text) => parsePrefer(text));
+const acceptOf = remembered((text) => representationOf(text));
+
+/**
  * The table surface of a service, one per service: the lanes and the refusals it remembers
  * are the same for every request, whichever path it came by.
  */
@@ -280,8 +300,8 @@ export function restSurface(ctx: BackendContext): RestSurface {
       table: found,
       catalogue: known,
       query: parsed(() => parseQuery(queryString(req.url))),
-      prefs: parsePrefer(req.headers.prefer),
-      rep: representationOf(header(req, 'accept')),
+      prefs: preferOf(header(req, 'prefer')),
+      rep: acceptOf(header(req, 'accept')),
       bounds,
       lane: laneOf(caller, req),
       refusals,
