@@ -119,7 +119,7 @@ class FastReply implements RestReply {
     this.sent = true;
     const { head, status } = this;
     const out = framed(this.req.method, status, head, body ?? undefined);
-    Object.assign(head, answerHeaders(this.req.headers.origin, this.receivedAt));
+    answerHeaders(this.req.headers.origin, this.receivedAt, head);
     this.res.writeHead(status, head).end(out);
     return this;
   }

@@ -108,6 +108,8 @@ export function rowOf(raw: Buffer | string | undefined): { json: string; row: Re
 /** The columns a write names: the `columns` parameter, else every key of the body. */
 export function columnsOf(rows: Record<string, unknown>[], columns: string[] | undefined): string[] {
   if (columns) return columns;
+  // one row's keys are already distinct
+  if (rows.length === 1) return Object.keys(rows[0]!);
   const seen = new Set<string>();
   for (const r of rows) for (const k of Object.keys(r)) seen.add(k);
   return [...seen];

@@ -77,24 +77,25 @@ export function run(
 ): Promise<Outcome> {
   const { check, readOnly, rollback, before } = options;
   const joined = (parts: Outcome[]) => (parts.length === 1 ? parts[0]! : joinOutcomes(parts));
-  const done =
-    check || rollback || readOnly || before
-      ? asCaller(ctx.db, caller.claims, async (sql) => {
-          if (readOnly) await sql.query(READ_ONLY.text);
-          await before?.(sql);
-          const parts: Outcome[] = [];
-          for (const st of statements) parts.push(outcomeOf(await sql.query<ResultRow>(st.text, st.params)));
-          const outcome = joined(parts);
-          // refusing here rolls the transaction back, so a refused write changes nothing
-          check?.(outcome);
-          if (rollback) throw new RolledBack(outcome);
-          return outcome;
-        })
-      : asCallerAll(ctx.db, caller.claims, statements).then((rs) =>
-          joined(rs.map((r) => outcomeOf(r as QueryResult<ResultRow>))),
-        );
-  return done.catch((e: unknown) => {
+  const failed = (e: unknown): Outcome => {
     if (e instanceof RolledBack) return e.outcome;
     throw fromDatabase(e, caller.claims.role === 'anon');
-  });
+  };
+  if (!(check || rollback || readOnly || before)) {
+    return asCallerAll(ctx.db, caller.claims, statements).then(
+      (rs) => joined(rs.map((r) => outcomeOf(r as QueryResult<ResultRow>))),
+      failed,
+    );
+  }
+  return asCaller(ctx.db, caller.claims, async (sql) => {
+    if (readOnly) await sql.query(READ_ONLY.text);
+    await before?.(sql);
+    const parts: Outcome[] = [];
+    for (const st of statements) parts.push(outcomeOf(await sql.query<ResultRow>(st.text, st.params)));
+    const outcome = joined(parts);
+    // refusing here rolls the transaction back, so a refused write changes nothing
+    check?.(outcome);
+    if (rollback) throw new RolledBack(outcome);
+    return outcome;
+  }).catch(failed);
 }

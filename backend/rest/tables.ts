@@ -288,9 +288,12 @@ export function restSurface(ctx: BackendContext): RestSurface {
     return table && known ? { table, known } : tableNamed(name);
   };
   const table = async (req: RestRequest, reply: RestReply, name: string): Promise<unknown> => {
-    const caller = await callers.ofRequest(req);
+    // a known caller and table are at hand, and an await of them would cost a turn each
+    const early = callers.ofRequest(req);
+    const caller = early instanceof Promise ? await early : early;
     checkSchema(req);
-    const { table: found, known } = await tableNow(name);
+    const now = tableNow(name);
+    const { table: found, known } = now instanceof Promise ? await now : now;
     if (!found) throw RestErrors.tableNotFound(name);
     const r: TableRequest = {
       ctx,
