@@ -54,10 +54,21 @@ async function world() {
   return { email, shift };
 }
 
-const OUTAGES: [string, (route: Route) => Promise<void> | void, string][] = [
+/** The outage, what the screens say of it, and what the sign-in form says, with what to do. */
+const OUTAGES: [string, (route: Route) => Promise<void> | void, string, string][] = [
   // the request is held until the page goes: nothing ever comes back
-  ['never answers', () => undefined, 'The server did not answer in time.'],
-  ['refuses connections', (route) => route.abort('connectionrefused'), 'Could not reach the server.'],
+  [
+    'never answers',
+    () => undefined,
+    'The server did not answer in time.',
+    'The server did not answer in time. It may be busy: please try again in a moment.',
+  ],
+  [
+    'refuses connections',
+    (route) => route.abort('connectionrefused'),
+    'Could not reach the server.',
+    'Could not reach the server. Please try again.',
+  ],
 ];
 const SENTENCES = OUTAGES.map(([, , sentence]) => sentence);
 
@@ -76,7 +87,7 @@ async function usable(page: Page, path: string, view: (page: Page) => Promise<vo
 
 const retry = (page: Page) => page.getByRole('button', { name: 'Retry' }).first();
 
-for (const [outage, route, sentence] of OUTAGES) {
+for (const [outage, route, sentence, signInSays] of OUTAGES) {
   /** The outage's own sentence is shown, and no other outage's. */
   const saysWhy = async (page: Page) => {
     await expect(page.getByText(sentence).first()).toBeVisible();
@@ -158,7 +169,7 @@ for (const [outage, route, sentence] of OUTAGES) {
       await page.locator('#login-email').fill(w.email);
       await page.locator('#login-password').fill(PASSWORD);
       await page.locator('#login-btn').click();
-      await expect(page.locator('#login-error')).toHaveText(sentence, { timeout: USABLE_MS });
+      await expect(page.locator('#login-error')).toHaveText(signInSays, { timeout: USABLE_MS });
       await expect(page.locator('#login-btn')).toBeEnabled();
       await expect(page.locator('#login-spinner')).toBeHidden();
     });

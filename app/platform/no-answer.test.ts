@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { noAnswerIn, noAnswerMessage, noAnswerSentence, whyNoAnswer, type NoAnswer } from './no-answer.js';
+import {
+  noAnswerIn,
+  noAnswerMessage,
+  noAnswerSentence,
+  whyNoAnswer,
+  withNextStep,
+  type NoAnswer,
+} from './no-answer.js';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -27,6 +34,8 @@ describe('why a request got no answer', () => {
       expect(noAnswerIn(noAnswerSentence(why))).toBe(why);
       expect(noAnswerIn(noAnswerMessage(why))).toBe(why);
       expect(noAnswerMessage(why).startsWith(`${noAnswerSentence(why)} `)).toBe(true);
+      expect(withNextStep(noAnswerSentence(why))).toBe(noAnswerMessage(why));
+      expect(withNextStep(noAnswerMessage(why))).toBe(noAnswerMessage(why));
     },
   );
 
@@ -36,5 +45,6 @@ describe('why a request got no answer', () => {
     expect(noAnswerSentence('timeout')).toBe('The server did not answer in time.');
     for (const other of ['permission denied for table t', 'Could not reach the login service.', undefined])
       expect(noAnswerIn(other)).toBeNull();
+    expect(withNextStep('Invalid login credentials')).toBe('Invalid login credentials');
   });
 });

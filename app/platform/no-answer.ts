@@ -28,6 +28,12 @@ export const noAnswerSentence = (why: NoAnswer): string => SAID[why];
 /** What happened and what to do, for a message that stands alone. */
 export const noAnswerMessage = (why: NoAnswer): string => `${SAID[why]} ${NEXT[why]}`;
 
+/** A message that is only what happened, given what to do as well; any other is left alone. */
+export function withNextStep(message: string): string {
+  const why = noAnswerIn(message);
+  return why && message === SAID[why] ? noAnswerMessage(why) : message;
+}
+
 const deviceOffline = (): boolean =>
   (globalThis as { navigator?: { onLine?: unknown } }).navigator?.onLine === false;
 

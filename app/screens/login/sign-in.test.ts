@@ -1,5 +1,9 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDb } from '../../session/config.js';
+import { MSG_TIMEOUT, MSG_UNREACHABLE, noAnswerMessage } from '../../platform/no-answer.js';
 import { startTestBackend, type TestBackend } from '../../../backend/testing/harness.js';
 import {
   MSG_EMPTY,
@@ -184,5 +188,48 @@ describe('sign-in of a global administrator', () => {
     await seedProject(t.service(), { name: 'First' });
     const again = harness(t, { myProjects: async () => [] });
     expect(await runSignIn(again.deps, 'boss@x.test', PW)).toEqual({ go: PAGES.dashboard });
+  });
+});
+
+describe('sign-in at a backend that gives no answer', () => {
+  let hung: Server;
+  let hungBase: string;
+  let refusedBase: string;
+
+  beforeAll(async () => {
+    // takes the request and never answers it
+    hung = createServer(() => undefined);
+    await new Promise<void>((r) => hung.listen(0, '127.0.0.1', r));
+    hungBase = `http://127.0.0.1:${(hung.address() as AddressInfo).port}`;
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    refusedBase = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+    await new Promise((r) => gone.close(r));
+  });
+  afterAll(async () => {
+    hung.closeAllConnections();
+    await new Promise((r) => hung.close(r));
+  });
+
+  it.each([
+    ['never answers', () => hungBase, noAnswerMessage('timeout'), MSG_TIMEOUT],
+    ['refuses the connection', () => refusedBase, noAnswerMessage('refused'), MSG_UNREACHABLE],
+  ])('a backend that %s is told with what to do next', async (_case, url, message, sentence) => {
+    const db = createDb({
+      url: url(),
+      anonKey: 'anon',
+      storage: null,
+      deadlines: { answerMs: 200, totalMs: 2000 },
+    });
+    const deps: SignInDeps = {
+      db,
+      gate: async () => ({ ok: true }),
+      myProjects: async () => [],
+      setActiveProject: async () => undefined,
+      pages: PAGES,
+    };
+    const r = await runSignIn(deps, 'one@x.test', PW);
+    expect(r).toEqual({ error: message });
+    expect(message.startsWith(`${sentence} `)).toBe(true);
   });
 });

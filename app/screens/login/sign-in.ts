@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { anyActiveProject, hasMembership, readProfile } from '../../data/projects.js';
+import { withNextStep } from '../../platform/no-answer.js';
 
 export const MSG_EMPTY = 'Please enter your email and password.';
 export const MSG_GATE_REFUSED = 'Sign in failed.';
@@ -50,14 +51,15 @@ export async function runSignIn(deps: SignInDeps, rawEmail: string, password: st
   if (!gate.ok) return { error: gate.error || MSG_GATE_REFUSED };
 
   const { data, error } = await deps.db.auth.signInWithPassword({ email, password });
-  if (error || !data.user) return { error: error?.message || MSG_DEFAULT };
+  // The message stands alone on the form, so a missing answer comes with what to do.
+  if (error || !data.user) return { error: withNextStep(error?.message || MSG_DEFAULT) };
   const userId = data.user.id;
 
   try {
     return await afterBackendSignIn(deps, userId);
   } catch (e) {
     await deps.db.auth.signOut({ scope: 'local' }).catch(() => undefined);
-    return { error: (e instanceof Error && e.message) || MSG_DEFAULT };
+    return { error: withNextStep((e instanceof Error && e.message) || MSG_DEFAULT) };
   }
 }
 
