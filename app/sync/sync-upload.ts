@@ -5,8 +5,9 @@
  * Nothing may be lost or sent twice, whatever breaks when. Every queued item carries a
  * client-made unique id that the backend holds as a unique key, so an item whose reply was lost
  * is refused as a second copy and the existing row is taken as its confirmation. Each item
- * leaves its queue the moment it is confirmed; an inspection whose photos did not all arrive
- * stays queued, marked with its server id, until they have.
+ * leaves its queue once confirmed, in a write that runs while the next one uploads, and the run
+ * reports nothing as done before those writes are stored; an inspection whose photos did not all
+ * arrive stays queued, marked with its server id, until they have.
  */
 import { sameId } from '../../model/rows.js';
 import { shiftKey } from '../../model/shift-id.js';
