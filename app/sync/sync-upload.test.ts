@@ -16,7 +16,13 @@ import type { LocalStore } from './offline.js';
 import type { CachedShift } from './offline-schema.js';
 import type { QueuedInspection } from './queue.js';
 import { photoBytes } from '../data/record-writer.js';
-import { CLOSED_ELSEWHERE_MESSAGE, createUploader, recordRow, shiftDate } from './sync-upload.js';
+import {
+  BUSY_MESSAGE,
+  CLOSED_ELSEWHERE_MESSAGE,
+  createUploader,
+  recordRow,
+  shiftDate,
+} from './sync-upload.js';
 import type { Fault, SeenRequest } from './fixtures/fault-proxy.js';
 
 let w: World;
@@ -609,6 +615,27 @@ describe('upload cases', () => {
       items.map((x) => [x.tag, x.client_uid, 1]),
     );
     expect(server.shifts[0]?.count).toBe(3);
+    expect(await queues(d)).toEqual({ pending: [], closes: [], shifts: [] });
+  });
+
+  it('an upload asked for during the light push waits for it and runs; one asked for during that upload is turned away', async () => {
+    const p = await w.project();
+    const d = await w.device();
+    const s = offlineShift(p, 'Shift 1');
+    await queueOfflineShift(d.store, s);
+    const item = inspection(s.local_id, p, 'LP-1');
+    await d.store.put('pending', item);
+    const pushing = d.up.pushPendingShiftsToServer(d.db);
+    const first = d.up.syncToServer(d.db);
+    const second = d.up.syncToServer(d.db);
+    expect(await pushing).toEqual({ pushed: 1 });
+    expect(await first).toMatchObject({ success: true, synced: 1 });
+    expect(await second).toEqual({ success: false, synced: 0, error: BUSY_MESSAGE, busy: true });
+    const server = await serverState(w.svc, p);
+    expect(server.shifts.map((x) => x.client_uid)).toEqual([s.client_uid]);
+    expect(server.records.map((r) => [r.client_uid, r.shift_id])).toEqual([
+      [item.client_uid, server.shifts[0]?.id],
+    ]);
     expect(await queues(d)).toEqual({ pending: [], closes: [], shifts: [] });
   });
 

@@ -56,10 +56,10 @@ export function createUploader(deps: UploaderDeps) {
   const inspections = inspectionUpload(ctx, shifts);
   const { applySignOff, settleSignOff } = signOffUpload(ctx, shifts);
   let busy = false;
+  /** The light push under way: an upload asked for meanwhile waits for it instead of refusing. */
+  let push: Promise<{ pushed: number }> | null = null;
 
-  async function pushPendingShiftsToServer(db: Db): Promise<{ pushed: number }> {
-    if (busy) return { pushed: 0 };
-    busy = true;
+  async function pushShifts(db: Db): Promise<{ pushed: number }> {
     try {
       let pushed = 0;
       for (const item of await store.getAll<QueuedShift>('pending_shifts')) {
@@ -69,12 +69,24 @@ export function createUploader(deps: UploaderDeps) {
       return { pushed };
     } catch {
       return { pushed: 0 };
+    }
+  }
+
+  async function pushPendingShiftsToServer(db: Db): Promise<{ pushed: number }> {
+    if (busy) return { pushed: 0 };
+    busy = true;
+    const pushing = pushShifts(db);
+    push = pushing;
+    try {
+      return await pushing;
     } finally {
       busy = false;
+      push = null;
     }
   }
 
   async function syncToServer(db: Db, progress?: Progress): Promise<SyncResult> {
+    while (push) await push;
     if (busy) return { success: false, synced: 0, error: BUSY_MESSAGE, busy: true };
     busy = true;
     const log: Progress = (line) => {
