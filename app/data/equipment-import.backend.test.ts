@@ -6,7 +6,12 @@ import { seedEquipment, seedMembers, seedProject } from './fixtures/rows.js';
 import { buildItems, headersOf } from '../screens/config/import/manifest.js';
 import { readManifestFile } from '../screens/config/import/read-file.js';
 import { equipmentCount } from './equipment.js';
-import { replaceEquipment, type ImportItem } from './equipment-import.js';
+import {
+  IMPORT_UNCONFIRMED,
+  MSG_IMPORT_UNCONFIRMED,
+  replaceEquipment,
+  type ImportItem,
+} from './equipment-import.js';
 
 const ROWS = 50_000;
 const HEADERS = ['Pipe No', 'Description', 'Size', 'Grade', 'Heat', 'Wall'];
@@ -140,4 +145,23 @@ describe('replacing a manifest through the local service', () => {
     expect(await item('NEW-0')).toBeNull();
     expect(await staged()).toBe(0);
   }, 120_000);
+
+  it('a swap whose answer never comes is not said to have left the list whole, since it may have run', async () => {
+    const items: ImportItem[] = ['LATE-1', 'LATE-2'].map((tag) => ({
+      tag,
+      description: '',
+      size: '',
+      grade: '',
+      heat: '',
+      extra_fields: null,
+    }));
+    // held on the way out past the swap's time limit, so the server never sees it
+    admin.holdNext('rpc/replace_project_equipment');
+    const r = await replaceEquipment(admin.db, project, items, { swapTimeoutMs: 200 });
+    expect(r).toEqual({ data: null, error: { message: MSG_IMPORT_UNCONFIRMED, code: IMPORT_UNCONFIRMED } });
+    expect(MSG_IMPORT_UNCONFIRMED).toMatch(/^The server did not answer in time\. .*reload/);
+    expect(await count()).toBe(ROWS);
+    expect(await item('LATE-1')).toBeNull();
+    expect(await staged()).toBe(0);
+  }, 60_000);
 });

@@ -3,6 +3,8 @@
  * import, then one call swaps them in: the old manifest stays whole until that call, and the
  * call itself runs in one transaction, so an import that fails anywhere changes nothing.
  */
+import { MSG_TIMEOUT } from '../platform/no-answer.js';
+import { isUnreachable } from '../platform/reach.js';
 import { settle, type Db, type Result } from './result.js';
 import { scopeId } from './scope.js';
 
@@ -11,6 +13,10 @@ export const STAGE_BATCH = 1000;
 const IN_FLIGHT = 2;
 /** The swap moves every row at once; a large manifest takes longer than an ordinary write. */
 export const SWAP_TIMEOUT_MS = 180_000;
+
+/** The swap got no answer: it may have run or not, and only the list itself can tell. */
+export const IMPORT_UNCONFIRMED = 'QV_IMPORT_UNCONFIRMED';
+export const MSG_IMPORT_UNCONFIRMED = `${MSG_TIMEOUT} It is not known whether the new list was put in place: reload the page to see the list the server holds.`;
 
 /** An item as the import writes it; project and uploader are the backend's to fill in. */
 export interface ImportItem {
@@ -28,6 +34,7 @@ export interface ReplaceOptions {
   onBatch?(first: number, last: number, total: number): void;
   /** A fresh id per import; tests steer it. */
   importId?: string;
+  swapTimeoutMs?: number;
 }
 
 /** Stages the items and swaps them in; gives the number of items the manifest now holds. */
@@ -63,11 +70,15 @@ export async function replaceEquipment(
     () =>
       db
         .rpc('replace_project_equipment', { pid, p_import: importId })
-        .abortSignal(AbortSignal.timeout(SWAP_TIMEOUT_MS)),
+        .abortSignal(AbortSignal.timeout(opts.swapTimeoutMs ?? SWAP_TIMEOUT_MS)),
     0,
   );
   if (swapped.error) {
+    // A swap still running on the server takes its staged rows with it, so this removes
+    // nothing it needs.
     await discardStaged(db, importId);
+    if (isUnreachable(swapped.error))
+      return { data: null, error: { message: MSG_IMPORT_UNCONFIRMED, code: IMPORT_UNCONFIRMED } };
     return swapped;
   }
   return { data: Number(swapped.data), error: null };

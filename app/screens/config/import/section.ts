@@ -1,7 +1,7 @@
 /** "Equipment List": the upload area, the import wizard and its report, the current count. */
 import { Auth } from '../../../session/auth.js';
 import { equipmentCount } from '../../../data/equipment.js';
-import { clearEquipment, replaceEquipment } from '../../../data/equipment-import.js';
+import { clearEquipment, IMPORT_UNCONFIRMED, replaceEquipment } from '../../../data/equipment-import.js';
 import { plural } from '../../../ui/plural.js';
 import type { ConfigSection, SectionContext } from '../section.js';
 import { ask } from '../confirm.js';
@@ -108,7 +108,10 @@ async function runImport(): Promise<void> {
   if (done.error) {
     s.result = {
       kind: 'error',
-      text: `Import failed: ${done.error.message} The equipment list is as it was before.`,
+      text:
+        done.error.code === IMPORT_UNCONFIRMED
+          ? done.error.message
+          : `Import failed: ${done.error.message} The equipment list is as it was before.`,
     };
     redraw();
     return;
