@@ -50,13 +50,25 @@ async function signedIn(ctx: BackendContext, req: CallerSlot): Promise<boolean> 
   }
 }
 
+const limits = new WeakMap<BackendContext, (member: boolean) => BodyLimit>();
+
+/** A service's two limits, worked out once. */
+function limitsOf(ctx: BackendContext): (member: boolean) => BodyLimit {
+  let pick = limits.get(ctx);
+  if (!pick) {
+    const anon: BodyLimit = {
+      bytes: Math.min(ctx.config.anonBodyLimit ?? ANON_BODY_LIMIT, ctx.config.bodyLimit),
+      signedIn: false,
+    };
+    const member: BodyLimit = { bytes: ctx.config.bodyLimit, signedIn: true };
+    limits.set(ctx, (pick = (m) => (m ? member : anon)));
+  }
+  return pick;
+}
+
 /** The request's body limit, answered at once for a caller already known, as most requests are. */
 export function bodyLimitOf(ctx: BackendContext, req: CallerSlot): BodyLimit | Promise<BodyLimit> {
-  const anonLimit = Math.min(ctx.config.anonBodyLimit ?? ANON_BODY_LIMIT, ctx.config.bodyLimit);
-  const limit = (member: boolean): BodyLimit => ({
-    bytes: member ? ctx.config.bodyLimit : anonLimit,
-    signedIn: member,
-  });
+  const limit = limitsOf(ctx);
   const known = callerCache(ctx).known(req.headers);
   // kept for the handler, which would otherwise look the same caller up again
   req.knownCaller = known;

@@ -52,8 +52,25 @@ export function callerCache(ctx: BackendContext): Callers {
   const shared = caches.get(ctx);
   if (shared) return shared;
   const seen = new Map<string, Caller>();
+  // The headers that named the caller found last: a client sends the same ones request after
+  // request, and comparing them costs less than finding the token in them and looking it up.
+  let lastAuthorization: string | undefined;
+  let lastKey: string | undefined;
+  let last: Caller | undefined;
   const known = (headers: Headers): Caller | undefined => {
-    const hit = seen.get(tokenOf(headers));
+    const { authorization, apikey } = headers;
+    let hit =
+      last && authorization === lastAuthorization && apikey === lastKey && typeof apikey !== 'object'
+        ? last
+        : undefined;
+    if (!hit) {
+      hit = seen.get(tokenOf(headers));
+      if (hit && typeof authorization !== 'object' && typeof apikey !== 'object') {
+        lastAuthorization = authorization;
+        lastKey = apikey;
+        last = hit;
+      }
+    }
     return hit && unexpired(hit) ? hit : undefined;
   };
   const resolve = async (headers: Headers): Promise<Caller> => {
