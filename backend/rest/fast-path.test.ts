@@ -1,4 +1,5 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../jwt.js';
 import { startTestBackend, type TestBackend } from '../testing/harness.js';
@@ -327,4 +328,34 @@ describe('a table request answers the same on the fast path as through Fastify',
       expect(comparable(fast)).toEqual(comparable(slow));
     },
   );
+
+  it.each([
+    ['half its body sent', 1000, '{"key":'],
+    ['its whole body sent, before the answer', 19, '{"key":"fast_gone"}'],
+  ])('a client that leaves with %s frees its lane for its next request', async (_case, length, body) => {
+    const head =
+      'POST /rest/v1/app_settings HTTP/1.1\r\nhost: backend.test\r\ncontent-type: application/json\r\nprefer: tx=rollback\r\n' +
+      `apikey: ${tb.anonKey}\r\nauthorization: Bearer ${tb.anonKey}\r\ncontent-length: ${length}\r\n\r\n`;
+    const { port } = new URL(tb.url);
+    await new Promise<void>((resolve, reject) => {
+      // gone as soon as the bytes are out, whatever the service is doing with them
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(head + body, () => {
+          socket.destroy();
+          resolve();
+        });
+      });
+      socket.on('error', reject);
+    });
+    // the same address's lane, which lets one request run at a time on the embedded database
+    const after = await exchange(
+      tb.url,
+      'GET',
+      '/rest/v1/app_settings?select=key',
+      auth('anon'),
+      undefined,
+      false,
+    );
+    expect([after.status, after.body]).toEqual([200, '[]']);
+  });
 });
