@@ -1,7 +1,7 @@
 // Backend overhead: supabase-js through the local service against the same SQL run directly.
 //   npm run bench:backend
 // Builds its own data (an in-memory database with one project of 50,000 items), reads it
-// in pages of 1000 as a signed-in member, so the row-level rules apply, and inserts 1,000
+// in pages of 1000 as a signed-in member, so the row-level rules apply, and inserts 2,000
 // records one at a time. The headline figures go over a real 127.0.0.1 port, as users have it;
 // the in-process figures (no sockets) and the SQL-under-RLS figure show where time goes.
 // Last, the member sends bursts of heavy reads while a second user reads five shifts, whose
@@ -16,7 +16,7 @@ import { benchProject, check, startBenchBackend } from './setup.js';
 
 const ITEMS = 50_000;
 const PAGE = 1000;
-const INSERTS = 1000;
+const INSERTS = 2000;
 const READ_TARGET = 2;
 /** A service insert against the client-and-HTTP floor plus the member's insert done directly. */
 const INSERT_OVERHEAD_TARGET = 1.3;
@@ -250,7 +250,14 @@ async function main(): Promise<void> {
     // Every way of inserting runs in turn, a block at a time, so that the machine's ups and
     // downs fall on all of them alike; a warm-up block of each goes first, uncounted.
     const floorServer = await emptyServer();
-    const floorClient = nodeClient(floorServer.url, anonKey);
+    // The floor's client is signed in as the member, as the service's is, so both pay the
+    // same client-side session work and send the same headers; only its table requests go
+    // to the server that answers at once.
+    const toFloor: typeof fetch = (input, init) => {
+      const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      return fetch(href.startsWith(`${url}/rest/`) ? floorServer.url + href.slice(url.length) : input, init);
+    };
+    const floorClient = await signIn(toFloor);
     type Row = ReturnType<typeof recordAt>;
     const insert = (c: SupabaseClient) => async (r: Row) => {
       const { error: ie } = await c.from('inspection_records').insert(r);
