@@ -73,46 +73,52 @@ describe('the data directory', () => {
   }, 90_000);
 });
 
-describe('the PostgreSQL pool size', () => {
+type Expected = number | undefined | RegExp;
+const wholeNumberSettings: [
+  string,
+  string,
+  'databasePoolSize' | 'storageSweepMinutes',
+  [string, string | undefined, Expected][],
+][] = [
+  [
+    'the PostgreSQL pool size',
+    'DATABASE_POOL_SIZE',
+    'databasePoolSize',
+    [
+      ['unset', undefined, undefined],
+      ['a whole number', '40', 40],
+      ['zero', '0', /whole number of connections/],
+      ['a fraction', '2.5', /whole number of connections/],
+      ['a word', 'many', /whole number of connections/],
+    ],
+  ],
+  [
+    'the minutes between storage sweeps',
+    'STORAGE_SWEEP_MINUTES',
+    'storageSweepMinutes',
+    [
+      ['unset', undefined, undefined],
+      ['a whole number', '15', 15],
+      ['zero', '0', /from 1 to 10080/],
+      ['a fraction', '0.5', /from 1 to 10080/],
+      ['more than a week', '20000', /from 1 to 10080/],
+      ['a word', 'hourly', /from 1 to 10080/],
+    ],
+  ],
+];
+
+describe.each(wholeNumberSettings)('%s', (_, name, field, cases) => {
   let base: string | undefined;
   afterEach(async () => {
     if (base) await rm(base, { recursive: true, force: true });
     base = undefined;
   });
 
-  it.each([
-    ['unset', undefined, undefined],
-    ['a whole number', '40', 40],
-    ['zero', '0', /whole number of connections/],
-    ['a fraction', '2.5', /whole number of connections/],
-    ['a word', 'many', /whole number of connections/],
-  ])('%s', async (_, raw, expected) => {
+  it.each(cases)('%s', async (_, raw, expected) => {
     base = await mkdtemp(join(tmpdir(), 'quorvel-config-'));
-    const env = { DATA_DIR: base, ...(raw === undefined ? {} : { DATABASE_POOL_SIZE: raw }) };
+    const env = { DATA_DIR: base, ...(raw === undefined ? {} : { [name]: raw }) };
     if (expected instanceof RegExp) await expect(loadBackendConfig(env)).rejects.toThrow(expected);
-    else expect((await loadBackendConfig(env)).databasePoolSize).toBe(expected);
-  });
-});
-
-describe('the minutes between storage sweeps', () => {
-  let base: string | undefined;
-  afterEach(async () => {
-    if (base) await rm(base, { recursive: true, force: true });
-    base = undefined;
-  });
-
-  it.each([
-    ['unset', undefined, undefined],
-    ['a whole number', '15', 15],
-    ['zero', '0', /from 1 to 10080/],
-    ['a fraction', '0.5', /from 1 to 10080/],
-    ['more than a week', '20000', /from 1 to 10080/],
-    ['a word', 'hourly', /from 1 to 10080/],
-  ])('%s', async (_, raw, expected) => {
-    base = await mkdtemp(join(tmpdir(), 'quorvel-config-'));
-    const env = { DATA_DIR: base, ...(raw === undefined ? {} : { STORAGE_SWEEP_MINUTES: raw }) };
-    if (expected instanceof RegExp) await expect(loadBackendConfig(env)).rejects.toThrow(expected);
-    else expect((await loadBackendConfig(env)).storageSweepMinutes).toBe(expected);
+    else expect((await loadBackendConfig(env))[field]).toBe(expected);
   });
 });
 
