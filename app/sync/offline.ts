@@ -111,6 +111,13 @@ function itemsByKey(store: StoreName, items: readonly object[]): Map<string, obj
   return out;
 }
 
+/** What is left of `range`, or of the whole store, past `last`: the last key of a chunk read. */
+function rangeAfter(last: IDBValidKey, range: IDBKeyRange | null | undefined): IDBKeyRange {
+  return range?.upper === undefined
+    ? IDBKeyRange.lowerBound(last, true)
+    : IDBKeyRange.bound(last, range.upper, true, range.upperOpen);
+}
+
 export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
   const name = deps.name ?? DB_NAME;
   const blockedAfterMs = deps.blockedAfterMs ?? BLOCKED_AFTER_MS;
@@ -198,11 +205,7 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
         const chunk = await db.getAllKeys(store, r, KEY_CHUNK);
         out.push(...chunk);
         if (chunk.length < KEY_CHUNK) return out;
-        const last = chunk[chunk.length - 1] as IDBValidKey;
-        r =
-          range?.upper === undefined
-            ? IDBKeyRange.lowerBound(last, true)
-            : IDBKeyRange.bound(last, range.upper, true, range.upperOpen);
+        r = rangeAfter(chunk[chunk.length - 1] as IDBValidKey, range);
       }
     },
     async entries<T>(store: StoreName, range: IDBKeyRange) {
@@ -216,11 +219,7 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
         ]);
         keys.forEach((key, i) => out.push({ key, value: values[i] as T }));
         if (keys.length < CHUNK) return out;
-        const last = keys[keys.length - 1] as IDBValidKey;
-        r =
-          range.upper === undefined
-            ? IDBKeyRange.lowerBound(last, true)
-            : IDBKeyRange.bound(last, range.upper, true, range.upperOpen);
+        r = rangeAfter(keys[keys.length - 1] as IDBValidKey, range);
       }
     },
     async clear(store) {
@@ -252,11 +251,7 @@ export function createLocalStore(deps: OfflineDeps = {}): LocalStore {
               const keys = await os.getAllKeys(range, CHUNK);
               await all(() => keys.filter((k) => !remove.keep(k)).map((k) => os.delete(k))).requests;
               if (keys.length < CHUNK) break;
-              const last = keys[keys.length - 1];
-              range =
-                r.upper === undefined
-                  ? IDBKeyRange.lowerBound(last, true)
-                  : IDBKeyRange.bound(last, r.upper, true, r.upperOpen);
+              range = rangeAfter(keys[keys.length - 1] as IDBValidKey, r);
             }
           }
         } else if (remove && 'ranges' in remove) {
