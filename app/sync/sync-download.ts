@@ -76,6 +76,14 @@ function ownSettingKey(key: unknown, projectId: number): key is string {
 const SLICE = 2000;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Visits the items in order, a slice a turn. */
+async function inSlices<T>(items: readonly T[], visit: (item: T) => void): Promise<void> {
+  for (let i = 0; i < items.length; i += SLICE) {
+    if (i) await nextTurn();
+    for (const item of items.slice(i, i + SLICE)) visit(item);
+  }
+}
+
 interface Cached {
   byKey: Map<string, { key: IDBValidKey; value: Row }>;
   /** Keys no fresh row can have. */
@@ -84,14 +92,11 @@ interface Cached {
 
 async function byKeyText(entries: { key: IDBValidKey; value: Row }[]): Promise<Cached> {
   const out: Cached = { byKey: new Map(), odd: [] };
-  for (let i = 0; i < entries.length; i += SLICE) {
-    if (i) await nextTurn();
-    for (const entry of entries.slice(i, i + SLICE)) {
-      const text = keyText(entry.key);
-      if (text === null) out.odd.push(entry.key);
-      else out.byKey.set(text, entry);
-    }
-  }
+  await inSlices(entries, (entry) => {
+    const text = keyText(entry.key);
+    if (text === null) out.odd.push(entry.key);
+    else out.byKey.set(text, entry);
+  });
   return out;
 }
 
@@ -167,17 +172,14 @@ export async function syncToDevice(deps: DownloadDeps): Promise<DownloadResult> 
             const { byKey: before } = await cached;
             const changed: Row[] = [];
             // Many pages may have come in meanwhile: they are compared a slice a turn.
-            for (let i = 0; i < rows.length; i += SLICE) {
-              if (i) await nextTurn();
-              for (const row of rows.slice(i, i + SLICE)) {
-                const text = keyText([row.project_id, row.tag]);
-                const old = text === null ? undefined : before.get(text);
-                // Taken out once matched: what stays is what the server no longer has, and a
-                // later row of a tag listed twice is written whatever it holds, as ever.
-                if (text !== null) before.delete(text);
-                if (old === undefined || !sameItem(old.value, row)) changed.push(row);
-              }
-            }
+            await inSlices(rows, (row) => {
+              const text = keyText([row.project_id, row.tag]);
+              const old = text === null ? undefined : before.get(text);
+              // Taken out once matched: what stays is what the server no longer has, and a
+              // later row of a tag listed twice is written whatever it holds, as ever.
+              if (text !== null) before.delete(text);
+              if (old === undefined || !sameItem(old.value, row)) changed.push(row);
+            });
             if (changed.length) await store.replace('equipment', null, changed);
           });
         waiting.push(...page);
