@@ -32,7 +32,7 @@ export function hasBody(headers: CallerSlot['headers']): boolean {
 }
 
 /** Whether a declared Content-Length is past the limit, so the body need not be read. */
-export function declaredOver(headers: CallerSlot['headers'], limit: BodyLimit): boolean {
+function declaredOver(headers: CallerSlot['headers'], limit: BodyLimit): boolean {
   const declared = headers['content-length'];
   return declared !== undefined && Number(declared) > limit.bytes;
 }
@@ -67,12 +67,29 @@ function limitsOf(ctx: BackendContext): (member: boolean) => BodyLimit {
 }
 
 /** The request's body limit, answered at once for a caller already known, as most requests are. */
-export function bodyLimitOf(ctx: BackendContext, req: CallerSlot): BodyLimit | Promise<BodyLimit> {
+function bodyLimitOf(ctx: BackendContext, req: CallerSlot): BodyLimit | Promise<BodyLimit> {
   const limit = limitsOf(ctx);
   const known = callerCache(ctx).known(req.headers);
   // kept for the handler, which would otherwise look the same caller up again
   req.knownCaller = known;
   return known ? limit(known.claims.role !== 'anon') : signedIn(ctx, req).then(limit);
+}
+
+/**
+ * Calls `go` with the request's body limit once it is known, at once for a caller already
+ * known; or `fail`, for a declared length past the limit or a caller that could not be found.
+ */
+export function withBodyLimit(
+  ctx: BackendContext,
+  req: CallerSlot,
+  go: (limit: BodyLimit) => void,
+  fail: (e: unknown) => void,
+): void {
+  const checked = (limit: BodyLimit) =>
+    declaredOver(req.headers, limit) ? fail(tooLarge(limit)) : go(limit);
+  const limit = bodyLimitOf(ctx, req);
+  if ('bytes' in limit) checked(limit);
+  else limit.then(checked, fail);
 }
 
 /** Counts the bytes of a body sent without a declared length and fails once it passes `limit`. */
@@ -97,12 +114,11 @@ export function limitBodies(app: FastifyInstance, ctx: BackendContext): void {
   // a callback hook, so that a known caller's request goes on without a promise
   app.addHook('preParsing', (req, _reply, payload, done) => {
     if (!hasBody(req.headers)) return done(null, payload);
-    const go = (limit: BodyLimit) => {
-      if (declaredOver(req.headers, limit)) return done(tooLarge(limit));
-      done(null, req.headers['content-length'] === undefined ? capped(payload, limit) : payload);
-    };
-    const limit = bodyLimitOf(ctx, req);
-    if ('bytes' in limit) go(limit);
-    else limit.then(go, (e: unknown) => done(e as Error));
+    withBodyLimit(
+      ctx,
+      req,
+      (limit) => done(null, req.headers['content-length'] === undefined ? capped(payload, limit) : payload),
+      (e) => done(e as Error),
+    );
   });
 }

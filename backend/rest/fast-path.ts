@@ -7,7 +7,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { answerHeaders } from '../answer-headers.js';
-import { bodyLimitOf, declaredOver, hasBody, tooLarge, type BodyLimit } from '../body-limits.js';
+import { hasBody, tooLarge, withBodyLimit, type BodyLimit } from '../body-limits.js';
 import type { BackendContext, Caller } from '../context.js';
 import { genericError, serviceErrorOf } from '../errors.js';
 import type { RestReply, RestRequest } from './http.js';
@@ -194,20 +194,6 @@ export function fastPath(
   const { table } = restSurface(ctx);
   const serve = (request: FastRequest, reply: FastReply, name: string) =>
     void table(request, reply, name).catch((e: unknown) => reply.fail(e));
-  const readWithin = (
-    req: IncomingMessage,
-    request: FastRequest,
-    reply: FastReply,
-    name: string,
-    limit: BodyLimit,
-  ) => {
-    if (declaredOver(req.headers, limit)) return reply.fail(tooLarge(limit));
-    new BodyReader(req, limit, (e, body) => {
-      if (e) return reply.fail(e);
-      request.body = body;
-      serve(request, reply, name);
-    });
-  };
   return (req, res) => {
     const name = open() ? fastTable(req.method, req.url, req.headers) : undefined;
     if (name === undefined) return fallback(req, res);
@@ -215,12 +201,17 @@ export function fastPath(
     const request = new FastRequest(req.method!, req.url!, req.headers, req.socket);
     const reply = new FastReply(request, res, receivedAt);
     if (!hasBody(req.headers)) return serve(request, reply, name);
-    const limit = bodyLimitOf(ctx, request);
-    if ('bytes' in limit) readWithin(req, request, reply, name, limit);
-    else
-      limit.then(
-        (l) => readWithin(req, request, reply, name, l),
-        (e: unknown) => reply.fail(e),
-      );
+    const fail = (e: unknown) => reply.fail(e);
+    withBodyLimit(
+      ctx,
+      request,
+      (limit) =>
+        new BodyReader(req, limit, (e, body) => {
+          if (e) return fail(e);
+          request.body = body;
+          serve(request, reply, name);
+        }),
+      fail,
+    );
   };
 }
