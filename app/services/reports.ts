@@ -118,6 +118,15 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
     }
   }
 
+  /** The shift's report status reply, which both the status and the file links are read from. */
+  const statusReply = (dayId: ShiftId, anonFallback: boolean) =>
+    send(`${d.base}/report-status.php?dayId=${encodeURIComponent(String(dayId))}`, async () => ({
+      headers: await auth(anonFallback),
+      cache: 'no-store',
+      // A hung request would stall its chain and keep the screen awake for ever.
+      signal: AbortSignal.timeout(d.statusTimeoutMs ?? STATUS_TIMEOUT_MS),
+    }));
+
   /** Only a 2xx reply with `ok` true is a success; anything else says why, in the server's words when it gave some. */
   async function post(
     path: string,
@@ -185,15 +194,7 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
     },
 
     async status(dayId) {
-      const sent = await send(
-        `${d.base}/report-status.php?dayId=${encodeURIComponent(String(dayId))}`,
-        async () => ({
-          headers: await auth(true),
-          cache: 'no-store',
-          // A hung request would stall its chain and keep the screen awake for ever.
-          signal: AbortSignal.timeout(d.statusTimeoutMs ?? STATUS_TIMEOUT_MS),
-        }),
-      );
+      const sent = await statusReply(dayId, true);
       if (sent.error) return sent;
       const res = sent.data;
       try {
@@ -206,14 +207,7 @@ export function createReportApi(d: ReportApiDeps): ReportApi {
     },
 
     async link(dayId, file) {
-      const sent = await send(
-        `${d.base}/report-status.php?dayId=${encodeURIComponent(String(dayId))}`,
-        async () => ({
-          headers: await auth(false),
-          cache: 'no-store',
-          signal: AbortSignal.timeout(d.statusTimeoutMs ?? STATUS_TIMEOUT_MS),
-        }),
-      );
+      const sent = await statusReply(dayId, false);
       if (sent.error) return sent;
       const res = sent.data;
       try {
